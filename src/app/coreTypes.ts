@@ -1,0 +1,2 @@
+/** Operations of start-up, launch arguments, push messages and edition profiles. */
+export interface CoreOps {}

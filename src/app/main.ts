@@ -1,0 +1,19 @@
+// The client's entry. Import order is script order: the log harness, device detection, the store,
+// the page history class, the screen framework, then the client's areas, then the script-load
+// steps of start-up. The shell page runs an edition profile and the framework set-up after this.
+import '../diag/log';
+import { $V } from './instance';
+import { assemble } from './assemble';
+import { utilArea } from '../util';
+import { diagArea } from '../diag';
+import { deviceArea } from '../device';
+import { storeArea } from '../store';
+import { pageArea } from '../page';
+import { libraryArea } from '../library';
+import { searchArea } from '../search';
+import { uiArea } from '../ui';
+import { coreArea } from './core';
+
+for (const area of [utilArea, diagArea, deviceArea, storeArea, pageArea, libraryArea, searchArea, uiArea, coreArea]) {
+  assemble($V, area);
+}

@@ -1,0 +1,2 @@
+// The log harness: vxlog and friends, as globals.
+export {};

@@ -1,0 +1,2 @@
+/** Operations of the app object that this area owns. */
+export interface DiagOps {}

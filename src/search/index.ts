@@ -1,0 +1,4 @@
+import type { Area } from '../app/types';
+
+/** This area's contribution to the app object. */
+export const searchArea: Area = {};
