@@ -11,4 +11,4 @@ export const settings = {
   remoteLogPath: '/ajax_vxlog_remote.php',
 };
 
-export type Settings = typeof settings;
+export type AppSettings = typeof settings;
