@@ -1,15 +1,341 @@
-// Small DOM helpers on the platform's own APIs. (Being built: API fixed here.)
-export declare function byId(id: string): HTMLElement | null;
-/** Replaces the element's content with markup and runs its scripts in document order. */
-export declare function insertHtml(el: Element, html: string): void;
-export declare function show(el: Element | null | undefined): void;
-export declare function hide(el: Element | null | undefined): void;
-export declare function isShown(el: Element | null | undefined): boolean;
-export declare function fadeIn(el: HTMLElement, ms: number, done?: () => void): void;
-export declare function fadeOut(el: HTMLElement, ms: number, done?: () => void): void;
-/** Binds a handler under a namespace; binding the same namespace and events again replaces it. */
-export declare function bind(el: EventTarget | null | undefined, events: string, namespace: string, handler: (ev: Event) => void): void;
+// Small DOM helpers on the platform's own APIs: lookup, markup insertion that runs its scripts,
+// show and hide, fades, named event bindings and form fields.
+
+export function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** The nearest ancestor of `el` (or `el` itself) that matches the selector and lies inside `within`, if given. */
+export function closestAncestor(el: Element | null | undefined, selector: string, within?: Element): Element | null {
+  for (let node: Element | null = el ?? null; node; node = node.parentElement) {
+    if (within && !within.contains(node)) return null;
+    if (node.matches(selector)) return node;
+  }
+  return null;
+}
+
+/** Dispatches a custom event on the target; `detail` is handed to handlers as `ev.detail`. */
+export function trigger(el: EventTarget | null | undefined, eventName: string, detail?: unknown): void {
+  el?.dispatchEvent(new CustomEvent(eventName, { detail, bubbles: false, cancelable: true }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup insertion
+
+const classicScriptTypes = new Set([
+  '',
+  'text/javascript',
+  'application/javascript',
+  'application/ecmascript',
+  'application/x-ecmascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'text/javascript1.0',
+  'text/javascript1.1',
+  'text/javascript1.2',
+  'text/javascript1.3',
+  'text/javascript1.4',
+  'text/javascript1.5',
+  'text/jscript',
+  'text/livescript',
+  'text/x-ecmascript',
+  'text/x-javascript',
+]);
+
+/** Whether the platform will run this script (and so fire load or error for an external one). */
+function runsAsScript(script: HTMLScriptElement): boolean {
+  const type = (script.getAttribute('type') ?? '').trim().toLowerCase();
+  if (type === 'module') return true;
+  if (script.hasAttribute('nomodule')) return false;
+  return classicScriptTypes.has(type);
+}
+
+function freshCopy(old: HTMLScriptElement): HTMLScriptElement {
+  const fresh = old.ownerDocument.createElement('script');
+  for (const attr of Array.from(old.attributes)) fresh.setAttribute(attr.name, attr.value);
+  fresh.text = old.text;
+  // Inserted scripts are async by default; order is kept by the chain below.
+  fresh.async = false;
+  return fresh;
+}
+
+/**
+ * Replaces the element's content with markup and runs its scripts in document order.
+ * The markup is parsed inert, then each script is swapped for a fresh element, which the
+ * platform runs; an external script finishes loading (or failing) before the next one runs.
+ */
+export function insertHtml(el: Element, html: string): void {
+  const doc = el.ownerDocument;
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  const scripts = Array.from(template.content.querySelectorAll('script'));
+  el.replaceChildren(template.content);
+  runScriptsFrom(scripts, 0);
+}
+
+function runScriptsFrom(scripts: HTMLScriptElement[], start: number): void {
+  for (let i = start; i < scripts.length; i++) {
+    const old = scripts[i]!;
+    // Content replaced again meanwhile: the rest of this markup's scripts must not run.
+    if (!old.isConnected) return;
+    const fresh = freshCopy(old);
+    if (fresh.hasAttribute('src') && runsAsScript(fresh)) {
+      let done = false;
+      const next = () => {
+        if (done) return;
+        done = true;
+        runScriptsFrom(scripts, i + 1);
+      };
+      fresh.addEventListener('load', next);
+      fresh.addEventListener('error', next);
+      old.replaceWith(fresh);
+      return;
+    }
+    old.replaceWith(fresh);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Show and hide
+
+/** The element's own display value from before it was hidden, restored by `show`. */
+const ownDisplay = new WeakMap<Element, string>();
+const defaultDisplayCache = new Map<string, string>();
+
+function styleOf(el: Element): CSSStyleDeclaration | null {
+  return (el as HTMLElement).style ?? null;
+}
+
+function defaultDisplay(el: Element): string {
+  const tag = el.localName;
+  let value = defaultDisplayCache.get(tag);
+  if (value === undefined) {
+    const body = el.ownerDocument.body;
+    if (body) {
+      const probe = el.ownerDocument.createElement(tag);
+      body.appendChild(probe);
+      value = getComputedStyle(probe).display;
+      probe.remove();
+    }
+    if (!value || value === 'none') value = 'block';
+    defaultDisplayCache.set(tag, value);
+  }
+  return value;
+}
+
+export function show(el: Element | null | undefined): void {
+  const style = el && styleOf(el);
+  if (!el || !style) return;
+  if (style.display === 'none') style.display = ownDisplay.get(el) ?? '';
+  // Hidden by a style sheet: give it the display of its kind, as an inline value.
+  if (el.isConnected && getComputedStyle(el).display === 'none') style.display = defaultDisplay(el);
+}
+
+export function hide(el: Element | null | undefined): void {
+  const style = el && styleOf(el);
+  if (!el || !style) return;
+  if (style.display !== 'none') {
+    ownDisplay.set(el, style.display);
+    style.display = 'none';
+  }
+}
+
+/** Displayed: in the document, and neither it nor an ancestor has display "none". */
+export function isShown(el: Element | null | undefined): boolean {
+  if (!el?.isConnected) return false;
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fades
+
+interface RunningFade {
+  /** Jumps to the fade's end state and calls its done callback (once). */
+  finish(): void;
+}
+
+const runningFades = new WeakMap<HTMLElement, RunningFade>();
+
+function startFade(
+  el: HTMLElement,
+  ms: number,
+  keyframes: Keyframe[] | null,
+  endState: () => void,
+  done: (() => void) | undefined,
+): void {
+  runningFades.get(el)?.finish();
+  let finished = false;
+  let animation: Animation | null = null;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  const fade: RunningFade = {
+    finish() {
+      if (finished) return;
+      finished = true;
+      if (guard !== undefined) clearTimeout(guard);
+      if (runningFades.get(el) === fade) runningFades.delete(el);
+      endState();
+      animation?.cancel();
+      done?.();
+    },
+  };
+  if (keyframes && ms > 0 && typeof el.animate === 'function') {
+    runningFades.set(el, fade);
+    animation = el.animate(keyframes, { duration: ms, fill: 'forwards', easing: 'ease' });
+    animation.addEventListener('finish', () => fade.finish());
+    // A hidden document may not advance its animations: the end state still comes.
+    guard = setTimeout(() => fade.finish(), ms + 100);
+    return;
+  }
+  fade.finish();
+}
+
+/** Shows the element and fades it in; it ends shown at full opacity. Immediate without animation support. */
+export function fadeIn(el: HTMLElement, ms: number, done?: () => void): void {
+  runningFades.get(el)?.finish();
+  const endState = () => {
+    show(el);
+    el.style.opacity = '';
+  };
+  if (isShown(el)) {
+    startFade(el, 0, null, endState, done);
+    return;
+  }
+  show(el);
+  startFade(el, ms, [{ opacity: 0 }, { opacity: 1 }], endState, done);
+}
+
+/** Fades the element out; it ends hidden with its own opacity value restored. */
+export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
+  runningFades.get(el)?.finish();
+  const opacity = el.style.opacity;
+  const endState = () => {
+    hide(el);
+    el.style.opacity = opacity;
+  };
+  if (!isShown(el)) {
+    startFade(el, 0, null, endState, done);
+    return;
+  }
+  const from = getComputedStyle(el).opacity || '1';
+  startFade(el, ms, [{ opacity: from }, { opacity: 0 }], endState, done);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Named event bindings
+
+type Handler = (ev: Event) => unknown;
+
+/** Per target: "event namespace" -> the listener bound for it. */
+const bindings = new WeakMap<EventTarget, Map<string, { event: string; namespace: string; listener: EventListener }>>();
+
+function eventNames(events: string): string[] {
+  return events.split(/\s+/).filter(Boolean);
+}
+
+/**
+ * Binds a handler under a namespace; binding the same namespace and event again replaces it.
+ * A handler that returns false stops the event and its default action.
+ */
+export function bind(
+  el: EventTarget | null | undefined,
+  events: string,
+  namespace: string,
+  handler: (ev: Event) => void,
+): void {
+  if (!el) return;
+  let table = bindings.get(el);
+  if (!table) bindings.set(el, (table = new Map()));
+  for (const event of eventNames(events)) {
+    const key = `${event} ${namespace}`;
+    const old = table.get(key);
+    if (old) el.removeEventListener(event, old.listener);
+    const listener: EventListener = (ev) => {
+      if ((handler as Handler).call(el, ev) === false) {
+        ev.preventDefault();
+        ev.stopPropagation();
+      }
+    };
+    table.set(key, { event, namespace, listener });
+    el.addEventListener(event, listener);
+  }
+}
+
 /** Removes the handlers of a namespace (all events, or only those named). */
-export declare function unbind(el: EventTarget | null | undefined, namespace: string, events?: string): void;
-/** The form's successful fields in document order, as a browser submits them. */
-export declare function serializeForm(form: HTMLFormElement): Array<[string, string]>;
+export function unbind(el: EventTarget | null | undefined, namespace: string, events?: string): void {
+  const table = el && bindings.get(el);
+  if (!el || !table) return;
+  const only = events === undefined ? null : new Set(eventNames(events));
+  for (const [key, entry] of table) {
+    if (entry.namespace !== namespace || (only && !only.has(entry.event))) continue;
+    el.removeEventListener(entry.event, entry.listener);
+    table.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Form fields
+
+function isDisabled(control: Element): boolean {
+  if ((control as HTMLInputElement).disabled) return true;
+  // A disabled fieldset disables its controls, except those in its first legend.
+  for (let node = control.parentElement; node; node = node.parentElement) {
+    if (node instanceof HTMLFieldSetElement && node.disabled) {
+      const legend = node.querySelector(':scope > legend');
+      if (!legend?.contains(control)) return true;
+    }
+  }
+  return false;
+}
+
+/** Browsers submit line breaks of field values as CR LF. */
+function normaliseBreaks(value: string): string {
+  return value.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/**
+ * The form's successful fields in document order, as a browser submits them: named, enabled
+ * fields; check boxes and radio buttons only when checked; the chosen options of lists; no
+ * file fields; buttons only when one is the given submitter.
+ */
+export function serializeForm(form: HTMLFormElement, submitter?: HTMLElement | null): Array<[string, string]> {
+  const fields: Array<[string, string]> = [];
+  for (const control of Array.from(form.elements)) {
+    const name = control.getAttribute('name') ?? '';
+    if (!name || isDisabled(control) || control.closest('datalist')) continue;
+    if (control instanceof HTMLSelectElement) {
+      for (const option of Array.from(control.options)) {
+        if (option.selected && !option.disabled) fields.push([name, option.value]);
+      }
+    } else if (control instanceof HTMLTextAreaElement) {
+      fields.push([name, normaliseBreaks(control.value)]);
+    } else if (control instanceof HTMLButtonElement) {
+      if (control === submitter && control.type === 'submit') fields.push([name, control.value]);
+    } else if (control instanceof HTMLInputElement) {
+      switch (control.type) {
+        case 'checkbox':
+        case 'radio':
+          if (control.checked) fields.push([name, control.hasAttribute('value') ? control.value : 'on']);
+          break;
+        case 'file':
+        case 'reset':
+        case 'button':
+          break;
+        case 'submit':
+          if (control === submitter) fields.push([name, control.value]);
+          break;
+        case 'image':
+          if (control === submitter) fields.push([`${name}.x`, '0'], [`${name}.y`, '0']);
+          break;
+        case 'hidden':
+          fields.push([name, name === '_charset_' ? 'UTF-8' : control.value]);
+          break;
+        default:
+          fields.push([name, control.value]);
+      }
+    }
+  }
+  return fields;
+}

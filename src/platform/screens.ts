@@ -1,13 +1,19 @@
-// The screen framework over the screen container. (Being built: API fixed here.)
+// The screen framework over the screen container. Screens are the container's direct children;
+// the shown one carries the class `current`. Animations are off: every move is immediate and
+// reports its end (`pageAnimationEnd`) before the call returns.
+
 export type Transition = 'slide' | 'fade' | 'slideback' | string;
 
 export interface ScreenFrameworkOptions {
-  /** Animations off: every move is immediate and reports its end at once. */
+  /** Animations off: every move is immediate and reports its end at once. This framework has no
+   * animated moves, so every move is immediate whatever the setting. */
   animations?: boolean;
+  /** Transitions that mean a move back: the framework's own stack pops instead of growing. */
+  backTransitions?: string[];
 }
 
 export interface ScreenFramework {
-  /** Goes to a screen by id or element; a missing target changes nothing. */
+  /** Goes to a screen by id ("id" or "#id") or element; a missing target changes nothing. */
   goTo(target: string | Element | null | undefined, transition?: Transition): void;
   /** Goes back to the previous screen of the framework's own stack. */
   goBack(): void;
@@ -15,6 +21,144 @@ export interface ScreenFramework {
   current(): HTMLElement | null;
   /** Registers a named transition bound to a class. */
   addAnimation(name: string, className: string): void;
+  /** The class bound to a named transition, if registered. */
+  animationClass(name: string): string | undefined;
+  /** The framework's back stack, oldest first (a copy). */
+  stack(): HTMLElement[];
 }
 
-export declare function createScreens(container: HTMLElement, options?: ScreenFrameworkOptions): ScreenFramework;
+/** The event fired on the entering (direction "in") and the leaving (direction "out") screen. */
+export const PAGE_ANIMATION_END = 'pageAnimationEnd';
+
+export interface PageAnimationEndDetail {
+  direction: 'in' | 'out';
+  transition: Transition;
+}
+
+export const CURRENT_CLASS = 'current';
+
+export function createScreens(container: HTMLElement, options: ScreenFrameworkOptions = {}): ScreenFramework {
+  const doc = container.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const backTransitions = new Set(options.backTransitions ?? ['slideback']);
+  const animations = new Map<string, string>([
+    ['slide', 'slide'],
+    ['fade', 'fade'],
+  ]);
+  // Screens shown, oldest first; the last one is the shown screen.
+  let history: HTMLElement[] = [];
+
+  const isScreen = (el: Element | null | undefined): el is HTMLElement =>
+    !!el && el.parentElement === container && el instanceof win.HTMLElement;
+
+  const currentScreen = (): HTMLElement | null => {
+    for (const child of Array.from(container.children)) {
+      if (child.classList.contains(CURRENT_CLASS) && child instanceof win.HTMLElement) return child;
+    }
+    return null;
+  };
+
+  const resolve = (target: string | Element | null | undefined): HTMLElement | null => {
+    if (!target) return null;
+    if (typeof target === 'string') {
+      const id = target.startsWith('#') ? target.slice(1) : target;
+      if (!id) return null;
+      const el = doc.getElementById(id);
+      return isScreen(el) ? el : null;
+    }
+    return isScreen(target) ? target : null;
+  };
+
+  /** Forward moves add a history entry, so the web view's own back goes to the screen before. */
+  const writeHash = (id: string, forward: boolean) => {
+    if (!id) return;
+    const hash = `#${id}`;
+    if (win.location.hash === hash) return;
+    if (forward) {
+      win.location.hash = id;
+    } else {
+      const url = new URL(win.location.href);
+      url.hash = id;
+      win.history.replaceState(win.history.state, '', url.href);
+    }
+  };
+
+  const scrollToTop = () => {
+    // Assigning scroll offsets works everywhere, also where window.scrollTo is missing.
+    const root = doc.scrollingElement ?? doc.documentElement;
+    if (root) root.scrollTop = 0;
+    if (doc.body) doc.body.scrollTop = 0;
+  };
+
+  const fire = (el: HTMLElement, direction: 'in' | 'out', transition: Transition) => {
+    const detail: PageAnimationEndDetail = { direction, transition };
+    el.dispatchEvent(new CustomEvent(PAGE_ANIMATION_END, { detail }));
+  };
+
+  /** The move itself: classes, hash, scroll, then the end-of-change events. */
+  const show = (target: HTMLElement, transition: Transition, forward: boolean) => {
+    const old = currentScreen();
+    for (const child of Array.from(container.children)) {
+      if (child !== target) child.classList.remove(CURRENT_CLASS);
+    }
+    target.classList.add(CURRENT_CLASS);
+    writeHash(target.id, forward);
+    scrollToTop();
+    fire(target, 'in', transition);
+    if (old && old !== target) fire(old, 'out', transition);
+  };
+
+  const prune = () => {
+    history = history.filter((el) => isScreen(el));
+  };
+
+  const goTo = (target: string | Element | null | undefined, transition: Transition = 'slide') => {
+    const el = resolve(target);
+    if (!el) return;
+    prune();
+    const old = currentScreen();
+    if (backTransitions.has(transition)) {
+      // Back to a screen of the stack: drop what lies above it; otherwise it takes the top's place.
+      const at = history.lastIndexOf(el);
+      if (at >= 0) history.length = at + 1;
+      else history[Math.max(history.length - 1, 0)] = el;
+      show(el, transition, false);
+      return;
+    }
+    if (el !== old || history[history.length - 1] !== el) {
+      if (old && history[history.length - 1] !== old) history.push(old);
+      if (history[history.length - 1] !== el) history.push(el);
+    }
+    show(el, transition, true);
+  };
+
+  const goBack = () => {
+    prune();
+    const old = currentScreen();
+    if (old && history[history.length - 1] !== old) history.push(old);
+    if (history.length < 2) return;
+    history.pop();
+    show(history[history.length - 1]!, 'slideback', false);
+  };
+
+  // At creation the first screen is shown when none is.
+  const first = currentScreen() ?? (container.firstElementChild as HTMLElement | null);
+  if (isScreen(first)) {
+    first.classList.add(CURRENT_CLASS);
+    history.push(first);
+  }
+
+  return {
+    goTo,
+    goBack,
+    current: currentScreen,
+    addAnimation(name: string, className: string) {
+      if (name) animations.set(name, className);
+    },
+    animationClass: (name: string) => animations.get(name),
+    stack: () => {
+      prune();
+      return history.slice();
+    },
+  };
+}
