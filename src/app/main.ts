@@ -2,6 +2,9 @@
 // the page history class, the screen framework, then the client's areas, then the script-load
 // steps of start-up. The shell page runs an edition profile and the framework set-up after this.
 import '../diag/log';
+import '../diag/beacon';
+import '../device/webkitDetect';
+import '../util/base64';
 import { $V } from './instance';
 import { assemble } from './assemble';
 import { utilArea } from '../util';

@@ -1,4 +1,25 @@
+import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import type { DeviceType } from './types';
+import { userAgent } from './webkitDetect';
 
 /** This area's contribution to the app object. */
-export const deviceArea: Area = {};
+export const deviceArea: Area = {
+  isAndroid15(): boolean {
+    return /Android 1[\s\S]5/.test(userAgent());
+  },
+
+  isAndroid1x(): boolean {
+    return userAgent().includes('Android 1');
+  },
+
+  isAndroid(): boolean {
+    return userAgent().includes('Android');
+  },
+
+  getDeviceType(): DeviceType {
+    if (globalThis.WebKitDetect.isiOS()) return 'iOS';
+    if ($V.isAndroid()) return 'android';
+    return 'base';
+  },
+};

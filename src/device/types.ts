@@ -1,2 +1,40 @@
 /** Operations of the app object that this area owns. */
-export interface DeviceOps {}
+export interface DeviceOps {
+  /** "Android 1", any one character, then "5" (Android 1.5). */
+  isAndroid15(): boolean;
+  /** "Android 1" anywhere, so also Android 10 and later two-digit versions. */
+  isAndroid1x(): boolean;
+  /** "Android" anywhere; WebKit is not required. */
+  isAndroid(): boolean;
+  /** The device type reported with requests and diagnostics. */
+  getDeviceType(): DeviceType;
+}
+
+export type DeviceType = 'iOS' | 'android' | 'base';
+
+/** WebKit version fields as texts ("537", "36"), flagged when the build is a nightly one ("420+"). */
+export type WebKitVersion = string[] & { nightly: boolean };
+
+/** A mobile build code such as "15E148": leading number, capital letters, trailing number. */
+export type MobileBuild = [major: number, letters: string, build: number];
+
+/** Predicates over the user-agent string; each reads it afresh and keeps no state. */
+export interface WebKitDetectApi {
+  isNativeApp(): boolean;
+  isWebKit(): boolean;
+  version(): WebKitVersion | null;
+  versionIsAtLeast(minimum?: string): boolean;
+  touchable(): boolean;
+  isiPad(): boolean;
+  isiPhone(): boolean;
+  isiOS(): boolean;
+  isAndroid(): boolean;
+  isMobile(): boolean;
+  mobileDevice(): string | null;
+  mobileVersion(): MobileBuild | null;
+  mobileVersionIsAtLeast(minimum: string): boolean;
+}
+
+declare global {
+  var WebKitDetect: WebKitDetectApi;
+}

@@ -1,2 +1,42 @@
 /** Operations of the app object that this area owns. */
 export interface DiagOps {}
+
+/** A console channel of the log harness. */
+export type LogType = 'log' | 'info' | 'warn' | 'error' | 'dir';
+
+/** The harness's remote collection: lines waiting for the next batch, and the batch timer. */
+export interface VxLogger {
+  vxlog_remote_store: unknown[];
+  vxlog_remote_timer: ReturnType<typeof setInterval> | null;
+}
+
+type NamedConsoleFn = (name?: string) => void;
+
+// The harness and the beacon are globals: server markup and remote fixes call them by name.
+declare global {
+  var VXLOGGING_MASTER: unknown;
+  var vxlogging: unknown;
+  var vxgrouping: unknown;
+  var VXLOGGING_REMOTE: unknown;
+  var VXLOGGING_REMOTE_URL: string;
+  var vxlog_udid: string;
+  var vxlogger: VxLogger;
+  var vxlog: (message: unknown, type?: LogType) => void;
+  var ddlog: (message: unknown) => void;
+  var vxgroup: (title: unknown, collapsed?: unknown) => void;
+  var vxgroupend: () => void;
+  var vxtime: NamedConsoleFn;
+  var vxtimeend: NamedConsoleFn;
+  var vxprofile: NamedConsoleFn;
+  var vxprofileend: NamedConsoleFn;
+  var vxtrace: () => void;
+  var vxsetlogging: (value: unknown) => void;
+  var vxenablelogging: () => void;
+  var vxdisablelogging: () => void;
+  var vxisloggingenabled: () => unknown;
+  var vxlog_setRemoteLogging: (flag: unknown) => void;
+  var vxlog_setid: (id: string) => void;
+  var vxlog_uniqid: (size?: number) => string;
+  var print_rr: (value: unknown) => void;
+  var vxbeacon: (message: string, delay?: number) => void;
+}

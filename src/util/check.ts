@@ -1,0 +1,32 @@
+// Presence tests. "Set" means: not absent, not null and not the empty text, so 0 and false are set.
+import { vxlog } from '../diag/log';
+
+export function check(value: unknown): boolean {
+  try {
+    return value !== undefined && value !== null && value !== '';
+  } catch {
+    vxlog('catch error: in function check()', 'error');
+    return false;
+  }
+}
+
+/** `check` along a dotted path: dcheck(page, "stateAA.settingsAA.lib"). */
+export function dcheck(base: unknown, path: string): boolean {
+  try {
+    if (!check(base)) return false;
+    let current = base as Record<string, unknown>;
+    for (const name of path.split('.')) {
+      const next = current[name];
+      if (!check(next)) return false;
+      current = next as Record<string, unknown>;
+    }
+    return true;
+  } catch (error) {
+    vxlog('catch error: in function dcheck()', 'error');
+    vxlog(error, 'error');
+    return false;
+  }
+}
+
+globalThis.check = check;
+globalThis.dcheck = dcheck;
