@@ -14,8 +14,8 @@ export type LibraryId = number | string;
 
 /** User and library preferences, and per-library flags taken from page state. */
 export interface Prefs {
-  varnixlibraryid?: LibraryId;
-  libraryName?: string;
+  varnixlibraryid?: LibraryId | null;
+  libraryName?: string | null;
   account_enabled?: unknown;
   account_link_disabled?: unknown;
   searchDisabled?: unknown;

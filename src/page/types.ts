@@ -12,5 +12,27 @@ export interface PageObject {
 /** Request tracking fields of the app object. */
 export interface RequestTracking {}
 
+/** The page history: recent page objects kept in the store (see historyManager.ts). */
+export interface PageHistory {
+  id: string;
+  domain: string;
+  limit: number;
+  varnixid: string | null;
+  backid: string | null;
+  add(key: string, page: PageObject, domain?: string): void;
+  clearHistory(): void;
+}
+
+/** Page history, start-up cache check and back navigation (back.ts). */
+export interface HistoryNavOps {
+  /** The page history, made at stage 2 of start-up. */
+  history?: PageHistory;
+  /** Goes back one screen and restores the state of the cached page `backid`. */
+  handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void;
+  setCurrentHash(hash: string | null): void;
+  /** Start-up choice of the first screen: the last page from the cache, an edition's home page, or the selector. */
+  cacheCheck(): void;
+}
+
 /** Page requests, responses, history, forms and links. */
-export interface PageOps {}
+export interface PageOps extends HistoryNavOps {}

@@ -1,0 +1,223 @@
+import { $V } from '../app/instance';
+import type { Area, LibraryId } from '../app/types';
+import type { PageObject } from '../page/types';
+
+// Store and log harness are globals of earlier scripts; read them at call time.
+type Callback = (tx?: unknown, row?: unknown) => void;
+interface StoreView {
+  harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
+  local: {
+    plant(key: string, value: unknown, domain?: string): void;
+    harvest(key: string, domain?: string): unknown;
+    removeItem(key: string, domain?: string): void;
+  };
+}
+
+function store(): StoreView {
+  return (window as unknown as { WebStore: StoreView }).WebStore;
+}
+
+function log(msg: unknown, type?: string): void {
+  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
+  if (typeof vxlog === 'function') vxlog(msg, type);
+}
+
+/** Not absent, not null, not the empty text (0 and false count as present). */
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function truthy(v: unknown): boolean {
+  return present(v) && v !== 0 && v !== false;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Home pages older than this many seconds are fetched again. */
+export const LIBTOP_FRESH_SECONDS = 7200;
+/** While this library is current no home page comes from the cache. */
+const NEVER_CACHED_LIBRARY = 429;
+
+/** Whole seconds since 1970; the clock the freshness rule reads. */
+export const clock = { now: (): number => Date.now() };
+
+function nowSeconds(): number {
+  return Math.round(clock.now() / 1000);
+}
+
+/** The leading decimal digits of a stored stamp; anything else reads as 0. */
+function stampSeconds(v: unknown): number {
+  const m = /^\d+/.exec(String(v ?? ''));
+  return m ? Number(m[0]) : 0;
+}
+
+function setCurrentLib(id: LibraryId): void {
+  try {
+    store().local.plant('library', id);
+  } catch (e) {
+    log(`setCurrentLib: ${String(e)}`, 'error');
+  }
+  $V.prefs.varnixlibraryid = id;
+  $V.libraryid = id;
+}
+
+function getCurrentLib(): LibraryId | null {
+  try {
+    if (!truthy($V.prefs.varnixlibraryid)) {
+      const stored = store().local.harvest('library');
+      $V.prefs.varnixlibraryid = present(stored) ? (stored as LibraryId) : null;
+    }
+  } catch (e) {
+    log(`getCurrentLib: ${String(e)}`, 'error');
+  }
+  return $V.prefs.varnixlibraryid ?? null;
+}
+
+function clearCurrentLib(): void {
+  $V.prefs.varnixlibraryid = null;
+  try {
+    store().local.removeItem('library');
+  } catch {
+    // A failed removal leaves the old id stored; nothing else depends on it.
+  }
+}
+
+function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
+  try {
+    const state = page?.stateAA;
+    if (!isRecord(state)) return;
+    const scope = state.scopeA;
+    let name: unknown;
+    let id: unknown;
+    if (isRecord(scope) && present(scope.varnixlibraryid) && present(scope.name)) {
+      name = scope.name;
+      id = scope.varnixlibraryid;
+    } else {
+      name = state.library_name;
+      id = present(state.md_id_for_toplevel) ? state.md_id_for_toplevel : state.varnixlibraryid;
+    }
+    if (truthy(name)) {
+      $V.prefs.libraryName = String(name);
+      store().local.plant('libraryName', name);
+    }
+    if (truthy(id)) $V.setCurrentLib(id as LibraryId);
+    if (state.action === 'do_library_homepage') {
+      $V.checkForNativeApp();
+      $V.coalesceScannerAvailability();
+    }
+  } catch (e) {
+    log(`setVarnixLibIDAndName: ${String(e)}`, 'error');
+  }
+}
+
+/** The library whose home page `requestLibTop` shows; an edition's library overrides the argument. */
+function chooseLibrary(id: LibraryId | null | undefined, toTopLevel: boolean): LibraryId | null | undefined {
+  const edition = $V.customAppLib;
+  if (!truthy(edition)) return present(id) ? id : $V.prefs.varnixlibraryid;
+  if (toTopLevel === true) return edition;
+  const main = $V.currentPage?.stateAA?.main_md_id;
+  if (present(main) && String(main) === String(edition) && present($V.prefs.varnixlibraryid)) {
+    return $V.prefs.varnixlibraryid;
+  }
+  return edition;
+}
+
+function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
+  try {
+    const chosen = chooseLibrary(id, toTopLevel);
+    if (!present(chosen)) {
+      // No library to show: the selector is the only sensible place.
+      log('requestLibTop without a library', 'warn');
+      $V.ui.loadVirgin();
+      return;
+    }
+    const key = String(chosen);
+    const network = (): void => {
+      $V.loadPageData({ varnixlibraryid: chosen, tempid: `libtop_${key}`, loadInBackground: false });
+    };
+    /** The cached page when it may be shown, else null. */
+    const servable = (row: unknown): PageObject | null => {
+      if (Number($V.libraryid) === NEVER_CACHED_LIBRARY) return null;
+      const page = isRecord(row) ? row.value : undefined;
+      if (!isRecord(page) || !isRecord(page.stateAA)) return null;
+      const age = nowSeconds() - stampSeconds(store().local.harvest(key, 'libtopStamp'));
+      if (age > LIBTOP_FRESH_SECONDS || present(page.stateAA.notsaved)) return null;
+      return page as PageObject;
+    };
+    let answered = false;
+    const onAnswer = (_tx?: unknown, row?: unknown): void => {
+      answered = true;
+      let page: PageObject | null = null;
+      try {
+        page = servable(row);
+      } catch (e) {
+        log(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
+      }
+      if (page) {
+        log(`requestLibTop: ${key} from the cache`);
+        $V.loadPageData({ rawData: page });
+      } else network();
+    };
+    try {
+      store().harvest(key, 'libtop', onAnswer, onAnswer);
+    } catch (e) {
+      log(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
+      if (!answered) network();
+    }
+  } catch (e) {
+    log(`requestLibTop failed: ${String(e)}`, 'error');
+  }
+}
+
+function onLibSelector(): boolean {
+  return document.getElementById('libSelector')?.classList.contains('current') === true;
+}
+
+function morePaneSelectLib(event?: Event | null): void {
+  try {
+    if (event) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    $V.hideMorePane();
+    $V.hideFavorites();
+    $V.ui.hideLoader();
+    if ($V.ui.onLibSelector()) return;
+    if (truthy($V.customAppLib)) {
+      $V.requestLibTop($V.customAppLib, true);
+      return;
+    }
+    $V.prefs.libraryName = null;
+    $V.ui.coalesceTopBar();
+    $V.ui.loadVirgin();
+  } catch (e) {
+    log(`morePaneSelectLib failed: ${String(e)}`, 'error');
+  }
+}
+
+function loadVirgin(): void {
+  try {
+    if (truthy($V.customAppLib)) $V.morePaneSelectLib();
+    else if (!$V.ui.onLibSelector()) $V.screens.goTo('libSelector', 'fade');
+    document.body.classList.add('virgin');
+    $V.ui.coalesceSearchBar();
+    $V.ui.closeSearchHistory();
+    $V.ui.hideScopes();
+    $V.hideFavorites();
+  } catch (e) {
+    log(`loadVirgin failed: ${String(e)}`, 'error');
+  }
+}
+
+/** The current library and its home page. */
+export const currentLibraryArea: Area = {
+  setCurrentLib,
+  getCurrentLib,
+  clearCurrentLib,
+  setVarnixLibIDAndName,
+  requestLibTop,
+  morePaneSelectLib,
+  ui: { loadVirgin, onLibSelector },
+};

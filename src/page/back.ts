@@ -1,0 +1,222 @@
+import { $V } from '../app/instance';
+import type { Area } from '../app/types';
+import type { PageObject } from './types';
+
+// Store and log harness are globals of earlier scripts; read them at call time.
+type Callback = (tx?: unknown, row?: unknown) => void;
+interface StoreView {
+  harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
+  db: {
+    available(): boolean;
+    harvest(key: string, domain?: string, success?: Callback, failure?: Callback): void;
+  };
+  local: { harvest(key: string, domain?: string): unknown };
+}
+
+function store(): StoreView {
+  return (window as unknown as { WebStore: StoreView }).WebStore;
+}
+
+function log(msg: unknown, type?: string): void {
+  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
+  if (typeof vxlog === 'function') vxlog(msg, type);
+}
+
+function isPage(value: unknown): value is PageObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stateid in the form that screens carry as `varnixid`: its first "." turned into "_". */
+function cleaned(id: string): string {
+  return typeof $V.cleanID === 'function' ? String($V.cleanID(id)) : id.replace('.', '_');
+}
+
+function screenForState(backid: string | null | undefined): HTMLElement | null {
+  if (!backid || !$V.screenContainer) return null;
+  const want = cleaned(String(backid));
+  for (const el of Array.from($V.screenContainer.children)) {
+    if (el.getAttribute('varnixid') === want) return el as HTMLElement;
+  }
+  return null;
+}
+
+function locationHash(): string {
+  return window.location.hash.replace(/^#/, '');
+}
+
+/**
+ * Writes the hash of a move back without a new entry in the web view's history, so that its own
+ * back key keeps walking back instead of returning to the page just left.
+ */
+function setLocationHash(id: string): void {
+  if (locationHash() === id) return;
+  const url = new URL(window.location.href);
+  url.hash = id;
+  window.history.replaceState(window.history.state, '', url.href);
+}
+
+/** Reads a cached page object; `found` runs only when the page is there. */
+function readCachedPage(backid: string, found: (page: PageObject) => void): void {
+  const ws = store();
+  if (ws.db.available()) {
+    ws.db.harvest(
+      backid,
+      'cache',
+      (_tx, row) => {
+        const page = (row as { value?: unknown } | undefined)?.value;
+        if (isPage(page)) found(page);
+        else log(`back: no usable cached page for ${backid}`, 'warn');
+      },
+      () => log(`back: page ${backid} is no longer cached`, 'warn'),
+    );
+    return;
+  }
+  const page = ws.local.harvest(backid, 'cache');
+  if (isPage(page)) found(page);
+  else log(`back: page ${backid} is no longer cached`, 'warn');
+}
+
+function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
+  try {
+    if (event) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    $V.abortPageLoad();
+    $V.ui.clearCheckHashInterval();
+    const current = document.querySelector('div.current');
+    const currentId = current?.id ?? '';
+
+    // With a target screen we know which screen the app will show; without one (the id names
+    // no screen) the framework's previous screen decides, and the state is not restored.
+    let target: HTMLElement | null = null;
+    if (newhash) {
+      if (newhash === currentId) {
+        $V.ui.setCheckHashInterval();
+        return;
+      }
+      target = document.getElementById(newhash);
+      $V.currenthash = newhash;
+      setLocationHash(newhash);
+    } else {
+      target = screenForState(backid);
+      if (target && target.id === currentId) {
+        $V.ui.setCheckHashInterval();
+        return;
+      }
+      if (target) {
+        $V.currenthash = target.id;
+        setLocationHash(target.id);
+      }
+    }
+    log(`(trying) to go to backid: ${String(backid)}`);
+
+    const restore = backid && (target || newhash) ? String(backid) : null;
+    if (current && restore) {
+      const onEnd = (): void => {
+        current.removeEventListener('pageAnimationEnd', onEnd);
+        readCachedPage(restore, (page) => {
+          $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page });
+        });
+      };
+      current.addEventListener('pageAnimationEnd', onEnd);
+      $V.screens.goBack();
+      // The framework reports the end of a move inside the call; never leave the handler armed.
+      current.removeEventListener('pageAnimationEnd', onEnd);
+    } else {
+      $V.screens.goBack();
+    }
+    if (!target) {
+      const shown = document.querySelector('div.current');
+      if (shown?.id) $V.currenthash = shown.id;
+    }
+    $V.ui.coalesce();
+  } catch (e) {
+    log(`handleBackButton failed: ${String(e)}`, 'error');
+  }
+}
+
+function setCurrentHash(hash: string | null): void {
+  $V.currenthash = hash;
+}
+
+function clearCheckHashInterval(): void {
+  if ($V.checkHashInterval !== null && $V.checkHashInterval !== undefined) clearInterval($V.checkHashInterval);
+  $V.checkHashInterval = null;
+}
+
+function setCheckHashInterval(): void {
+  $V.ui.clearCheckHashInterval();
+  $V.checkHashInterval = setInterval(() => $V.ui.checkHashChange(), 500);
+}
+
+/** One tick of the hash poll: a hash that names another page screen means the user went back. */
+function checkHashChange(): void {
+  try {
+    if ($V.ajaxLoadingFlag) return;
+    const newHash = locationHash();
+    const oldHash = $V.currenthash;
+    if (!newHash || !oldHash || newHash === oldHash) return;
+    if (!document.getElementById(oldHash)?.getAttribute('varnixid')) return;
+    const varnixid = document.getElementById(newHash)?.getAttribute('varnixid');
+    const backid = varnixid ? varnixid.replace('_', '.') : null;
+    $V.handleBackButton(null, backid, newHash);
+  } catch (e) {
+    log(`checkHashChange failed: ${String(e)}`, 'error');
+  }
+}
+
+/** Start-up: the last page from the cache, an edition's home page, or the library selector. */
+function cacheCheck(): void {
+  const selector = (): void => $V.ui.loadVirgin();
+  try {
+    if (window.self !== window.top) {
+      selector();
+      return;
+    }
+    const edition = $V.customAppLib;
+    const showPage = (page: PageObject): void => {
+      const main = (page.stateAA as Record<string, unknown> | undefined)?.main_md_id;
+      if (edition && String(main) !== String(edition)) $V.requestLibTop($V.customAppLib);
+      else $V.loadPageData({ rawData: page });
+    };
+    const onStateid = (_tx?: unknown, row?: unknown): void => {
+      try {
+        const value = (row as { value?: unknown } | undefined)?.value;
+        const stateid = value === null || value === undefined || value === '' ? null : String(value);
+        if (!stateid) {
+          if (edition) $V.requestLibTop($V.customAppLib);
+          else selector();
+          return;
+        }
+        const onPage = (_t?: unknown, pageRow?: unknown): void => {
+          try {
+            const page = (pageRow as { value?: unknown } | undefined)?.value;
+            if (isPage(page) && isPage(page.stateAA)) showPage(page);
+            else if (edition) $V.requestLibTop($V.customAppLib);
+            else selector();
+          } catch (e) {
+            log(`cacheCheck: ${String(e)}`, 'error');
+            selector();
+          }
+        };
+        store().harvest(stateid, 'cache', onPage, onPage);
+      } catch (e) {
+        log(`cacheCheck: ${String(e)}`, 'error');
+        selector();
+      }
+    };
+    store().harvest('stateid', undefined, onStateid, onStateid);
+  } catch (e) {
+    log(`cacheCheck failed: ${String(e)}`, 'error');
+    selector();
+  }
+}
+
+/** Back navigation and the start-up cache check. */
+export const backArea: Area = {
+  handleBackButton,
+  setCurrentHash,
+  cacheCheck,
+  ui: { setCheckHashInterval, clearCheckHashInterval, checkHashChange },
+};

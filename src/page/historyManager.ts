@@ -1,0 +1,90 @@
+import type { PageHistory, PageObject } from './types';
+
+// The store is a global of its own script (loaded before this one); read it at call time.
+interface StoreView {
+  db: {
+    available(): boolean;
+    plant(key: string, value: unknown, domain?: string): void;
+    prune(domain: string, field: string, limit: number): void;
+  };
+  local: {
+    plant(key: string, value: unknown, domain?: string): void;
+    prune(domain: string, field: string, limit: number, stampsDomain?: string): void;
+  };
+}
+
+function store(): StoreView {
+  return (window as unknown as { WebStore: StoreView }).WebStore;
+}
+
+function log(msg: unknown, type?: string): void {
+  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
+  if (typeof vxlog === 'function') vxlog(msg, type);
+}
+
+export interface HistoryOptions {
+  domain?: string;
+  limit?: number;
+}
+
+/**
+ * The page history: the most recent page objects, kept in the store so that going back (and the
+ * next start) can restore a page without asking the controller. With the database backend the
+ * rows are pruned by their store time; with the local backend each page is a joined entry
+ * "{domain}_{key}" and its stamp sits in the domain "{domain}Stamps", which pruning reads.
+ */
+export class HistoryManager implements PageHistory {
+  id: string;
+  domain: string;
+  limit: number;
+  varnixid: string | null = null;
+  backid: string | null = null;
+
+  constructor(id: string, options?: HistoryOptions | null) {
+    this.id = id;
+    this.domain = options?.domain || 'cache';
+    this.limit = typeof options?.limit === 'number' ? options.limit : 30;
+  }
+
+  /** Stores the page under `key`; the page itself gets its `stamp` and `backid`. */
+  add(key: string, page: PageObject, domain: string = this.domain): void {
+    try {
+      page.stamp = Math.round(Date.now() / 1000);
+      page.backid = this.varnixid;
+      this.backid = this.varnixid;
+      this.varnixid = key;
+      const ws = store();
+      if (ws.db.available()) {
+        ws.db.plant(key, page, domain);
+        ws.db.prune(domain, 'timestamp', this.limit);
+      } else {
+        const stamps = `${domain}Stamps`;
+        ws.local.plant(`${domain}_${key}`, page);
+        ws.local.plant(key, page.stamp, stamps);
+        ws.local.prune(domain, 'stamp', this.limit, stamps);
+      }
+      log(`${this.id}: added ${key} (back ${String(page.backid)})`);
+    } catch (e) {
+      log(`${this.id}: add failed: ${String(e)}`, 'error');
+    }
+  }
+
+  /** Removes every page of the domain, with their local stamps. */
+  clearHistory(): void {
+    try {
+      const ws = store();
+      if (ws.db.available()) ws.db.prune(this.domain, 'timestamp', 0);
+      else ws.local.prune(this.domain, 'stamp', 0, `${this.domain}Stamps`);
+    } catch (e) {
+      log(`${this.id}: clear failed: ${String(e)}`, 'error');
+    }
+  }
+}
+
+declare global {
+  interface Window {
+    HistoryManager: typeof HistoryManager;
+  }
+}
+
+window.HistoryManager = HistoryManager;

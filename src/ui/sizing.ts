@@ -1,0 +1,119 @@
+import { $V } from '../app/instance';
+import type { Area } from '../app/types';
+import type { WindowDimensions } from './types';
+
+function log(msg: unknown, type?: string): void {
+  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
+  if (typeof vxlog === 'function') vxlog(msg, type);
+}
+
+/** The body is this much taller than the window, so that mobile browsers can fold their address bar. */
+const BODY_EXTRA_HEIGHT = 40;
+/** Desktop browsers keep room for a scroll bar. */
+const DESKTOP_WIDTH_MARGIN = 10;
+/** A burst of resize events gives one width update, this long after the last one. */
+export const RESIZE_DEBOUNCE_MS = 200;
+/** Rotation settles before the layout is measured again. */
+export const REORIENT_DELAY_MS = 600;
+
+function inFrame(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    // A cross-origin parent refuses the comparison: we are framed.
+    return true;
+  }
+}
+
+/** A declared size such as "320px" or "320" as a whole number; anything else reads as 0. */
+function declaredPx(v: string | null | undefined): number {
+  const m = /^\s*(\d+)/.exec(String(v ?? '').replace(/px\s*$/i, ''));
+  return m ? Number(m[1]) : 0;
+}
+
+function getWindowDimensions(): WindowDimensions {
+  if (inFrame()) {
+    let frame: Element | null = null;
+    try {
+      frame = window.frameElement;
+    } catch {
+      frame = null;
+    }
+    if (frame) {
+      const style = (frame as HTMLElement).style;
+      return {
+        width: declaredPx(frame.getAttribute('width') || style?.width),
+        height: declaredPx(frame.getAttribute('height') || style?.height),
+      };
+    }
+  }
+  const root = document.documentElement;
+  const width = window.innerWidth || root?.clientWidth || window.outerWidth || 0;
+  const height = window.innerHeight || root?.clientHeight || window.outerHeight || 0;
+  return { width, height };
+}
+
+function setBodyHeight(): void {
+  try {
+    const height = $V.ui.getWindowDimensions().height + BODY_EXTRA_HEIGHT;
+    document.body.style.height = `${height}px`;
+    $V.ui.bodyheight = height;
+  } catch (e) {
+    log(`setBodyHeight failed: ${String(e)}`, 'error');
+  }
+}
+
+function setBodyWidth(): void {
+  try {
+    if ($V.isNative && $V.isAndroid()) return;
+    let width = $V.ui.getWindowDimensions().width;
+    if (!$V.isMobile) width -= DESKTOP_WIDTH_MARGIN;
+    document.body.style.width = `${width}px`;
+    $V.ui.bodywidth = width;
+  } catch (e) {
+    log(`setBodyWidth failed: ${String(e)}`, 'error');
+  }
+}
+
+function hideAddressBar(): void {
+  try {
+    if ($V.isNative) return;
+    if (window.scrollY > 0 && window.WebKitDetect?.isMobile()) window.scrollTo(0, 1);
+  } catch (e) {
+    log(`hideAddressBar failed: ${String(e)}`, 'error');
+  }
+}
+
+function reflow(): void {
+  $V.hideAddressBar();
+  $V.ui.setCheckHashInterval();
+}
+
+function reOrient(): void {
+  setTimeout(() => {
+    try {
+      $V.setBodyWidth();
+      document.body.scrollLeft = 1;
+    } catch (e) {
+      log(`reOrient failed: ${String(e)}`, 'error');
+    }
+  }, REORIENT_DELAY_MS);
+}
+
+/** The window's resize handler: restarts the width-update timer. */
+function onWindowResize(): void {
+  if ($V.resizeTimer) clearTimeout($V.resizeTimer);
+  $V.resizeTimer = setTimeout(() => {
+    $V.resizeTimer = null;
+    log('window resized');
+    $V.setBodyWidth();
+  }, RESIZE_DEBOUNCE_MS);
+}
+
+/** Body sizing, rotation and resizing. */
+export const sizingArea: Area = {
+  hideAddressBar,
+  setBodyHeight,
+  setBodyWidth,
+  ui: { getWindowDimensions, reflow, reOrient, onWindowResize },
+};

@@ -1,0 +1,175 @@
+import { $V } from '../app/instance';
+import type { Area } from '../app/types';
+import { bind, hide, show, unbind } from '../platform/dom';
+
+// The log harness and the event names are globals of earlier scripts; read them at call time.
+function log(msg: unknown, type?: string): void {
+  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
+  if (typeof vxlog === 'function') vxlog(msg, type);
+}
+
+function beacon(message: string): void {
+  const vxbeacon = (window as unknown as { vxbeacon?: (m: string) => void }).vxbeacon;
+  if (typeof vxbeacon === 'function') vxbeacon(message);
+}
+
+function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
+  const value = (window as unknown as Record<string, unknown>)[name];
+  return typeof value === 'string' && value ? value : fallback;
+}
+
+/** Not absent, not null, not the empty text. */
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** Flags: absent, null, false, 0 and the empty text are false; anything else (also "0") is true. */
+function truthy(v: unknown): boolean {
+  return present(v) && v !== 0 && v !== false;
+}
+
+/** Library ids compare as numbers, so "677" is 677. */
+function isLibrary(id: unknown, which: number): boolean {
+  return present(id) && Number(id) === which;
+}
+
+/** Library whose search, saved items and account button are never offered. */
+const NO_ACCOUNT_LIBRARY = 677;
+
+// Binding namespaces: binding a namespace again replaces its handler.
+const HEADER_NS = 'headerPress';
+const ACCOUNT_NS = 'accountPress';
+const BACK_NS = 'backRelease';
+
+function el(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Replaces whatever the control did on `events` with `handler`. */
+function setAction(target: HTMLElement | null, ns: string, events: string, handler: (ev: Event) => void): void {
+  unbind(target, ns);
+  bind(target, events, ns, handler);
+}
+
+function coalesce(): void {
+  const steps: Array<[string, () => void]> = [
+    ['coalesceTopBar', () => $V.ui.coalesceTopBar()],
+    ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
+    ['coalesceContentSize', () => $V.coalesceContentSize()],
+    ['beacon', () => beacon('idle')],
+  ];
+  // One part of the chrome failing must not leave the rest stale.
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (e) {
+      log(`coalesce: ${name} failed: ${String(e)}`, 'error');
+    }
+  }
+}
+
+function coalesceTopBar(): void {
+  try {
+    $V.hideMorePane();
+    const name = $V.customAppName || $V.prefs.libraryName;
+    const header = el('headerMessage');
+    unbind(header, HEADER_NS);
+    if (truthy(name)) {
+      document.body.classList.remove('virgin');
+      if (header) header.innerHTML = String(name);
+      setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
+        const id = $V.prefs.varnixlibraryid;
+        if (truthy(id)) $V.requestLibTop(id);
+      });
+    } else if (!$V.ui.onLibSelector()) {
+      document.body.classList.add('virgin');
+      if (header) header.innerHTML = '';
+      setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
+    }
+    if (isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY)) hide(el('savedItemsButton'));
+    $V.coalesceAccountButton();
+  } catch (e) {
+    log(`coalesceTopBar failed: ${String(e)}`, 'error');
+  }
+}
+
+function coalesceAccountButton(): void {
+  try {
+    const button = el('acctButton');
+    const prefs = $V.prefs;
+    const shown =
+      !isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY) &&
+      present(prefs.libraryName) &&
+      truthy(prefs.account_enabled) &&
+      !truthy(prefs.account_link_disabled);
+    unbind(button, ACCOUNT_NS);
+    if (shown) {
+      show(button);
+      setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
+    } else {
+      hide(button);
+    }
+  } catch (e) {
+    log(`coalesceAccountButton failed: ${String(e)}`, 'error');
+  }
+}
+
+function handleAccountButton(_event?: Event): void {
+  try {
+    $V.ui.clearCheckHashInterval();
+    $V.loadPageData({ formaction: 'do_accountpage', formstateid: $V.currentid });
+  } catch (e) {
+    log(`handleAccountButton failed: ${String(e)}`, 'error');
+  }
+}
+
+function coalesceBackButton(): void {
+  try {
+    const button = el('backButton');
+    const atTop = $V.ui.onLibSelector();
+    const page = $V.currentPage;
+    const backid = page ? page.backid : undefined;
+    let active = false;
+    if (page && present(backid)) {
+      const want = String($V.cleanID(String(backid)));
+      active = Array.from(document.querySelectorAll('[varnixid]')).some((s) => s.getAttribute('varnixid') === want);
+    }
+    unbind(button, BACK_NS);
+    if (!button) return;
+    if (active && !atTop) {
+      show(el('topSearch'));
+      button.style.opacity = '1';
+      const id = String(backid);
+      setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
+    } else {
+      button.style.opacity = '0.1';
+    }
+  } catch (e) {
+    log(`coalesceBackButton failed: ${String(e)}`, 'error');
+  }
+}
+
+function coalesceContentSize(): void {
+  setTimeout(() => {
+    try {
+      const container = $V.screenContainer ?? document.getElementById('screen-container');
+      if (!container) return;
+      const marked = Array.from(container.children).filter(
+        (s) => s.classList.contains('varnix_state') && s.classList.contains('current'),
+      );
+      if (marked.length < 2) return;
+      for (const s of marked) s.classList.remove('current');
+      marked[marked.length - 1]?.classList.add('current');
+    } catch (e) {
+      log(`coalesceContentSize failed: ${String(e)}`, 'error');
+    }
+  }, 100);
+}
+
+/** The top bar, the account and back buttons, and the chrome refresh. */
+export const topBarArea: Area = {
+  coalesceAccountButton,
+  handleAccountButton,
+  coalesceContentSize,
+  ui: { coalesce, coalesceTopBar, coalesceBackButton },
+};
