@@ -1,8 +1,10 @@
 import { $V } from '../app/instance';
 import type { Area, LibraryId } from '../app/types';
+import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
+import { check } from '../util/check';
 
-// Store and log harness are globals of earlier scripts; read them at call time.
+// The store is a global of an earlier script; read it at call time.
 type Callback = (tx?: unknown, row?: unknown) => void;
 interface StoreView {
   harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
@@ -17,18 +19,8 @@ function store(): StoreView {
   return (window as unknown as { WebStore: StoreView }).WebStore;
 }
 
-function log(msg: unknown, type?: string): void {
-  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
-  if (typeof vxlog === 'function') vxlog(msg, type);
-}
-
-/** Not absent, not null, not the empty text (0 and false count as present). */
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 function truthy(v: unknown): boolean {
-  return present(v) && v !== 0 && v !== false;
+  return check(v) && v !== 0 && v !== false;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -57,7 +49,7 @@ function setCurrentLib(id: LibraryId): void {
   try {
     store().local.plant('library', id);
   } catch (e) {
-    log(`setCurrentLib: ${String(e)}`, 'error');
+    vxlog(`setCurrentLib: ${String(e)}`, 'error');
   }
   $V.prefs.varnixlibraryid = id;
   $V.libraryid = id;
@@ -67,10 +59,10 @@ function getCurrentLib(): LibraryId | null {
   try {
     if (!truthy($V.prefs.varnixlibraryid)) {
       const stored = store().local.harvest('library');
-      $V.prefs.varnixlibraryid = present(stored) ? (stored as LibraryId) : null;
+      $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
     }
   } catch (e) {
-    log(`getCurrentLib: ${String(e)}`, 'error');
+    vxlog(`getCurrentLib: ${String(e)}`, 'error');
   }
   return $V.prefs.varnixlibraryid ?? null;
 }
@@ -91,12 +83,12 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
     const scope = state.scopeA;
     let name: unknown;
     let id: unknown;
-    if (isRecord(scope) && present(scope.varnixlibraryid) && present(scope.name)) {
+    if (isRecord(scope) && check(scope.varnixlibraryid) && check(scope.name)) {
       name = scope.name;
       id = scope.varnixlibraryid;
     } else {
       name = state.library_name;
-      id = present(state.md_id_for_toplevel) ? state.md_id_for_toplevel : state.varnixlibraryid;
+      id = check(state.md_id_for_toplevel) ? state.md_id_for_toplevel : state.varnixlibraryid;
     }
     if (truthy(name)) {
       $V.prefs.libraryName = String(name);
@@ -108,17 +100,17 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
       $V.coalesceScannerAvailability();
     }
   } catch (e) {
-    log(`setVarnixLibIDAndName: ${String(e)}`, 'error');
+    vxlog(`setVarnixLibIDAndName: ${String(e)}`, 'error');
   }
 }
 
 /** The library whose home page `requestLibTop` shows; an edition's library overrides the argument. */
 function chooseLibrary(id: LibraryId | null | undefined, toTopLevel: boolean): LibraryId | null | undefined {
   const edition = $V.customAppLib;
-  if (!truthy(edition)) return present(id) ? id : $V.prefs.varnixlibraryid;
+  if (!truthy(edition)) return check(id) ? id : $V.prefs.varnixlibraryid;
   if (toTopLevel === true) return edition;
   const main = $V.currentPage?.stateAA?.main_md_id;
-  if (present(main) && String(main) === String(edition) && present($V.prefs.varnixlibraryid)) {
+  if (check(main) && String(main) === String(edition) && check($V.prefs.varnixlibraryid)) {
     return $V.prefs.varnixlibraryid;
   }
   return edition;
@@ -127,9 +119,9 @@ function chooseLibrary(id: LibraryId | null | undefined, toTopLevel: boolean): L
 function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
   try {
     const chosen = chooseLibrary(id, toTopLevel);
-    if (!present(chosen)) {
+    if (!check(chosen)) {
       // No library to show: the selector is the only sensible place.
-      log('requestLibTop without a library', 'warn');
+      vxlog('requestLibTop without a library', 'warn');
       $V.ui.loadVirgin();
       return;
     }
@@ -143,7 +135,7 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       const page = isRecord(row) ? row.value : undefined;
       if (!isRecord(page) || !isRecord(page.stateAA)) return null;
       const age = nowSeconds() - stampSeconds(store().local.harvest(key, 'libtopStamp'));
-      if (age > LIBTOP_FRESH_SECONDS || present(page.stateAA.notsaved)) return null;
+      if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
       return page as PageObject;
     };
     let answered = false;
@@ -153,21 +145,21 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       try {
         page = servable(row);
       } catch (e) {
-        log(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
+        vxlog(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
       }
       if (page) {
-        log(`requestLibTop: ${key} from the cache`);
+        vxlog(`requestLibTop: ${key} from the cache`);
         $V.loadPageData({ rawData: page });
       } else network();
     };
     try {
       store().harvest(key, 'libtop', onAnswer, onAnswer);
     } catch (e) {
-      log(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
+      vxlog(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
       if (!answered) network();
     }
   } catch (e) {
-    log(`requestLibTop failed: ${String(e)}`, 'error');
+    vxlog(`requestLibTop failed: ${String(e)}`, 'error');
   }
 }
 
@@ -193,7 +185,7 @@ function morePaneSelectLib(event?: Event | null): void {
     $V.ui.coalesceTopBar();
     $V.ui.loadVirgin();
   } catch (e) {
-    log(`morePaneSelectLib failed: ${String(e)}`, 'error');
+    vxlog(`morePaneSelectLib failed: ${String(e)}`, 'error');
   }
 }
 
@@ -207,7 +199,7 @@ function loadVirgin(): void {
     $V.ui.hideScopes();
     $V.hideFavorites();
   } catch (e) {
-    log(`loadVirgin failed: ${String(e)}`, 'error');
+    vxlog(`loadVirgin failed: ${String(e)}`, 'error');
   }
 }
 

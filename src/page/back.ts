@@ -1,8 +1,9 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { vxlog } from '../diag/log';
 import type { PageObject } from './types';
 
-// Store and log harness are globals of earlier scripts; read them at call time.
+// The store is a global of an earlier script; read it at call time.
 type Callback = (tx?: unknown, row?: unknown) => void;
 interface StoreView {
   harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
@@ -15,11 +16,6 @@ interface StoreView {
 
 function store(): StoreView {
   return (window as unknown as { WebStore: StoreView }).WebStore;
-}
-
-function log(msg: unknown, type?: string): void {
-  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
-  if (typeof vxlog === 'function') vxlog(msg, type);
 }
 
 function isPage(value: unknown): value is PageObject {
@@ -65,15 +61,15 @@ function readCachedPage(backid: string, found: (page: PageObject) => void): void
       (_tx, row) => {
         const page = (row as { value?: unknown } | undefined)?.value;
         if (isPage(page)) found(page);
-        else log(`back: no usable cached page for ${backid}`, 'warn');
+        else vxlog(`back: no usable cached page for ${backid}`, 'warn');
       },
-      () => log(`back: page ${backid} is no longer cached`, 'warn'),
+      () => vxlog(`back: page ${backid} is no longer cached`, 'warn'),
     );
     return;
   }
   const page = ws.local.harvest(backid, 'cache');
   if (isPage(page)) found(page);
-  else log(`back: page ${backid} is no longer cached`, 'warn');
+  else vxlog(`back: page ${backid} is no longer cached`, 'warn');
 }
 
 function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
@@ -109,7 +105,7 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
         setLocationHash(target.id);
       }
     }
-    log(`(trying) to go to backid: ${String(backid)}`);
+    vxlog(`(trying) to go to backid: ${String(backid)}`);
 
     const restore = backid && (target || newhash) ? String(backid) : null;
     if (current && restore) {
@@ -132,7 +128,7 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     }
     $V.ui.coalesce();
   } catch (e) {
-    log(`handleBackButton failed: ${String(e)}`, 'error');
+    vxlog(`handleBackButton failed: ${String(e)}`, 'error');
   }
 }
 
@@ -162,7 +158,7 @@ function checkHashChange(): void {
     const backid = varnixid ? varnixid.replace('_', '.') : null;
     $V.handleBackButton(null, backid, newHash);
   } catch (e) {
-    log(`checkHashChange failed: ${String(e)}`, 'error');
+    vxlog(`checkHashChange failed: ${String(e)}`, 'error');
   }
 }
 
@@ -196,19 +192,19 @@ function cacheCheck(): void {
             else if (edition) $V.requestLibTop($V.customAppLib);
             else selector();
           } catch (e) {
-            log(`cacheCheck: ${String(e)}`, 'error');
+            vxlog(`cacheCheck: ${String(e)}`, 'error');
             selector();
           }
         };
         store().harvest(stateid, 'cache', onPage, onPage);
       } catch (e) {
-        log(`cacheCheck: ${String(e)}`, 'error');
+        vxlog(`cacheCheck: ${String(e)}`, 'error');
         selector();
       }
     };
     store().harvest('stateid', undefined, onStateid, onStateid);
   } catch (e) {
-    log(`cacheCheck failed: ${String(e)}`, 'error');
+    vxlog(`cacheCheck failed: ${String(e)}`, 'error');
     selector();
   }
 }

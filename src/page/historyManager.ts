@@ -1,3 +1,4 @@
+import { vxlog } from '../diag/log';
 import type { PageHistory, PageObject } from './types';
 
 // The store is a global of its own script (loaded before this one); read it at call time.
@@ -15,11 +16,6 @@ interface StoreView {
 
 function store(): StoreView {
   return (window as unknown as { WebStore: StoreView }).WebStore;
-}
-
-function log(msg: unknown, type?: string): void {
-  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
-  if (typeof vxlog === 'function') vxlog(msg, type);
 }
 
 export interface HistoryOptions {
@@ -63,9 +59,9 @@ export class HistoryManager implements PageHistory {
         ws.local.plant(key, page.stamp, stamps);
         ws.local.prune(domain, 'stamp', this.limit, stamps);
       }
-      log(`${this.id}: added ${key} (back ${String(page.backid)})`);
+      vxlog(`${this.id}: added ${key} (back ${String(page.backid)})`);
     } catch (e) {
-      log(`${this.id}: add failed: ${String(e)}`, 'error');
+      vxlog(`${this.id}: add failed: ${String(e)}`, 'error');
     }
   }
 
@@ -76,7 +72,7 @@ export class HistoryManager implements PageHistory {
       if (ws.db.available()) ws.db.prune(this.domain, 'timestamp', 0);
       else ws.local.prune(this.domain, 'stamp', 0, `${this.domain}Stamps`);
     } catch (e) {
-      log(`${this.id}: clear failed: ${String(e)}`, 'error');
+      vxlog(`${this.id}: clear failed: ${String(e)}`, 'error');
     }
   }
 }

@@ -1,11 +1,7 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { vxlog } from '../diag/log';
 import type { WindowDimensions } from './types';
-
-function log(msg: unknown, type?: string): void {
-  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
-  if (typeof vxlog === 'function') vxlog(msg, type);
-}
 
 /** The body is this much taller than the window, so that mobile browsers can fold their address bar. */
 const BODY_EXTRA_HEIGHT = 40;
@@ -59,7 +55,7 @@ function setBodyHeight(): void {
     document.body.style.height = `${height}px`;
     $V.ui.bodyheight = height;
   } catch (e) {
-    log(`setBodyHeight failed: ${String(e)}`, 'error');
+    vxlog(`setBodyHeight failed: ${String(e)}`, 'error');
   }
 }
 
@@ -71,7 +67,7 @@ function setBodyWidth(): void {
     document.body.style.width = `${width}px`;
     $V.ui.bodywidth = width;
   } catch (e) {
-    log(`setBodyWidth failed: ${String(e)}`, 'error');
+    vxlog(`setBodyWidth failed: ${String(e)}`, 'error');
   }
 }
 
@@ -80,7 +76,7 @@ function hideAddressBar(): void {
     if ($V.isNative) return;
     if (window.scrollY > 0 && window.WebKitDetect?.isMobile()) window.scrollTo(0, 1);
   } catch (e) {
-    log(`hideAddressBar failed: ${String(e)}`, 'error');
+    vxlog(`hideAddressBar failed: ${String(e)}`, 'error');
   }
 }
 
@@ -95,7 +91,7 @@ function reOrient(): void {
       $V.setBodyWidth();
       document.body.scrollLeft = 1;
     } catch (e) {
-      log(`reOrient failed: ${String(e)}`, 'error');
+      vxlog(`reOrient failed: ${String(e)}`, 'error');
     }
   }, REORIENT_DELAY_MS);
 }
@@ -105,7 +101,7 @@ function onWindowResize(): void {
   if ($V.resizeTimer) clearTimeout($V.resizeTimer);
   $V.resizeTimer = setTimeout(() => {
     $V.resizeTimer = null;
-    log('window resized');
+    vxlog('window resized');
     $V.setBodyWidth();
   }, RESIZE_DEBOUNCE_MS);
 }

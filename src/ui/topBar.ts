@@ -1,16 +1,12 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { vxlog } from '../diag/log';
 import { bind, hide, show, unbind } from '../platform/dom';
+import { check } from '../util/check';
 
-// The log harness and the event names are globals of earlier scripts; read them at call time.
-function log(msg: unknown, type?: string): void {
-  const vxlog = (window as unknown as { vxlog?: (m: unknown, t?: string) => void }).vxlog;
-  if (typeof vxlog === 'function') vxlog(msg, type);
-}
-
+// The beacon and the event names are globals; read them at call time.
 function beacon(message: string): void {
-  const vxbeacon = (window as unknown as { vxbeacon?: (m: string) => void }).vxbeacon;
-  if (typeof vxbeacon === 'function') vxbeacon(message);
+  if (typeof globalThis.vxbeacon === 'function') globalThis.vxbeacon(message);
 }
 
 function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
@@ -18,19 +14,14 @@ function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): strin
   return typeof value === 'string' && value ? value : fallback;
 }
 
-/** Not absent, not null, not the empty text. */
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
 /** Flags: absent, null, false, 0 and the empty text are false; anything else (also "0") is true. */
 function truthy(v: unknown): boolean {
-  return present(v) && v !== 0 && v !== false;
+  return check(v) && v !== 0 && v !== false;
 }
 
 /** Library ids compare as numbers, so "677" is 677. */
 function isLibrary(id: unknown, which: number): boolean {
-  return present(id) && Number(id) === which;
+  return check(id) && Number(id) === which;
 }
 
 /** Library whose search, saved items and account button are never offered. */
@@ -63,7 +54,7 @@ function coalesce(): void {
     try {
       step();
     } catch (e) {
-      log(`coalesce: ${name} failed: ${String(e)}`, 'error');
+      vxlog(`coalesce: ${name} failed: ${String(e)}`, 'error');
     }
   }
 }
@@ -89,7 +80,7 @@ function coalesceTopBar(): void {
     if (isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY)) hide(el('savedItemsButton'));
     $V.coalesceAccountButton();
   } catch (e) {
-    log(`coalesceTopBar failed: ${String(e)}`, 'error');
+    vxlog(`coalesceTopBar failed: ${String(e)}`, 'error');
   }
 }
 
@@ -99,7 +90,7 @@ function coalesceAccountButton(): void {
     const prefs = $V.prefs;
     const shown =
       !isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY) &&
-      present(prefs.libraryName) &&
+      check(prefs.libraryName) &&
       truthy(prefs.account_enabled) &&
       !truthy(prefs.account_link_disabled);
     unbind(button, ACCOUNT_NS);
@@ -110,7 +101,7 @@ function coalesceAccountButton(): void {
       hide(button);
     }
   } catch (e) {
-    log(`coalesceAccountButton failed: ${String(e)}`, 'error');
+    vxlog(`coalesceAccountButton failed: ${String(e)}`, 'error');
   }
 }
 
@@ -119,7 +110,7 @@ function handleAccountButton(_event?: Event): void {
     $V.ui.clearCheckHashInterval();
     $V.loadPageData({ formaction: 'do_accountpage', formstateid: $V.currentid });
   } catch (e) {
-    log(`handleAccountButton failed: ${String(e)}`, 'error');
+    vxlog(`handleAccountButton failed: ${String(e)}`, 'error');
   }
 }
 
@@ -130,7 +121,7 @@ function coalesceBackButton(): void {
     const page = $V.currentPage;
     const backid = page ? page.backid : undefined;
     let active = false;
-    if (page && present(backid)) {
+    if (page && check(backid)) {
       const want = String($V.cleanID(String(backid)));
       active = Array.from(document.querySelectorAll('[varnixid]')).some((s) => s.getAttribute('varnixid') === want);
     }
@@ -145,7 +136,7 @@ function coalesceBackButton(): void {
       button.style.opacity = '0.1';
     }
   } catch (e) {
-    log(`coalesceBackButton failed: ${String(e)}`, 'error');
+    vxlog(`coalesceBackButton failed: ${String(e)}`, 'error');
   }
 }
 
@@ -161,7 +152,7 @@ function coalesceContentSize(): void {
       for (const s of marked) s.classList.remove('current');
       marked[marked.length - 1]?.classList.add('current');
     } catch (e) {
-      log(`coalesceContentSize failed: ${String(e)}`, 'error');
+      vxlog(`coalesceContentSize failed: ${String(e)}`, 'error');
     }
   }, 100);
 }
