@@ -67,7 +67,8 @@ function freshCopy(old: HTMLScriptElement): HTMLScriptElement {
 export function insertHtml(el: Element, html: string): void {
   const doc = el.ownerDocument;
   const template = doc.createElement('template');
-  template.innerHTML = html;
+  // Page content may come without markup at all.
+  template.innerHTML = html == null ? '' : String(html);
   const scripts = Array.from(template.content.querySelectorAll('script'));
   el.replaceChildren(template.content);
   runScriptsFrom(scripts, 0);
