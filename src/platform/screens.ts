@@ -22,9 +22,9 @@ export interface ScreenFramework {
   /** Registers a named transition bound to a class. */
   addAnimation(name: string, className: string): void;
   /** The class bound to a named transition, if registered. */
-  animationClass(name: string): string | undefined;
+  animationClass?(name: string): string | undefined;
   /** The framework's back stack, oldest first (a copy). */
-  stack(): HTMLElement[];
+  stack?(): HTMLElement[];
 }
 
 /** The event fired on the entering (direction "in") and the leaving (direction "out") screen. */

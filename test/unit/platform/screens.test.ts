@@ -93,7 +93,7 @@ describe('screen framework', () => {
     expect(currentIds()).toEqual(['about']);
     expect(events).toEqual([]);
     expect(location.hash).toBe(hash);
-    expect(screens.stack().map((el) => el.id)).toEqual(['j', 'about']);
+    expect(screens.stack!().map((el) => el.id)).toEqual(['j', 'about']);
   });
 
   it('leaves exactly one current screen when others were marked by hand', () => {
@@ -110,7 +110,7 @@ describe('screen framework', () => {
     events = [];
     screens.goTo('p1');
     expect(events).toEqual(['p1:in']);
-    expect(screens.stack().map((el) => el.id)).toEqual(['j', 'p1']);
+    expect(screens.stack!().map((el) => el.id)).toEqual(['j', 'p1']);
   });
 
   it('forward moves add history entries, so the web view back key finds the previous hash', async () => {
@@ -165,9 +165,9 @@ describe('screen framework', () => {
     screens.goTo('p1');
     screens.goTo('p2');
     screens.goTo('p1', 'slideback');
-    expect(screens.stack().map((el) => el.id)).toEqual(['j', 'p1']);
+    expect(screens.stack!().map((el) => el.id)).toEqual(['j', 'p1']);
     screens.goTo('about', 'slideback');
-    expect(screens.stack().map((el) => el.id)).toEqual(['j', 'about']);
+    expect(screens.stack!().map((el) => el.id)).toEqual(['j', 'about']);
     screens.goBack();
     expect(screens.current()?.id).toBe('j');
   });
@@ -175,7 +175,7 @@ describe('screen framework', () => {
   it('reports the transition with the direction and keeps registered animations', () => {
     const screens = setUp();
     screens.addAnimation('slideback', 'slideback');
-    expect(screens.animationClass('slideback')).toBe('slideback');
+    expect(screens.animationClass!('slideback')).toBe('slideback');
     let detail: unknown;
     document.getElementById('about')!.addEventListener('pageAnimationEnd', (ev) => {
       detail = (ev as CustomEvent).detail;
