@@ -23,6 +23,8 @@ export interface UiRecord {
   setCheckHashInterval(): void;
   clearCheckHashInterval(): void;
   checkHashChange(): void;
+  /** Server markup: removes the control, then unfolds the container's hidden availability rows (content.ts). */
+  showAllAvail(containerId: string, controlId: string): void;
 }
 
 /** Width and height in px. */
@@ -32,7 +34,13 @@ export interface WindowDimensions {
 }
 
 /** Chrome operations that sit on the app object itself. */
-export interface UiOps extends ChromeOps {}
+export interface UiOps extends ChromeOps, ContentOps {}
+
+/** Operations that server markup calls on its own content (content.ts). */
+export interface ContentOps {
+  /** Hides every event block (`eventListBlock`), then shows the one with this id. */
+  handleEventJump(id: string): void;
+}
 
 /** Top bar, account button and content sizing (topBar.ts, sizing.ts). */
 export interface ChromeOps {
