@@ -9,6 +9,18 @@ export const settings = {
   devHost: 'dev.pagelark.app',
   /** Path of the remote-log endpoint on the main web host. */
   remoteLogPath: '/ajax_vxlog_remote.php',
+  /** Development mode is on when the page's host name contains this. */
+  devHostMatch: 'dev.pagelark.app',
+  /** A well-known public host that the native reachability test asks about. */
+  reachabilityHost: 'www.example.com',
+  /** The add-to-home-screen hint shown instead of the general one for library 380. */
+  bookmarkHint380:
+    'Tap the Add button and choose "Add to home screen".<br/><br/>A shortcut to the library\'s mobile site ' +
+    '(m.library380.example) will be created on your home screen.',
+  /** How long a position lookup may stay unanswered before the request goes out without one (ms). */
+  locationWaitMs: 10_000,
+  /** Interface images loaded ahead of use at stage 2 of start-up. */
+  preloadImages: ['images/chevron@2x.png', 'images/activityindicator2.png'],
 };
 
 export type AppSettings = typeof settings;

@@ -7,7 +7,7 @@ import type { SearchOps, SearchState } from '../search/types';
 import type { StoreOps } from '../store/types';
 import type { UiOps, UiRecord } from '../ui/types';
 import type { UtilOps, UtilRecord } from '../util/types';
-import type { CoreOps } from './coreTypes';
+import type { CoreOps, CoreState } from './coreTypes';
 
 /** A library id: the server sends it as a number or as its decimal text; both compare equal. */
 export type LibraryId = number | string;
@@ -25,7 +25,7 @@ export interface Prefs {
 }
 
 /** The app state that start-up creates; the owning areas give each field its meaning. */
-export interface AppState extends RequestTracking, SearchState {
+export interface AppState extends RequestTracking, SearchState, CoreState {
   version: string;
   isAustralia: boolean;
   isNative?: boolean;

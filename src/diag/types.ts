@@ -1,5 +1,26 @@
 /** Operations of the app object that this area owns. */
-export interface DiagOps {}
+export interface DiagOps extends ReportOps, FixOps {}
+
+/** Error reports, device information and reachability (reports.ts). */
+export interface ReportOps {
+  /** Posts an error report for a failed request (`request` may be null). Never raises. */
+  sendErrorLog(request: unknown, errorType?: string): void;
+  /** Fills the device fields of the request defaults. */
+  deviceInfo(): void;
+  /** Native only: asks once whether the network is reachable. */
+  testReachable(trip?: unknown): void;
+}
+
+/** Remote fixes (fixes.ts). */
+export interface FixOps {
+  /** Runs the stored fix of the running client version. */
+  applyFixes(): void;
+  /** Fetches, stores and runs a newer fix. */
+  fixerCheck(force?: unknown): void;
+  /** Set by a fix when it runs. */
+  fixBase?: string;
+  fixLevel?: string;
+}
 
 /** A console channel of the log harness. */
 export type LogType = 'log' | 'info' | 'warn' | 'error' | 'dir';

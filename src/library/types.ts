@@ -2,7 +2,15 @@ import type { LibraryId } from '../app/types';
 import type { PageObject } from '../page/types';
 
 /** The current library and its home page (current.ts). */
-export interface LibraryOps extends CurrentLibraryOps {}
+export interface LibraryOps extends CurrentLibraryOps, DiscoveryOps {}
+
+/** Library discovery, position and the app notice (discovery.ts, location.ts). */
+export interface DiscoveryOps {
+  /** The app-notice decision; with `wantLink` only the link to offer (or false/none). */
+  checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined;
+  /** Finds the device position into `loc` of `prefs`; exactly one of the callbacks runs, or none. */
+  getLocation(success: () => void, failure: () => void): void;
+}
 
 export interface CurrentLibraryOps {
   setCurrentLib(id: LibraryId): void;

@@ -1,3 +1,5 @@
+import type { FormOps, RequestOps, RequestTrackingFields, ResponseOps } from './engineTypes';
+
 /** The controller's answer to every request: markup plus the state that goes with it. */
 export interface PageObject {
   content?: string;
@@ -10,7 +12,7 @@ export interface PageObject {
 }
 
 /** Request tracking fields of the app object. */
-export interface RequestTracking {}
+export interface RequestTracking extends RequestTrackingFields {}
 
 /** The page history: recent page objects kept in the store (see historyManager.ts). */
 export interface PageHistory {
@@ -35,4 +37,4 @@ export interface HistoryNavOps {
 }
 
 /** Page requests, responses, history, forms and links. */
-export interface PageOps extends HistoryNavOps {}
+export interface PageOps extends HistoryNavOps, RequestOps, ResponseOps, FormOps {}

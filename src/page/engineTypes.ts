@@ -1,0 +1,65 @@
+import type { HttpHandle } from '../platform/http';
+import type { PageObject } from './types';
+
+/** The record of one page request: controller keys plus the control keys of the request engine. */
+export type RequestParams = Record<string, unknown>;
+
+/** The screen that receives an answer: its id and element (the element may be missing on a slide-back). */
+export interface Receiver {
+  id: string;
+  el: HTMLElement | null;
+}
+
+/** One call of `loadPageData`: its parameter record, receiver and event, shared by its inner steps. */
+export interface PageCall {
+  params: RequestParams;
+  receiver: Receiver | null;
+  event?: Event | null;
+  /** Set when the load was abandoned (aborted, or replaced by a newer one) before it was dispatched. */
+  abandoned?: boolean;
+}
+
+/** The settings of the last foreground request, carried by error reports. */
+export interface LastRequestParams {
+  url: string;
+  timeout_override: number;
+  timeout: number;
+  dataType: 'json';
+}
+
+/** Request tracking fields of the app object. */
+export interface RequestTrackingFields {
+  ajaxLoadingFlag?: boolean;
+  ajaxobject?: HttpHandle | null;
+  lastRequestParams?: LastRequestParams;
+  abortedFlag?: boolean;
+}
+
+/** Page requests (request.ts). */
+export interface RequestOps {
+  loadPageData(params?: RequestParams | null, event?: Event | null): void;
+  createReceiver(call: PageCall): Receiver;
+  loadPageDataAnimEnd(call: PageCall): void;
+  dispatchLoadPageData(call: PageCall): void;
+  /** The full request URL; adds the defaults and the client keys to the record. */
+  buildURL(params: RequestParams): string;
+  /** Stops the load in progress and returns to the page that was current. */
+  abortPageLoad(backid?: string | null): void;
+  setLanguage(code: string): void;
+  gotodiv(id: string, transition?: string): void;
+  linkWithParams(action: string, extra?: string): void;
+}
+
+/** Page responses (response.ts). */
+export interface ResponseOps {
+  /** Handles one answer of the call (a page object, a JSON text or an empty value). */
+  handleDataLoad(data: unknown, status?: string, handle?: HttpHandle | null, call?: PageCall): void;
+  /** Handles one failed request of the call. */
+  handleDataError(handle: HttpHandle | null, reason: string, errorText?: string, call?: PageCall): void;
+}
+
+/** Forms and saved login values (forms.ts). */
+export interface FormOps {
+  submitForm(formId: string, params?: RequestParams | null): void;
+  insertCredentials(page: PageObject, screen: Element | null): void;
+}

@@ -1,0 +1,38 @@
+/** One button of an alert: its label (markup) and what a click on it runs. */
+export interface AlertButton {
+  label: string;
+  callback: (event?: Event) => void;
+}
+
+/** Alert options: an absent or empty title reads "Alert"; `buttons` false shows none. */
+export interface AlertOptions {
+  title?: string;
+  buttons?: false | Record<string, AlertButton>;
+}
+
+/** Loader, alerts and strings operations of the `ui` sub-record (loader.ts, alert.ts, strings.ts). */
+export interface ChromeUi {
+  showLoader(): void;
+  hideLoader(): void;
+  alert(message?: unknown, options?: AlertOptions | null, event?: Event | null): void;
+  alertClose(event?: Event | null): void;
+  /** Writes the strings table into the page. */
+  updateStrings(): void;
+  /** Merges a translation into the strings table and rewrites the page. */
+  translate(record: unknown): void;
+  /** The loader's outer size, measured the first time it is shown. */
+  loaderSize?: { width: number; height: number; halfWidth: number; halfHeight: number };
+}
+
+/** Loader, alerts, more menu and saved-items operations of the app object. */
+export interface ChromeAppOps {
+  /** The loader's Cancel: stops the load and returns to the previous screen. */
+  cancelLoad(event?: Event | null): void;
+  /** The shortcut through which every message, confirmation and progress note goes. */
+  vxalert(message?: unknown, options?: AlertOptions | null, event?: Event | null): void;
+  hideMorePane(): void;
+  setCheckForUpdates(flag: boolean): void;
+  hideFavorites(): void;
+  /** Clears the page history: cached pages, the library's home-page stamp, page screens but the current one. */
+  clearHistory(): void;
+}
