@@ -1,4 +1,16 @@
 import type { Area } from '../app/types';
+import { vxlog } from '../diag/log';
+import { WebStore } from './webStore';
 
 /** This area's contribution to the app object. */
-export const storeArea: Area = {};
+export const storeArea: Area = {
+  webstoreLocalRemoveItem(key, domain) {
+    try {
+      globalThis.WebStore.local.removeItem(key, domain);
+    } catch (error) {
+      vxlog(error, 'error');
+    }
+  },
+};
+
+export { WebStore };
