@@ -64,7 +64,13 @@ export async function idle(rounds = 3): Promise<void> {
       await new Promise((r) => setTimeout(r, 0));
       continue;
     }
-    await new Promise<void>((resolve) => WebStore.db.database!.transaction(() => {}, resolve, resolve));
+    await new Promise<void>((resolve) =>
+      WebStore.db.database!.transaction(
+        () => {},
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
   }
 }
 
