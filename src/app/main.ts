@@ -4,6 +4,7 @@
 import '../diag/log';
 import '../diag/beacon';
 import '../device/webkitDetect';
+import '../store/webStore';
 import '../page/historyManager';
 import '../util/base64';
 import { $V } from './instance';
