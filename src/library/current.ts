@@ -2,21 +2,12 @@ import { $V } from '../app/instance';
 import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
+import type { WebStoreApi } from '../store/types';
 import { check } from '../util/check';
 
-// The store is a global of an earlier script; read it at call time.
-type Callback = (tx?: unknown, row?: unknown) => void;
-interface StoreView {
-  harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
-  local: {
-    plant(key: string, value: unknown, domain?: string): void;
-    harvest(key: string, domain?: string): unknown;
-    removeItem(key: string, domain?: string): void;
-  };
-}
-
-function store(): StoreView {
-  return (window as unknown as { WebStore: StoreView }).WebStore;
+/** The store is a global of an earlier script, read at call time. */
+function store(): WebStoreApi {
+  return globalThis.WebStore;
 }
 
 function truthy(v: unknown): boolean {

@@ -1,21 +1,12 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
+import type { WebStoreApi } from '../store/types';
 import type { PageObject } from './types';
 
-// The store is a global of an earlier script; read it at call time.
-type Callback = (tx?: unknown, row?: unknown) => void;
-interface StoreView {
-  harvest(key: string, domain?: string, success?: Callback, failure?: Callback): unknown;
-  db: {
-    available(): boolean;
-    harvest(key: string, domain?: string, success?: Callback, failure?: Callback): void;
-  };
-  local: { harvest(key: string, domain?: string): unknown };
-}
-
-function store(): StoreView {
-  return (window as unknown as { WebStore: StoreView }).WebStore;
+/** The store is a global of an earlier script, read at call time. */
+function store(): WebStoreApi {
+  return globalThis.WebStore;
 }
 
 function isPage(value: unknown): value is PageObject {

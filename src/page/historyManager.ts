@@ -1,21 +1,10 @@
 import { vxlog } from '../diag/log';
+import type { WebStoreApi } from '../store/types';
 import type { PageHistory, PageObject } from './types';
 
-// The store is a global of its own script (loaded before this one); read it at call time.
-interface StoreView {
-  db: {
-    available(): boolean;
-    plant(key: string, value: unknown, domain?: string): void;
-    prune(domain: string, field: string, limit: number): void;
-  };
-  local: {
-    plant(key: string, value: unknown, domain?: string): void;
-    prune(domain: string, field: string, limit: number, stampsDomain?: string): void;
-  };
-}
-
-function store(): StoreView {
-  return (window as unknown as { WebStore: StoreView }).WebStore;
+/** The store is a global of an earlier script, read at call time. */
+function store(): WebStoreApi {
+  return globalThis.WebStore;
 }
 
 export interface HistoryOptions {
