@@ -1,6 +1,7 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
+import { PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
 import type { PageObject } from './types';
 
@@ -63,6 +64,20 @@ function readCachedPage(backid: string, found: (page: PageObject) => void): void
   else vxlog(`back: page ${backid} is no longer cached`, 'warn');
 }
 
+function isScreen(el: Element | null): el is HTMLElement {
+  return !!el && !!$V.screenContainer && el.parentElement === $V.screenContainer;
+}
+
+/**
+ * Back to the target screen through the framework's stack, so the screen shown is always the one
+ * whose page is restored (also when an aborted load or a static screen lies on top). Without a
+ * target screen, the framework's previous screen.
+ */
+function moveBack(target: HTMLElement | null): void {
+  if (isScreen(target)) $V.screens.goTo(target, 'slideback');
+  else $V.screens.goBack();
+}
+
 function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
   try {
     if (event) {
@@ -101,20 +116,20 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     const restore = backid && (target || newhash) ? String(backid) : null;
     if (current && restore) {
       const onEnd = (): void => {
-        current.removeEventListener('pageAnimationEnd', onEnd);
+        current.removeEventListener(PAGE_ANIMATION_END, onEnd);
         readCachedPage(restore, (page) => {
           $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page });
         });
       };
-      current.addEventListener('pageAnimationEnd', onEnd);
-      $V.screens.goBack();
+      current.addEventListener(PAGE_ANIMATION_END, onEnd);
+      moveBack(target);
       // The framework reports the end of a move inside the call; never leave the handler armed.
-      current.removeEventListener('pageAnimationEnd', onEnd);
+      current.removeEventListener(PAGE_ANIMATION_END, onEnd);
     } else {
-      $V.screens.goBack();
+      moveBack(target);
     }
-    if (!target) {
-      const shown = document.querySelector('div.current');
+    if (!target || !isScreen(target)) {
+      const shown = $V.screens.current?.() ?? document.querySelector('div.current');
       if (shown?.id) $V.currenthash = shown.id;
     }
     $V.ui.coalesce();
