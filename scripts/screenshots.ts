@@ -116,6 +116,10 @@ async function base(page: Page, opts: { screen: string; library?: string; markup
 
 const states: Record<string, State> = {
   start: async () => {},
+  // Whatever the client's own start-up shows, untouched.
+  live: async (p) => {
+    await p.waitForTimeout(1000);
+  },
   selector: (p) => base(p, { screen: 'libSelector' }),
   menu: async (p) => {
     await base(p, { screen: 'libSelector' });

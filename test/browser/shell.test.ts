@@ -435,6 +435,7 @@ describe('the page without the client', () => {
       out.virginName = getComputedStyle(el('libnametop'), '::before').content;
       out.virginAccount = display(el('acctButton'));
       document.body.classList.remove('virgin');
+      el('headerMessage').textContent = 'Riverside Public Library';
       out.namedAccount = display(el('acctButton'));
       out.namedBefore = getComputedStyle(el('libnametop'), '::before').content;
       // The alert box covers the whole view above everything else.
