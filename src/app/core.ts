@@ -1,4 +1,336 @@
+// Start-up: what runs when the app script is read, when the window has loaded (stage 1), and
+// when the store is ready (stage 2); the server choice. Every step is an operation of `$V`, so a
+// stored fix applied before `init` can replace any of them.
+
+import { vxgroup, vxgroupend, vxlog } from '../diag/log';
+import { bind, byId, hide, show } from '../platform/dom';
+import { getNative } from '../platform/native';
+import { startStrings } from '../ui/strings';
+import { check } from '../util/check';
+import { encodehtml } from '../util/text';
+import { callOp, safely } from './callOp';
+import { defineEventNames, startEvent } from './events';
+import { $V } from './instance';
+import { launchArgOps } from './launchArgs';
+import { pageLocation } from './pageLocation';
+import { settings } from './settings';
+import { startState } from './state';
 import type { Area } from './types';
 
-/** Start-up: state start values and the stage operations. */
-export const coreArea: Area = {};
+const RESIZE_NS = 'vxResize';
+const ORIENTATION_NS = 'vxOrientation';
+
+function isDisabled(el: EventTarget | null): boolean {
+  return el instanceof Element && el.classList.contains('disabled');
+}
+
+/** Binds a press on the element to an operation of `$V` looked up at press time. */
+function onPress(id: string, namespace: string, run: (ev: Event) => void, skipDisabled = false): HTMLElement | null {
+  const el = byId(id);
+  bind(el, startEvent(), namespace, (ev) => {
+    if (skipDisabled && isDisabled(el)) return;
+    run(ev);
+  });
+  return el;
+}
+
+function onDeviceReady(): void {
+  safely('setCheckForUpdates', () => $V.setCheckForUpdates(false));
+  safely('setServer', () => $V.setServer($V.isAustralia ? 1 : 0));
+  safely('applyFixes', () => $V.applyFixes());
+  if (getNative()) {
+    safely('deviceInfo', () => $V.deviceInfo());
+    if ($V.checkForLibArg() === '380') $V.strings.bookmarkAppAlert = settings.bookmarkHint380;
+  }
+  setTimeout(() => {
+    try {
+      getNative()?.splashScreen?.hide();
+    } catch {
+      // No splash screen to hide.
+    }
+  }, 1000);
+}
+
+function onload(): void {
+  safely('init', () => $V.init());
+  safely('testReachable', () => $V.testReachable());
+  setTimeout(() => $V.fixerCheck(), 1500);
+  const invoke = (globalThis as { invokeString?: unknown }).invokeString;
+  if (check(invoke)) {
+    safely('invokeString', () => {
+      $V.vxalert(`Invoke string: ${encodehtml(String(invoke))}`);
+      callOp('goToURL', String(invoke));
+    });
+  }
+  setTimeout(() => $V.ui.coalesce(), 250);
+  show(byId('topSearch'));
+}
+
+function init(): void {
+  vxgroup('init', true);
+  const steps: Array<[string, () => void]> = [
+    ['setPlatform', () => $V.setPlatform()],
+    ['init_1', () => $V.init_1()],
+    ['init_2', () => $V.init_2()],
+    ['updateStrings', () => $V.ui.updateStrings()],
+    ['init_3', () => $V.init_3()],
+    ['init_4', () => $V.init_4()],
+    ['init_5', () => $V.init_5()],
+    ['init_6', () => $V.init_6()],
+    ['init_7', () => $V.init_7()],
+    ['init_8', () => $V.init_8()],
+  ];
+  for (const [name, step] of steps) safely(name, step);
+  vxgroupend();
+  globalThis.WebStore.init(() => $V.initStage2());
+}
+
+function init_1(): void {
+  const statusBar = getNative()?.statusBar;
+  if (statusBar) {
+    statusBar.overlaysWebView(true);
+    statusBar.styleBlackTranslucent();
+  }
+  $V.currentPage = null;
+  $V.ui.head = byId('head1');
+  $V.ui.searchBar = byId('topSearch');
+  $V.ui.loaderDiv = byId('loader');
+  safely('setBodyHeight', () => $V.setBodyHeight());
+  safely('hideAddressBar', () => $V.hideAddressBar());
+  onPress('savedItemsButton', 'savedItems', (ev) => callOp('handleSavedButton', ev));
+  onPress('moreButton', 'morePane', (ev) => callOp('handleMoreButton', ev));
+  onPress('prevSearchButton', 'searchHistory', (ev) => callOp('handleSearchDivot', ev), true);
+  const cancel = byId('loaderCancelButton');
+  if (cancel) cancel.innerHTML = $V.strings.cancelLabel ?? 'Cancel';
+  onPress('loaderCancelButton', 'cancelLoad', (ev) => $V.cancelLoad(ev));
+  $V.ui.checkoutItem = onPress('more_checkout', 'checkout', (ev) => callOp('checkoutAnItem', ev));
+  onPress('checkoutbutton', 'checkout', (ev) => callOp('checkoutItemWithForm', ev));
+}
+
+function init_2(): void {
+  // Checkout by camera is switched off.
+  hide(byId('more_checkout'));
+}
+
+const SUBMIT_CONTROLS = 'input[type="submit"], input[type="image"], button:not([type]), button[type="submit"]';
+
+function init_3(): void {
+  const container = $V.screenContainer;
+  if (container) container.style.minHeight = `${window.innerHeight}px`;
+  bind(container, 'click', 'containerClick', (ev) => {
+    ev.preventDefault();
+    const target = ev.target instanceof Element ? ev.target : null;
+    const control = target?.closest(SUBMIT_CONTROLS) ?? null;
+    if (control) {
+      // The Go key of the iOS keyboard arrives as a click on the submit control: the form of
+      // the focused field in the current screen receives the submit.
+      const focused = document.activeElement;
+      const form =
+        focused?.closest('form') ?? (control as HTMLInputElement | HTMLButtonElement).form ?? control.closest('form');
+      if (form?.closest('.varnix_state.current')) {
+        form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+      }
+    }
+    safely('hideSearchTypeBar', () => $V.ui.hideSearchTypeBar());
+    safely('hideScopes', () => $V.ui.hideScopes());
+  });
+
+  const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
+  if (!field) return;
+  bind(field, 'focus', 'searchFocus', () => {
+    safely('closeSearchHistory', () => $V.ui.closeSearchHistory());
+    safely('showScopeBar', () => $V.ui.showScopeBar());
+    safely('showSearchTypeBar', () => $V.ui.showSearchTypeBar());
+  });
+  bind(field, 'change keyup click blur updateme input', 'ph_buttonStatus', () => {
+    const value = field.value;
+    if (value === '' || value === $V.getSearchPlaceholder()) $V.ui.disableSearchButton();
+    else $V.ui.enableSearchButton();
+  });
+  if (globalThis.WebKitDetect?.isWebKit()) {
+    field.setAttribute('placeholder', $V.getSearchPlaceholder());
+    return;
+  }
+  // Without WebKit the placeholder is imitated in the field's value.
+  const clear = () => {
+    if (field.value === $V.getSearchPlaceholder()) field.value = '';
+  };
+  bind(field, 'focus updateme', 'activatePlaceholders', clear);
+  bind(field, 'blur', 'activatePlaceholders', () => {
+    if (field.value === '') field.value = $V.getSearchPlaceholder();
+  });
+  clear();
+}
+
+function init_4(): void {
+  onPress('more_selectLib', 'morePane', (ev) => $V.morePaneSelectLib(ev));
+  onPress('more_about', 'morePane', (ev) => callOp('morePaneSelectAbout', ev));
+  const getApp = byId('more_get_app');
+  if ($V.checkForNativeApp(true)) {
+    onPress('more_get_app', 'morePane', (ev) => callOp('morePaneSelectGetApp', ev), true);
+  } else {
+    getApp?.classList.add('disabled');
+    hide(getApp);
+  }
+  onPress('clearSettingsButton', 'morePane', (ev) => callOp('handleClearSettings', ev), true);
+}
+
+function init_5(): void {
+  $V.resizeFunction = () => $V.ui.onWindowResize();
+  bind(window, 'resize', RESIZE_NS, () => $V.resizeFunction?.());
+  setTimeout(() => {
+    bind(window, 'orientationchange', ORIENTATION_NS, () => $V.ui.reOrient());
+    setTimeout(() => $V.ui.reOrient(), 0);
+  }, 250);
+}
+
+function noStep(): void {}
+
+function preloadImages(): void {
+  $V.images = $V.images ?? [];
+  for (const src of settings.preloadImages) {
+    const img = new Image();
+    img.src = src;
+    $V.images.push(img);
+  }
+}
+
+function initStage2(): void {
+  try {
+    const local = globalThis.WebStore.local;
+    local.plant('appName', $V.customAppName);
+    local.plant('version', $V.version);
+    $V.history = new window.HistoryManager('history', { domain: 'cache', limit: 5 });
+    $V.deviceInfo();
+    $V.ui.enableSearchButton();
+    $V.initSearchSettings();
+    if (globalThis.WebKitDetect?.isiPad()) document.body.classList.add('iPad');
+    setTimeout(preloadImages, 200);
+    const lang = $V.checkArgs('lang');
+    if (lang) {
+      vxlog(`language from the launch arguments: ${lang}`);
+      $V.setLanguage(lang);
+    }
+    if (!$V.parseArgs()) {
+      vxlog('no library argument given');
+      $V.cacheCheck();
+    }
+    $V.initialized = true;
+  } catch (e) {
+    if ($V.initFailed) {
+      vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');
+      return;
+    }
+    vxlog('INIT FAILED!', 'error');
+    vxlog(e, 'error');
+    $V.initFailed = true;
+    $V.prefs = {};
+    $V.init();
+  }
+}
+
+/** The decimal value of the leading digits of "0" followed by the value's text. */
+export function serverNumber(server: unknown): number {
+  const m = /^\d+/.exec(`0${String(server)}`);
+  return m ? Number(m[0]) : 0;
+}
+
+function setServer(server: unknown): void {
+  const page = pageLocation();
+  const protocol = page.protocol === 'file:' ? 'https:' : page.protocol;
+  const number = serverNumber(server);
+  let host: string;
+  let prefix = '/m';
+  let suffix = '';
+  if (!$V.isNative) {
+    // The web build talks to the controller of its own origin (port included).
+    host = page.host;
+    vxlog(`setServer: the page's host ${host} serves the controller`, 'error');
+  } else {
+    host = settings.mainWebHost;
+    if (number === 1) {
+      host = settings.australiaHost;
+      suffix = '_proxy';
+    } else if (number === 1000 || ($V.devBox && !$V.ignoreDevBoxForController)) {
+      host = settings.devHost;
+      prefix = '/varnix/VarnixMobile/www7';
+    }
+    vxlog(`setServer: ${number}`);
+  }
+  const base = `${protocol}//${host}`;
+  $V.host = host;
+  $V.url = `${base}/varnix/controller.php`;
+  $V.fixerURL = `${base}${prefix}/fixerCheck.php`;
+  $V.diagnosticsURL = `${base}${prefix}/zo_diagnostics.php`;
+  $V.errorURL = `${base}${prefix}/zo_errorlog${suffix}.php`;
+  $V.currentServer = number;
+}
+
+function resetSetServer(): void {
+  $V.setServer(pageLocation().hostname === settings.australiaHost || $V.isAustralia ? 1 : 0);
+}
+
+function setPlatform(): void {
+  const detect = globalThis.WebKitDetect;
+  let platform = 'browser';
+  if ($V.zoIdent === 'android' || detect?.isAndroid()) platform = 'android';
+  else if ($V.zoIdent === 'ios' || detect?.isiOS()) platform = 'ios';
+  $V.platform = platform;
+  $V.defaultParams.client_os = platform;
+}
+
+/** The steps of script load, after every area has been assembled into `$V`. */
+export function runScriptLoad(): void {
+  defineEventNames();
+  const host = globalThis as unknown as Record<string, unknown>;
+  if (host.zoIdent === undefined) host.zoIdent = false;
+  Object.assign($V, startState());
+  const ident = host.zoIdent;
+  if (ident === 'ios' || ident === 'android') {
+    $V.isNative = true;
+    $V.zoIdent = ident;
+  }
+  if (host.zo_deviceType !== undefined) $V.deviceType = String(host.zo_deviceType);
+  $V.devBox = host.forceDevBox === true || pageLocation().hostname.includes(settings.devHostMatch);
+  $V.strings = startStrings();
+  $V.screenContainer = byId('screen-container');
+  $V.isMobile = globalThis.WebKitDetect?.isMobile() ?? false;
+  vxlog(`zoIdent: ${String(host.zoIdent)}`);
+  window.addEventListener('load', () => {
+    vxlog('window loaded');
+    $V.onDeviceReady();
+    $V.onload();
+  });
+  const local = globalThis.WebStore?.local;
+  if (local) {
+    if ($V.isAndroid15()) {
+      vxlog('Using fake local storage for android 1.5');
+      local.useLocalStorageFake = 1;
+      local.useLocalStorage = 0;
+    } else if ($V.isAndroid() && host.zoIdent === false) {
+      local.useLocalStorageFake = 0;
+      local.useLocalStorage = 1;
+    }
+  }
+  safely('setCheckHashInterval', () => $V.ui.setCheckHashInterval());
+}
+
+/** Start-up operations. */
+export const coreArea: Area = {
+  onDeviceReady,
+  onload,
+  init,
+  init_1,
+  init_2,
+  init_3,
+  init_4,
+  init_5,
+  init_6: noStep,
+  init_7: noStep,
+  init_8: noStep,
+  initStage2,
+  setServer,
+  resetSetServer,
+  setPlatform,
+  ...launchArgOps,
+};

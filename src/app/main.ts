@@ -17,8 +17,9 @@ import { pageArea } from '../page';
 import { libraryArea } from '../library';
 import { searchArea } from '../search';
 import { uiArea } from '../ui';
-import { coreArea } from './core';
+import { coreArea, runScriptLoad } from './core';
 
 for (const area of [utilArea, diagArea, deviceArea, storeArea, pageArea, libraryArea, searchArea, uiArea, coreArea]) {
   assemble($V, area);
 }
+runScriptLoad();

@@ -1,5 +1,8 @@
 import type { Area } from '../app/types';
 import { backArea } from './back';
+import { formOps } from './forms';
+import { requestOps } from './request';
+import { responseOps } from './response';
 
 /** This area's contribution to the app object. */
-export const pageArea: Area = { ...backArea, ui: { ...backArea.ui } };
+export const pageArea: Area = { ...backArea, ...requestOps, ...responseOps, ...formOps, ui: { ...backArea.ui } };

@@ -1,4 +1,10 @@
 import type { Area } from '../app/types';
+import { searchBarOps, searchBarUi } from './searchBar';
+import { searchSettingsOps, searchSettingsUi } from './settings';
 
 /** This area's contribution to the app object. */
-export const searchArea: Area = {};
+export const searchArea: Area = {
+  ...searchSettingsOps,
+  ...searchBarOps,
+  ui: { ...searchSettingsUi, ...searchBarUi },
+};

@@ -1,6 +1,12 @@
 import type { Area } from '../app/types';
+import { alertOps, alertUi } from './alert';
 import { contentOps } from './content';
+import { loaderOps, loaderUi } from './loader';
+import { morePaneOps } from './morePane';
+import { resetOps } from './reset';
+import { favoritesOps } from './saved/favorites';
 import { sizingArea } from './sizing';
+import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
 
 /** This area's contribution to the app object. */
@@ -8,5 +14,10 @@ export const uiArea: Area = {
   ...topBarArea,
   ...sizingArea,
   ...contentOps,
-  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui },
+  ...loaderOps,
+  ...alertOps,
+  ...morePaneOps,
+  ...favoritesOps,
+  ...resetOps,
+  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui, ...loaderUi, ...alertUi, ...stringsUi },
 };

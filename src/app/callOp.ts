@@ -1,0 +1,22 @@
+import { vxlog } from '../diag/log';
+import { $V } from './instance';
+
+/**
+ * Calls an operation of the app object by name at call time. For operations of areas that may
+ * not be present in every build (or that a fix adds later): a missing one is logged, not raised.
+ */
+export function callOp(name: string, ...args: unknown[]): unknown {
+  const op = ($V as unknown as Record<string, unknown>)[name];
+  if (typeof op === 'function') return (op as (...a: unknown[]) => unknown)(...args);
+  vxlog(`$V.${name} is not available`, 'warn');
+  return undefined;
+}
+
+/** Runs a step; a failure is logged and the caller carries on. */
+export function safely(label: string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    vxlog(`${label} failed: ${String(e)}`, 'error');
+  }
+}

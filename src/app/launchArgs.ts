@@ -1,0 +1,82 @@
+// Launch arguments in the page's address: a library, a search in it, a feature, a page state, a
+// QR link or an ISBN. Values are used exactly as they stand in the address, without decoding.
+import { callOp } from './callOp';
+import { $V } from './instance';
+import { pageLocation } from './pageLocation';
+
+function checkArgs(name: string, address?: string): string {
+  if (name === 'lib') {
+    const fixed = (globalThis as { VX_lib?: unknown }).VX_lib;
+    if (fixed !== undefined) return String(fixed);
+  }
+  return firstArg(address ?? pageLocation().href, name);
+}
+
+/** The value after the first "?name=" or "&name=", up to the next "&" or "#". */
+function firstArg(text: string, name: string): string {
+  const re = new RegExp(`[?&]${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}=([^&#]*)`);
+  const m = re.exec(text);
+  return m ? (m[1] ?? '') : '';
+}
+
+function checkForLibArg(): string {
+  return $V.checkArgs('lib');
+}
+
+function parseArgs(address?: string): boolean {
+  const arg = (name: string) => $V.checkArgs(name, address);
+  let started = false;
+  $V.ignoreDevBoxForController = arg('ignore_devbox');
+  const server = arg('server');
+  if (server) $V.setServer(server);
+  const stateid = arg('stateFormInput');
+  if (stateid) {
+    $V.loadPageData({ loadStateID: stateid });
+    started = true;
+  }
+  const link = arg('link');
+  if (!started && link) {
+    $V.loadPageData({ link });
+    started = true;
+  }
+  const lib = arg('lib');
+  const q = arg('q');
+  const feature = arg('feature');
+  if (!started && lib && !q && !feature) {
+    if (arg('mode') === 'admin') {
+      globalThis.vxlog(`admin preview of library ${lib}: its stored top page is removed`, 'error');
+      globalThis.WebStore.removeItem(lib, 'libtop');
+    }
+    $V.requestLibTop(lib);
+    started = true;
+  }
+  if (lib && q) {
+    globalThis.vxlog(`launch search: ${q}`);
+    $V.prefs.timeout_override = 60;
+    const params: Record<string, unknown> = {
+      term: q,
+      md_id: lib,
+      formaction: 'do_search',
+      timeout_override: 60,
+      search_type: arg('type') || 'keyword',
+    };
+    const scope = arg('scope');
+    if (scope) params.search_scope = scope;
+    $V.loadPageData(params);
+    return true;
+  }
+  const isbn = arg('ISBN');
+  if (isbn) {
+    const lookup = () => callOp('scanSimulate', isbn);
+    if (started) $V.commandQueue.push(lookup);
+    else lookup();
+    started = true;
+  }
+  if (lib && feature) {
+    $V.loadPageData({ feature, lib });
+    return true;
+  }
+  return started;
+}
+
+export const launchArgOps = { checkArgs, checkForLibArg, parseArgs };

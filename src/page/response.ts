@@ -1,0 +1,238 @@
+// Page responses: the controller's page object fills the receiving screen, becomes the current
+// page, and feeds the page history, the library, the search bar and the chrome.
+import { safely } from '../app/callOp';
+import { $V } from '../app/instance';
+import { runGlobalScript } from '../diag/fixes';
+import { vxlog, vxtrace } from '../diag/log';
+import { hide, insertHtml, show } from '../platform/dom';
+import type { HttpHandle } from '../platform/http';
+import { check } from '../util/check';
+import type { PageCall } from './engineTypes';
+import { truthy } from './request';
+import type { PageObject } from './types';
+
+/** Codes of the error reports (and alerts) of unusable answers. */
+export const EMPTY_ANSWER = '5234';
+export const UNPARSABLE_ANSWER = '323234';
+
+const TOP_PAGE_ACTIONS = new Set(['do_library_homepage', 'parse_searchpage']);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nowSeconds(): number {
+  return Math.round(Date.now() / 1000);
+}
+
+function isBackground(call: PageCall): boolean {
+  return truthy(call.params.loadInBackground);
+}
+
+/** An answer that cannot be shown: alert, log, back to the previous screen, error report. */
+function refuse(text: string, code: string, handle: HttpHandle | null | undefined, call: PageCall): void {
+  safely('alert', () => $V.vxalert(text));
+  vxlog(`unusable answer (${code})`, 'error');
+  if (!isBackground(call)) safely('abortPageLoad', () => $V.abortPageLoad($V.currentid));
+  safely('sendErrorLog', () => $V.sendErrorLog(handle ?? null, code));
+  $V.ajaxLoadingFlag = false;
+}
+
+/** Runs the page's scripts in order; the first that fails stops the rest. */
+function runPageScripts(page: PageObject): void {
+  const results = page.resultsA;
+  if (!isRecord(results) && !Array.isArray(results)) return;
+  const scripts = (results as Record<string, unknown>).scripts_to_run;
+  if (!check(scripts)) return;
+  vxlog('running the scripts of the page', 'warn');
+  const list = isRecord(scripts) || Array.isArray(scripts) ? Object.values(scripts) : [scripts];
+  for (const text of list) {
+    try {
+      runGlobalScript(String(text));
+    } catch (e) {
+      vxlog(`page script failed, the rest is skipped: ${String(e)}`, 'warn');
+      return;
+    }
+  }
+}
+
+function contentOf(page: PageObject): string {
+  const content = page.content === undefined || page.content === null ? '' : String(page.content);
+  const encoded = page.contentEncoded;
+  if (encoded === true || encoded === 1 || encoded === 'true' || encoded === '1') {
+    return $V.util.base64_decode(content);
+  }
+  return content;
+}
+
+function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | null, givenCall?: PageCall): void {
+  const call: PageCall = givenCall ?? { params: {}, receiver: null };
+  try {
+    const strings = $V.strings;
+    if (!data) {
+      refuse(`${strings.ajaxError}: ${EMPTY_ANSWER}<br/>${String(data)}`, EMPTY_ANSWER, handle, call);
+      return;
+    }
+    let page: unknown = data;
+    if (typeof data === 'string') {
+      try {
+        page = JSON.parse(data);
+      } catch {
+        refuse(`${strings.ajaxError}: ${UNPARSABLE_ANSWER}`, UNPARSABLE_ANSWER, handle, call);
+        return;
+      }
+    }
+    // A page object must carry its state: anything else cannot be shown.
+    if (!isRecord(page) || !isRecord(page.stateAA)) {
+      refuse(`${strings.ajaxError}: ${UNPARSABLE_ANSWER}`, UNPARSABLE_ANSWER, handle, call);
+      return;
+    }
+    showPage(page as PageObject, call);
+  } catch (e) {
+    $V.ajaxLoadingFlag = false;
+    vxlog(`handleDataLoad failed: ${String(e)}`, 'error');
+  }
+}
+
+function showPage(page: PageObject, call: PageCall): void {
+  const p = call.params;
+  const state = page.stateAA as Record<string, unknown>;
+  const slideback = truthy(p.slideback);
+  const background = isBackground(call);
+  const fromStore = check(p.rawData);
+  const screen = call.receiver?.el ?? null;
+
+  $V.ajaxLoadingFlag = false;
+  if (!check(page.stamp)) page.stamp = nowSeconds();
+  safely('page scripts', () => runPageScripts(page));
+
+  if (check($V.customAppLib) && String(state.main_md_id) !== String($V.customAppLib)) {
+    vxlog(
+      `page of library ${String(state.main_md_id)} dropped: this edition shows ${String($V.customAppLib)}`,
+      'error',
+    );
+    safely('requestLibTop', () => $V.requestLibTop($V.customAppLib));
+    return;
+  }
+
+  if (!slideback && !background && screen) insertHtml(screen, contentOf(page));
+
+  if (!fromStore && state.action === 'do_library_homepage') {
+    safely('libtopStamp', () =>
+      globalThis.WebStore.local.plant(String(state.varnixlibraryid), nowSeconds(), 'libtopStamp'),
+    );
+  }
+
+  if (background) {
+    safely('coalesceContentSize', () => $V.coalesceContentSize());
+    return;
+  }
+
+  const previousId = $V.currentid;
+  $V.currentPage = page;
+  safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
+
+  if (!page.cached && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
+  $V.currentid = check(page.stateid) ? String(page.stateid) : null;
+  $V.backID = check(page.backID) ? String(page.backID) : null;
+
+  if (check(page.stateid)) {
+    // Before stage 2 there is no page history yet: the page is shown, not added.
+    if (!slideback && $V.history) safely('history.add', () => $V.history!.add(String(page.stateid), page));
+    safely('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
+  }
+
+  safely('page branches', () => branch(page, state, call, screen));
+
+  const settingsAA = state.settingsAA;
+  if (isRecord(settingsAA) && check(settingsAA.account_link_disabled)) {
+    $V.prefs.account_link_disabled = settingsAA.account_link_disabled;
+  }
+  if (check(state.searchDisabled)) $V.prefs.searchDisabled = state.searchDisabled;
+  if (!check(state.md_use_sip_checkout)) hide(document.getElementById('more_checkout'));
+  if (check(state.timeout_override)) $V.prefs.timeout_override = state.timeout_override;
+  const notsaved = state.notsaved;
+  if (isRecord(notsaved) && String(notsaved.signed_out) === '1') {
+    vxlog('signed out: the page history is cleared');
+    safely('clearHistory', () => $V.clearHistory());
+  }
+  $V.prefs.account_enabled = state.account_enabled;
+
+  safely('coalesceSearchBarSettings', () => $V.ui.coalesceSearchBarSettings(page));
+  safely('buildScopeBar', () => $V.buildScopeBar());
+  safely('buildSearchTypeBar', () => $V.buildSearchTypeBar());
+  safely('hideLoader', () => $V.ui.hideLoader());
+  safely('coalesce', () => $V.ui.coalesce());
+
+  if (screen?.id) $V.currenthash = screen.id;
+  if (screen && (truthy(p.dofollow) || truthy(p.tempid) || truthy(p.doload) || truthy(p.dorefresh))) {
+    const id = $V.currentid;
+    if (id === null || id === undefined) screen.removeAttribute('varnixid');
+    else screen.setAttribute('varnixid', String($V.cleanID(id)));
+  }
+  if ($V.commandQueue.length > 0) {
+    const command = $V.commandQueue.shift();
+    if (typeof command === 'function') safely('queued command', command);
+  }
+  safely('coalesceContentSize', () => $V.coalesceContentSize());
+}
+
+/** The branch table on the page's action and its state's action; the first match wins. */
+function branch(page: PageObject, state: Record<string, unknown>, call: PageCall, screen: HTMLElement | null): void {
+  const top = page.action;
+  const own = state.action;
+  if (TOP_PAGE_ACTIONS.has(String(top)) || TOP_PAGE_ACTIONS.has(String(own))) {
+    const info = state.datasourceInfoAA;
+    if (isRecord(info) && check(info.md_translate) && check(state.stringsA)) {
+      safely('translate', () => $V.ui.translate(state.stringsA));
+    }
+    if (!truthy(call.params.slideback)) {
+      const lib = $V.getCurrentLib();
+      if (!check(state.notsaved) && check(lib)) globalThis.WebStore.plant(String(lib), page, 'libtop');
+    }
+  } else if (top === 'parse_fullpage') {
+    if (check(call.params.rawData) && screen) {
+      // Stored holdings may be stale: offer the refresh instead.
+      show(screen.querySelector('#fullpage_holdings_refresh'));
+      hide(screen.querySelector('#fullpage_holdings'));
+    }
+  } else if (top === 'parse_accountpage') {
+    vxlog('account page: the cached top page of the library is removed', 'warn');
+    globalThis.WebStore.removeItem(String(state.varnixlibraryid), 'libtop');
+  } else if (own === 'parse_login' || top === 'parse_login' || own === 'parse_accountpage') {
+    $V.insertCredentials(page, screen);
+  }
+}
+
+function handleDataError(handle: HttpHandle | null, reason: string, errorText?: string, givenCall?: PageCall): void {
+  const call: PageCall = givenCall ?? { params: {}, receiver: null };
+  if (isBackground(call)) return;
+  try {
+    vxlog(`request failed: ${reason}`, 'error');
+    if ($V.abortedFlag || reason === 'abort') {
+      $V.abortedFlag = false;
+    } else {
+      vxlog(
+        {
+          reason,
+          readyState: handle?.readyState,
+          responseText: handle?.responseText,
+          status: handle?.status,
+          statusText: handle?.statusText,
+        },
+        'error',
+      );
+      const code = [reason, handle?.statusText, errorText].find((v) => check(v)) ?? 'dataError';
+      safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
+      safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`));
+      safely('abortPageLoad', () => $V.abortPageLoad());
+    }
+  } catch (e) {
+    vxlog(`handleDataError failed: ${String(e)}`, 'error');
+  }
+  safely('hideLoader', () => $V.ui.hideLoader());
+  $V.ajaxLoadingFlag = false;
+  safely('trace', () => vxtrace());
+}
+
+export const responseOps = { handleDataLoad, handleDataError };

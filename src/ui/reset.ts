@@ -1,0 +1,27 @@
+// Clearing the page history: the cached pages, the current library's home-page stamp, the back
+// ids and every page screen but the current one.
+import { $V } from '../app/instance';
+import { vxlog } from '../diag/log';
+import { check } from '../util/check';
+
+function clearHistory(): void {
+  try {
+    $V.history?.clearHistory();
+  } catch (e) {
+    vxlog(`clearHistory: ${String(e)}`, 'error');
+  }
+  try {
+    if (check($V.libraryid)) globalThis.WebStore.local.removeItem(String($V.libraryid), 'libtopStamp');
+  } catch {
+    // The stamp only makes the next home page come from the cache.
+  }
+  if ($V.history) $V.history.backid = null;
+  $V.backID = null;
+  const container = $V.screenContainer;
+  if (!container) return;
+  for (const screen of Array.from(container.querySelectorAll(':scope > .varnix_state'))) {
+    if (!screen.classList.contains('current')) screen.remove();
+  }
+}
+
+export const resetOps = { clearHistory };
