@@ -1,3 +1,4 @@
+import { callOp, safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
@@ -87,8 +88,9 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
     }
     if (truthy(id)) $V.setCurrentLib(id as LibraryId);
     if (state.action === 'do_library_homepage') {
-      $V.checkForNativeApp();
-      $V.coalesceScannerAvailability();
+      safely('checkForNativeApp', () => $V.checkForNativeApp());
+      // The scan entry belongs to the scanning area, absent from some builds.
+      safely('coalesceScannerAvailability', () => callOp('coalesceScannerAvailability'));
     }
   } catch (e) {
     vxlog(`setVarnixLibIDAndName: ${String(e)}`, 'error');
