@@ -36,6 +36,9 @@ export const databasePlatform: { current: DatabasePlatform } = { current: browse
 
 const nothing: StoreCallback = () => {};
 
+/** Continuations of `init` calls made while the database is being opened. */
+let opening: Array<() => void> | null = null;
+
 function callable(fn: unknown): StoreCallback | null {
   return typeof fn === 'function' ? (fn as StoreCallback) : null;
 }
@@ -173,7 +176,13 @@ export const db: DatabaseBackend = {
 
   init(continueCallback, name, version, description, size) {
     const self = WebStore.db;
-    self.continueCallback = once(continueCallback);
+    const continuation = once(continueCallback);
+    if (opening) {
+      // A second start-up while the database is still opening continues when the first does.
+      opening.push(continuation);
+      return;
+    }
+    self.continueCallback = continuation;
     try {
       if (self.database) {
         self.continueCallback();
@@ -192,6 +201,13 @@ export const db: DatabaseBackend = {
       void version;
       void description;
       const started = performance.now();
+      const waiting: Array<() => void> = [];
+      opening = waiting;
+      self.continueCallback = once(() => {
+        if (opening === waiting) opening = null;
+        continuation();
+        for (const more of waiting) more();
+      });
       platform
         .open(check(name) ? String(name) : DATABASE_NAME, typeof size === 'number' ? size : DATABASE_SIZE)
         .then((opened) => {

@@ -9,6 +9,7 @@ import { sqliteEngine } from './sqliteEngine';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const started = performance.now();
 const POOL_LOCK = 'pagelark-webstore-pool';
+const POOL_CAPACITY = 10;
 
 let engine: SqlEngine | null = null;
 let letGo: (() => void) | null = null;
@@ -49,12 +50,14 @@ async function open(request: OpenRequest): Promise<OpenAnswer> {
     const sqlite3 = await sqlite3InitModule();
     mark('engine');
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    // The file, its journal, a write-ahead log and the engine's temporary files each take a slot.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
     mark('pool');
     const db = new pool.OpfsSAHPoolDb(request.file);
     for (const pragma of request.pragmas) db.exec(pragma);
     engine = sqliteEngine(sqlite3, db);
     mark('ready');
-    return { type: 'open', ok: true, timings };
+    return { type: 'open', ok: true, timings, files: pool.getFileNames() };
   } catch (error) {
     letGo?.();
     letGo = null;
@@ -64,6 +67,27 @@ async function open(request: OpenRequest): Promise<OpenAnswer> {
 
 // Messages are handled strictly one after another, as they came.
 let chain: Promise<void> = Promise.resolve();
+
+/**
+ * The write-ahead log is copied into the database file while nobody waits: shortly after the
+ * last batch, rather than by the engine in the middle of a write that someone waits for.
+ */
+const CHECKPOINT_IDLE_MS = 1500;
+let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
+
+function checkpointWhenIdle(): void {
+  if (checkpointTimer) clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    checkpointTimer = null;
+    chain = chain.then(() => {
+      try {
+        engine?.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      } catch {
+        // the engine checkpoints on its own later
+      }
+    });
+  }, CHECKPOINT_IDLE_MS);
+}
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
@@ -78,6 +102,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
         return;
       }
       scope.postMessage({ type: 'batch', id: request.id, outcomes: runBatch(engine, request.transactions) });
+      checkpointWhenIdle();
     }
   });
 };

@@ -134,6 +134,8 @@ export interface OpenAnswer {
   reason?: string;
   /** Milliseconds from the worker's first line to each step, for the benchmark. */
   timings?: Record<string, number>;
+  /** The files in the pool, for the benchmark. */
+  files?: string[];
 }
 
 export interface BatchRequest {

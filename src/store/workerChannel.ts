@@ -4,11 +4,17 @@ import type { BatchAnswer, OpenAnswer, OpenRequest, SqlStatement, StatementOutco
 import type { SqlChannel } from './sqlQueue';
 import type { SqlError } from './types';
 
-/** Durable and cheap: a write-ahead log that only this page uses, synced at checkpoints. */
+/**
+ * A write-ahead log that only this page uses (the pool is ours alone, so the lock is kept): a
+ * commit appends its pages to the log and costs no sync; the log is synced when it is copied back
+ * into the file. A crash of the page loses nothing committed; a power cut may lose the last commits
+ * but never corrupts the file. The exclusive mode must come first: this VFS has no shared memory.
+ */
 export const DEFAULT_PRAGMAS = [
   'PRAGMA locking_mode=EXCLUSIVE',
   'PRAGMA journal_mode=WAL',
   'PRAGMA synchronous=NORMAL',
+  'PRAGMA temp_store=MEMORY',
 ];
 
 export const workerOptions = {

@@ -43,6 +43,21 @@ describe('opening and migrating', () => {
     expect(again).toHaveBeenCalledTimes(1);
   });
 
+  it('continues a second start-up made while the database is still opening, each once', async () => {
+    const d = await openInProcessDatabase();
+    databasePlatform.current = inProcessPlatform(async () => d);
+    const first = vi.fn();
+    const second = vi.fn();
+    db.init(first);
+    db.init(second);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).not.toHaveBeenCalled();
+    await idle();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(log.texts().filter((t) => t === 'Running DB Migrator')).toHaveLength(1);
+  });
+
   it('answers requests made from the continuation on the migrated table', async () => {
     const d = await openInProcessDatabase();
     databasePlatform.current = inProcessPlatform(async () => d);
@@ -186,7 +201,7 @@ describe('rows in and out', () => {
     let now = 1_000;
     vi.spyOn(Date, 'now').mockImplementation(() => (now += 10));
     for (const key of ['a', 'c', 'b']) db.plant(key, { key }, 'saved');
-    const list = (params: object) =>
+    const list = (params: Record<string, unknown>) =>
       answerOf((ok, fail) => db.harvestDomain('saved', params, ok, fail)).then((a) =>
         (a.args[1] as Array<{ key: string }>).map((v) => v.key),
       );
