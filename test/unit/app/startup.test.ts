@@ -8,7 +8,14 @@ describe('setServer', () => {
     // label, native, server, page location, controller URL, error-log URL
     ['web build, 0', false, 0, {}, 'http://127.0.0.1/varnix/controller.php', 'http://127.0.0.1/m/zo_errorlog.php'],
     ['web build, "1"', false, '1', {}, 'http://127.0.0.1/varnix/controller.php', 'http://127.0.0.1/m/zo_errorlog.php'],
-    ['web build, 1000', false, 1000, {}, 'http://127.0.0.1/varnix/controller.php', 'http://127.0.0.1/m/zo_errorlog.php'],
+    [
+      'web build, 1000',
+      false,
+      1000,
+      {},
+      'http://127.0.0.1/varnix/controller.php',
+      'http://127.0.0.1/m/zo_errorlog.php',
+    ],
     [
       'web build keeps the port',
       false,

@@ -14,7 +14,16 @@ describe('the query text', () => {
     expect(req.keys()).not.toContain('foo');
     expect(req.keys()).not.toContain('loadStateID');
     expect(req.keys()).not.toContain('tempid');
-    expect(req.keys()).toEqual(['doload', 'client', 'client_os', 'zo_version', 'dev_device', 'support_b64', 'ow', 'iw']);
+    expect(req.keys()).toEqual([
+      'doload',
+      'client',
+      'client_os',
+      'zo_version',
+      'dev_device',
+      'support_b64',
+      'ow',
+      'iw',
+    ]);
   });
 
   it.each([
@@ -24,7 +33,7 @@ describe('the query text', () => {
     ['é as a term', { term: 'é' }, 'term', '%C3%A9'],
     ['a plus sign under escape encoding', { q: 'a+b' }, 'q', 'a+b'],
     ['a plus sign in a term', { term: 'a+b' }, 'term', 'a%2Bb'],
-    ['kept characters', { q: "*@_+-./!~'()" }, 'q', "*@_+-./%21%7E%27%28%29"],
+    ['kept characters', { q: "*@_+-./!~'()" }, 'q', '*@_+-./%21%7E%27%28%29'],
     ['a term keeps what URI components keep', { term: "!~'()*" }, 'term', "!~'()*"],
     ['a percent sign in a term', { term: '%20' }, 'term', '%2520'],
     ['flags and numbers as text', { f: true, z: 0, nil: null }, 'nil', 'null'],

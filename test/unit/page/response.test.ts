@@ -98,7 +98,11 @@ describe('a handled page', () => {
   });
 
   it('runs the page scripts in order and stops at the first failure', async () => {
-    const scripts = ['window.ran = ["one"]', 'window.ran.push("two"); throw new Error("x")', 'window.ran.push("three")'];
+    const scripts = [
+      'window.ran = ["one"]',
+      'window.ran.push("two"); throw new Error("x")',
+      'window.ran.push("three")',
+    ];
     const { b } = await afterPageA({ ...pageObject('B.1'), resultsA: { scripts_to_run: scripts } });
     expect((window as unknown as { ran: string[] }).ran).toEqual(['one', 'two']);
     expect(b.$V.currentid).toBe('B.1');
@@ -110,7 +114,8 @@ describe('a handled page', () => {
     expect(JSON.parse(localStorage.getItem('libtop_7')!).stateid).toBe('H.1');
     expect(JSON.parse(localStorage.getItem('libtopStamp')!)['7']).toBeGreaterThan(0);
     localStorage.removeItem('libtop_7');
-    b.http.script = () => pageObject('H.2', 'home', { action: 'do_library_homepage', varnixlibraryid: 7, notsaved: { x: 1 } });
+    b.http.script = () =>
+      pageObject('H.2', 'home', { action: 'do_library_homepage', varnixlibraryid: 7, notsaved: { x: 1 } });
     b.$V.loadPageData({ again: 1 });
     await b.settle();
     expect(localStorage.getItem('libtop_7')).toBeNull();
@@ -139,7 +144,12 @@ describe('a handled page', () => {
       settingsAA: { account_link_disabled: 1 },
     });
     const { b } = await afterPageA(flagged);
-    expect(b.$V.prefs).toMatchObject({ account_enabled: 1, searchDisabled: '0', timeout_override: 45, account_link_disabled: 1 });
+    expect(b.$V.prefs).toMatchObject({
+      account_enabled: 1,
+      searchDisabled: '0',
+      timeout_override: 45,
+      account_link_disabled: 1,
+    });
     b.http.script = () => pageObject('C.1');
     b.$V.loadPageData({ c: 1 });
     await b.settle();
@@ -151,7 +161,10 @@ describe('a handled page', () => {
     const b = await boot();
     await b.settle();
     const page = {
-      ...pageObject('F.1', '<div id="fullpage_holdings">h</div><div id="fullpage_holdings_refresh" style="display:none">r</div>'),
+      ...pageObject(
+        'F.1',
+        '<div id="fullpage_holdings">h</div><div id="fullpage_holdings_refresh" style="display:none">r</div>',
+      ),
       action: 'parse_fullpage',
     };
     b.$V.loadPageData({ rawData: page });
@@ -166,7 +179,10 @@ describe('a handled page', () => {
       beforeSetup($V) {
         $V.customAppLib = 451;
       },
-      controller: (req) => (req.has('varnixlibraryid') ? pageObject('E.1', 'ed', { main_md_id: '451' }) : pageObject('X.1', 'x', { main_md_id: 9 })),
+      controller: (req) =>
+        req.has('varnixlibraryid')
+          ? pageObject('E.1', 'ed', { main_md_id: '451' })
+          : pageObject('X.1', 'x', { main_md_id: 9 }),
     });
     await b.settle();
     b.$V.loadPageData({ other: 1 });
@@ -179,7 +195,10 @@ describe('a handled page', () => {
   it('runs one queued command per handled page', async () => {
     const { b } = await afterPageA(pageObject('B.1'));
     const ran: string[] = [];
-    b.$V.commandQueue.push(() => ran.push('first'), () => ran.push('second'));
+    b.$V.commandQueue.push(
+      () => ran.push('first'),
+      () => ran.push('second'),
+    );
     b.$V.loadPageData({ c: 1 });
     await b.settle();
     expect(ran).toEqual(['first']);
