@@ -2,7 +2,7 @@
 // The database worker: SQLite (WebAssembly) on a file of the origin's private file system, through
 // the pool VFS that needs no cross-origin isolation. Only one page of the origin can hold the pool;
 // a lock tells a second page so at once, and gives a reloading page a moment to let go.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type OpenAnswer, type OpenRequest, runBatch, type SqlEngine, type WorkerRequest } from './sqlBatch';
 import { sqliteEngine } from './sqliteEngine';
 
@@ -10,6 +10,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const started = performance.now();
 const POOL_LOCK = 'pagelark-webstore-pool';
 const POOL_CAPACITY = 10;
+const POOL_ATTEMPTS = 3;
+const POOL_RETRY_MS = 150;
 
 let engine: SqlEngine | null = null;
 let letGo: (() => void) | null = null;
@@ -38,6 +40,20 @@ async function takeLock(waitMs: number): Promise<boolean> {
   });
 }
 
+/** The pool's files; a page that was just closed may hold them for a moment longer than its lock. */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<
+        Sqlite3Static['installOpfsSAHPoolVfs']
+      >[0]);
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+    }
+  }
+}
+
 async function open(request: OpenRequest): Promise<OpenAnswer> {
   const timings: Record<string, number> = {};
   const mark = (name: string) => {
@@ -49,7 +65,7 @@ async function open(request: OpenRequest): Promise<OpenAnswer> {
   try {
     const sqlite3 = await sqlite3InitModule();
     mark('engine');
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    const pool = await installPool(sqlite3);
     // The file, its journal, a write-ahead log and the engine's temporary files each take a slot.
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
     mark('pool');
