@@ -221,6 +221,29 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
     }
   });
 
+  it('starts on the library selector inside a frame, sized by the frame element, whatever is stored', async () => {
+    const s = await open();
+    try {
+      await showFirst(s);
+      await follow(s, 'B.1');
+      await s.page.route('**/frame-host.html', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><iframe id="app" src="index_android.html" width="320px" height="480"></iframe>',
+        }),
+      );
+      await s.page.goto(`${app.url}frame-host.html`);
+      const frame = await (await s.page.waitForSelector('#app')).contentFrame();
+      if (!frame) throw new Error('no frame');
+      await frame.waitForFunction(() => window.$V?.initialized === true);
+      await frame.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      expect(await frame.evaluate(() => window.$V.ui.getWindowDimensions())).toEqual({ width: 320, height: 480 });
+      expect(await frame.evaluate(() => window.$V.currentid ?? null)).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+
   it('changes nothing while a static screen is current and the hash poll runs', async () => {
     const s = await open();
     try {
