@@ -61,11 +61,7 @@ function getCurrentLib(): LibraryId | null {
 
 function clearCurrentLib(): void {
   $V.prefs.varnixlibraryid = null;
-  try {
-    store().local.removeItem('library');
-  } catch {
-    // A failed removal leaves the old id stored; nothing else depends on it.
-  }
+  safely('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'));
 }
 
 function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
