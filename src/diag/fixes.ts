@@ -6,6 +6,7 @@ import { vxgroup, vxgroupend, vxlog } from './log';
 export function runGlobalScript(text: string): void {
   // An eval reached through a global name runs in global scope, like a script element, but its
   // error reaches the caller.
+  // biome-ignore lint/security/noGlobalEval: fixes and page scripts are the controller's own scripts, run by contract
   const globalEval = globalThis.eval;
   globalEval(text);
 }
