@@ -331,7 +331,10 @@ describe('loading the built page', () => {
       expect(live.missing).toEqual([]);
       expect(live.current).toHaveLength(1);
       expect(live.sized).toEqual([]);
-      expect(watch.consoleErrors).toEqual([]);
+      // The web build says at error level that it talks to the page's own host; nothing else may.
+      expect(
+        watch.consoleErrors.filter((e) => !/^setServer: the page's host .* serves the controller$/.test(e)),
+      ).toEqual([]);
       expect(watch.failedRequests).toEqual([]);
     } finally {
       await context.close();
