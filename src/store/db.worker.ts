@@ -85,8 +85,8 @@ async function open(request: OpenRequest): Promise<OpenAnswer> {
 let chain: Promise<void> = Promise.resolve();
 
 /**
- * The write-ahead log is copied into the database file while nobody waits: shortly after the
- * last batch, rather than by the engine in the middle of a write that someone waits for.
+ * The write-ahead log is copied into the database file, and emptied, while nobody waits: shortly
+ * after the last batch, rather than by the engine in the middle of a write that someone waits for.
  */
 const CHECKPOINT_IDLE_MS = 1500;
 let checkpointTimer: ReturnType<typeof setTimeout> | null = null;
@@ -97,7 +97,7 @@ function checkpointWhenIdle(): void {
     checkpointTimer = null;
     chain = chain.then(() => {
       try {
-        engine?.exec('PRAGMA wal_checkpoint(PASSIVE)');
+        engine?.exec('PRAGMA wal_checkpoint(TRUNCATE)');
       } catch {
         // the engine checkpoints on its own later
       }

@@ -102,6 +102,9 @@ describe('the database in the browser', () => {
       await page.reload();
       await storeReady(page);
       expect(await facadeRead(page, "it's", 'store-test')).toMatchObject({ value: { a: 1, list: [1, 2] } });
+      await plantAndWait(page, 'later', 'written after the reload', 'store-test');
+      // long enough for the worker's idle checkpoint, which moves the log into the file
+      await page.waitForTimeout(1800);
       await context.close();
 
       context = await launch();
@@ -111,6 +114,7 @@ describe('the database in the browser', () => {
         domain: 'store-test',
         value: { a: 1, list: [1, 2] },
       });
+      expect(await facadeRead(page, 'later', 'store-test')).toMatchObject({ value: 'written after the reload' });
       await context.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
