@@ -174,7 +174,8 @@ export const db: DatabaseBackend = {
     }
   },
 
-  init(continueCallback, name, version, description, size) {
+  // The version and description of the platform's old database API have no meaning for this engine.
+  init(continueCallback, name, _version, _description, size) {
     const self = WebStore.db;
     const continuation = once(continueCallback);
     if (opening) {
@@ -198,8 +199,6 @@ export const db: DatabaseBackend = {
       const stored = WebStore.local.harvest(self.versionKey);
       self.dbversion = check(stored) ? stored : '0';
       vxlog(`dbversion: ${String(self.dbversion)}`);
-      void version;
-      void description;
       const started = performance.now();
       const waiting: Array<() => void> = [];
       opening = waiting;
