@@ -342,6 +342,57 @@ describe('loading the built page', () => {
   });
 });
 
+describe('the order of the scripts', () => {
+  it('is the log harness, device detection, the store, the page history, Base64, the client, the framework set-up', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      // Notes when each global (and each part of the app object) is first given a value.
+      await page.addInitScript(() => {
+        const order: string[] = [];
+        (window as unknown as { scriptOrder: string[] }).scriptOrder = order;
+        const watch = (target: object, name: string, label: string, then?: (v: object) => void) => {
+          let value: unknown;
+          Object.defineProperty(target, name, {
+            configurable: true,
+            enumerable: true,
+            get: () => value,
+            set: (v: unknown) => {
+              if (value == null && v != null) {
+                order.push(label);
+                then?.(v as object);
+              }
+              value = v;
+            },
+          });
+        };
+        for (const name of ['vxlog', 'WebKitDetect', 'WebStore', 'HistoryManager', 'BASE64']) watch(window, name, name);
+        watch(window, '$V', 'app object', (app) => {
+          watch(app, 'loadPageData', 'client');
+          watch(app, 'screens', 'framework set-up');
+        });
+        document.addEventListener('DOMContentLoaded', () => order.push('DOMContentLoaded'));
+      });
+      await page.goto(`${app.url}index_android.html`);
+      await page.waitForLoadState('load');
+      const order = await page.evaluate(() => (window as unknown as { scriptOrder: string[] }).scriptOrder);
+      // The empty app object comes in with the store, which reads it at call time; the client fills it.
+      expect(order.filter((step) => step !== 'app object')).toEqual([
+        'vxlog',
+        'WebKitDetect',
+        'WebStore',
+        'HistoryManager',
+        'BASE64',
+        'client',
+        'framework set-up',
+        'DOMContentLoaded',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the page without the client', () => {
   let context: BrowserContext;
   let page: Page;
