@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './schema';
+import { loadSeed } from './seed';
+
+export type Db = Database.Database;
+
+const day = 86_400;
+
+/**
+ * Opens (or creates) the catalogue at `path` (":memory:" for a private one), brings its schema up
+ * to date and loads the seed into a database that has never been seeded.
+ */
+export async function openCatalogue(path: string, options: { seed?: boolean } = {}): Promise<Db> {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get();
+    if (!seeded && options.seed !== false) await loadSeed(db);
+    tidy(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Housekeeping at start and then now and again: drops stale page states, sessions and failed
+ * logins, and rolls the due dates of the seed's background circulation forward so a long-running
+ * demo does not age into a catalogue where everything is overdue.
+ */
+export function tidy(db: Db, now = Math.floor(Date.now() / 1000), stateDays = 90): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM states WHERE used < ?').run(now - stateDays * day);
+    db.prepare('DELETE FROM sessions WHERE expires < ?').run(now);
+    db.prepare('DELETE FROM login_failures WHERE at < ?').run(now - day);
+    db.prepare(
+      `UPDATE copies SET due = due + ((? - due) / (21 * ${day}) + 1) * 21 * ${day}
+       WHERE status = 'checked_out' AND due < ?
+         AND id NOT IN (SELECT copy_id FROM loans WHERE returned IS NULL)`,
+    ).run(now, now);
+  })();
+}

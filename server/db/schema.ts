@@ -1,0 +1,231 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * The catalogue's tables. Times are whole seconds since 1970 (UTC). The full-text index is
+ * contentless: it holds only the tokens, ranked with bm25, and the triggers keep it in step
+ * with `records`.
+ */
+const schemaV1 = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE libraries (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER REFERENCES libraries(id),
+  name TEXT NOT NULL,
+  short_name TEXT,
+  address TEXT,
+  city TEXT,
+  region TEXT,
+  postcode TEXT,
+  country TEXT,
+  phone TEXT,
+  email TEXT,
+  website TEXT,
+  lat REAL,
+  lon REAL,
+  timezone TEXT NOT NULL DEFAULT 'UTC',
+  lang TEXT NOT NULL DEFAULT 'en',
+  note TEXT,
+  settings TEXT NOT NULL DEFAULT '{}',
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX libraries_parent ON libraries(parent_id);
+
+CREATE TABLE opening_hours (
+  library_id INTEGER NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
+  weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+  opens TEXT NOT NULL,
+  closes TEXT NOT NULL,
+  PRIMARY KEY (library_id, weekday, opens)
+);
+
+CREATE TABLE records (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  subtitle TEXT,
+  author TEXT,
+  contributors TEXT,
+  year INTEGER,
+  language TEXT,
+  format TEXT NOT NULL DEFAULT 'Book',
+  isbn13 TEXT UNIQUE,
+  isbn10 TEXT,
+  call_number TEXT,
+  subjects TEXT,
+  publisher TEXT,
+  edition TEXT,
+  pages TEXT,
+  source TEXT NOT NULL DEFAULT 'seed',
+  control_number TEXT,
+  added INTEGER NOT NULL
+);
+CREATE INDEX records_isbn10 ON records(isbn10);
+CREATE UNIQUE INDEX records_control ON records(source, control_number) WHERE control_number IS NOT NULL;
+
+CREATE VIRTUAL TABLE records_fts USING fts5(
+  title, author, subjects, identifiers,
+  content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
+);
+
+CREATE TRIGGER records_ai AFTER INSERT ON records BEGIN
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+CREATE TRIGGER records_ad AFTER DELETE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+END;
+CREATE TRIGGER records_au AFTER UPDATE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+
+CREATE TABLE copies (
+  id INTEGER PRIMARY KEY,
+  record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
+  library_id INTEGER NOT NULL REFERENCES libraries(id),
+  barcode TEXT NOT NULL UNIQUE,
+  shelf TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('available', 'checked_out', 'in_transit', 'on_hold_shelf', 'missing', 'on_order')),
+  due INTEGER
+);
+CREATE INDEX copies_record ON copies(record_id, library_id);
+CREATE INDEX copies_library ON copies(library_id, record_id);
+
+CREATE TABLE patrons (
+  id INTEGER PRIMARY KEY,
+  system_id INTEGER NOT NULL REFERENCES libraries(id),
+  card_number TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT,
+  pin_hash TEXT NOT NULL,
+  home_library_id INTEGER REFERENCES libraries(id),
+  created INTEGER NOT NULL
+);
+
+CREATE TABLE loans (
+  id INTEGER PRIMARY KEY,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  copy_id INTEGER NOT NULL REFERENCES copies(id) ON DELETE CASCADE,
+  checked_out INTEGER NOT NULL,
+  due INTEGER NOT NULL,
+  renewals INTEGER NOT NULL DEFAULT 0,
+  returned INTEGER
+);
+CREATE UNIQUE INDEX loans_open_copy ON loans(copy_id) WHERE returned IS NULL;
+CREATE INDEX loans_patron ON loans(patron_id);
+
+CREATE TABLE holds (
+  id INTEGER PRIMARY KEY,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  record_id INTEGER NOT NULL REFERENCES records(id) ON DELETE CASCADE,
+  pickup_library_id INTEGER NOT NULL REFERENCES libraries(id),
+  placed INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('waiting', 'in_transit', 'ready')),
+  queue_position INTEGER,
+  expires INTEGER
+);
+CREATE INDEX holds_patron ON holds(patron_id);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  library_id INTEGER NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  audience TEXT,
+  room TEXT,
+  rule TEXT NOT NULL,
+  start_time TEXT NOT NULL,
+  minutes INTEGER NOT NULL
+);
+
+CREATE TABLE translations (
+  lang TEXT NOT NULL,
+  scope TEXT NOT NULL CHECK (scope IN ('ui', 'page')),
+  key TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (lang, scope, key)
+);
+
+CREATE TABLE states (
+  id TEXT PRIMARY KEY,
+  created INTEGER NOT NULL,
+  used INTEGER NOT NULL,
+  library_id INTEGER,
+  view TEXT NOT NULL,
+  args TEXT NOT NULL
+);
+CREATE INDEX states_used ON states(used);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  created INTEGER NOT NULL,
+  seen INTEGER NOT NULL,
+  expires INTEGER NOT NULL
+);
+
+CREATE TABLE login_failures (card_number TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX login_failures_card ON login_failures(card_number, at);
+
+CREATE TABLE client_prefs (
+  client_id TEXT NOT NULL,
+  library_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  updated INTEGER NOT NULL,
+  PRIMARY KEY (client_id, library_id, key)
+);
+
+CREATE TABLE error_reports (
+  id INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  error_type TEXT,
+  client_version TEXT,
+  udid TEXT,
+  user_agent TEXT,
+  report TEXT NOT NULL
+);
+
+CREATE TABLE diagnostics (
+  id INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  udid TEXT,
+  user_agent TEXT,
+  custom_app TEXT,
+  default_params TEXT
+);
+
+CREATE TABLE remote_logs (
+  id INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  udid TEXT,
+  count INTEGER NOT NULL,
+  msgs TEXT NOT NULL
+);
+
+CREATE TABLE fix_checks (
+  id INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  base_version TEXT,
+  previous_base TEXT,
+  previous_level INTEGER,
+  served_level TEXT
+);
+`;
+
+/** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
+const migrations: string[] = [schemaV1];
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

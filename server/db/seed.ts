@@ -1,0 +1,369 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { hashPin } from '../auth/pin';
+import { isValidIsbn10, isValidIsbn13, toIsbn10 } from '../catalogue/isbn';
+import { serverSettings } from '../settings';
+
+export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
+
+/** Bumped whenever the seed files change in a way an existing database should not silently miss. */
+export const seedVersion = '1';
+
+const weekdays = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+const day = 86_400;
+
+interface BranchSeed {
+  id: number;
+  name: string;
+  address?: string;
+  city?: string;
+  region?: string;
+  postcode?: string;
+  phone?: string;
+  lat?: number;
+  lon?: number;
+  note?: string;
+  hours?: Record<string, string>;
+}
+
+interface SystemSeed extends Omit<BranchSeed, 'hours'> {
+  short_name: string;
+  lang: string;
+  country: string;
+  timezone: string;
+  website?: string;
+  email?: string;
+  settings: Record<string, unknown>;
+  branches: BranchSeed[];
+}
+
+interface PatronSeed {
+  card_number: string;
+  name: string;
+  email?: string;
+  system: number;
+  home_library: number;
+  loans: Array<{ title: string; checked_out_days_ago: number; due_in_days: number }>;
+  holds: Array<{ title: string; pickup: number; status: string; placed_days_ago: number; queue_position?: number }>;
+}
+
+interface EventSeed {
+  library: number;
+  title: string;
+  audience?: string;
+  room?: string;
+  rule: string;
+  start: string;
+  minutes: number;
+}
+
+export interface RecordRow {
+  isbn13: string;
+  isbn10: string;
+  title: string;
+  author: string;
+  year: number;
+  language: string;
+  format: string;
+  call_number: string;
+  subjects: string;
+}
+
+function readJson<T>(name: string): T {
+  return JSON.parse(readFileSync(join(seedDir, name), 'utf8')) as T;
+}
+
+/** The seed's bibliographic records; every ISBN is checked, so a bad line fails loudly. */
+export function readSeedRecords(): RecordRow[] {
+  const lines = readFileSync(join(seedDir, 'records.tsv'), 'utf8').split('\n').filter(Boolean);
+  const header = lines[0].split('\t');
+  return lines.slice(1).map((line, index) => {
+    const cells = line.split('\t');
+    const row = Object.fromEntries(header.map((name, i) => [name, cells[i] ?? ''])) as Record<string, string>;
+    if (!isValidIsbn13(row.isbn13) || !isValidIsbn10(row.isbn10) || toIsbn10(row.isbn13) !== row.isbn10) {
+      throw new Error(`records.tsv line ${index + 2}: bad ISBN ${row.isbn13} / ${row.isbn10}`);
+    }
+    return { ...row, year: Number(row.year) } as unknown as RecordRow;
+  });
+}
+
+/** A small deterministic generator, so every fresh database gets the same holdings. */
+export function seededRandom(seedText: string): () => number {
+  let h = 1779033703 ^ seedText.length;
+  for (let i = 0; i < seedText.length; i++) {
+    h = Math.imul(h ^ seedText.charCodeAt(i), 3432918353);
+    h = (h << 13) | (h >>> 19);
+  }
+  let a = h >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Where a copy stands, from the call number's shelving prefix. */
+export function shelfOf(callNumber: string): string {
+  if (callNumber === 'EBOOK') return 'online';
+  if (callNumber.startsWith('CD ')) return 'audio';
+  if (callNumber.startsWith('LP ')) return 'largeprint';
+  const prefixes: Array<[string, string]> = [
+    ['E ', 'picture'],
+    ['J FIC', 'children'],
+    ['YA FIC', 'teen'],
+    ['SF ', 'scifi'],
+    ['MYS ', 'mystery'],
+    ['WES ', 'western'],
+    ['FIC ', 'fiction'],
+    ['741.5', 'graphic'],
+  ];
+  for (const [prefix, shelf] of prefixes) if (callNumber.startsWith(prefix)) return shelf;
+  return 'nonfiction';
+}
+
+/** Item numbers: "3", the system id, a running number and a Luhn check digit (14 digits). */
+export function itemBarcode(systemId: number, sequence: number): string {
+  const body = `3${String(systemId).padStart(3, '0')}${String(sequence).padStart(9, '0')}`;
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+function parseHours(spec: string): Array<[string, string]> {
+  return spec.split(',').map((range) => {
+    const [opens, closes] = range.split('-');
+    if (!/^\d\d:\d\d$/.test(opens) || !/^\d\d:\d\d$/.test(closes)) throw new Error(`bad hours ${spec}`);
+    return [opens, closes];
+  });
+}
+
+/** How likely a system is to hold a record, by the record's language and format. */
+function holdingChance(systemId: number, record: RecordRow): number {
+  if (record.format === 'eBook') return systemId === 101 || systemId === 420 ? 1 : 0;
+  if (systemId === 312) return record.language === 'ger' ? 0.97 : record.language === 'fre' ? 0.5 : 0.22;
+  if (record.language === 'ger') return 0.08;
+  if (record.language === 'fre') return 0.3;
+  return systemId === 101 ? 0.93 : 0.78;
+}
+
+function copyStatus(rnd: () => number, now: number, year: number): { status: string; due: number | null } {
+  const r = rnd();
+  if (year >= 2020 && r < 0.03) return { status: 'on_order', due: null };
+  if (r < 0.62) return { status: 'available', due: null };
+  if (r < 0.88) return { status: 'checked_out', due: now + Math.ceil(rnd() * 21) * day };
+  if (r < 0.93) return { status: 'in_transit', due: null };
+  if (r < 0.97) return { status: 'on_hold_shelf', due: null };
+  return { status: 'missing', due: null };
+}
+
+/** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
+export async function loadSeed(db: Database, now = Math.floor(Date.now() / 1000)): Promise<void> {
+  const { systems } = readJson<{ systems: SystemSeed[] }>('libraries.json');
+  const { patrons } = readJson<{ patrons: PatronSeed[] }>('patrons.json');
+  const { events } = readJson<{ events: EventSeed[] }>('events.json');
+  const translations = readJson<{
+    page: Record<string, Record<string, string>>;
+    ui: Record<string, Record<string, string>>;
+  }>('translations.json');
+  const records = readSeedRecords();
+  const pinHashes = await Promise.all(patrons.map(() => hashPin(serverSettings.demoPin)));
+
+  db.transaction(() => {
+    const insertLibrary = db.prepare(
+      `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
+         website, lat, lon, timezone, lang, note, settings, sort)
+       VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
+         @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
+    );
+    const insertHours = db.prepare(
+      'INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)',
+    );
+    systems.forEach((system, systemIndex) => {
+      const first = system.branches[0];
+      insertLibrary.run({
+        id: system.id,
+        parent_id: null,
+        name: system.name,
+        short_name: system.short_name,
+        address: first?.address ?? null,
+        city: first?.city ?? null,
+        region: first?.region ?? null,
+        postcode: first?.postcode ?? null,
+        country: system.country,
+        phone: first?.phone ?? null,
+        email: system.email ?? null,
+        website: system.website ?? null,
+        lat: first?.lat ?? null,
+        lon: first?.lon ?? null,
+        timezone: system.timezone,
+        lang: system.lang,
+        note: null,
+        settings: JSON.stringify(system.settings),
+        sort: systemIndex,
+      });
+      system.branches.forEach((branch, branchIndex) => {
+        insertLibrary.run({
+          id: branch.id,
+          parent_id: system.id,
+          name: branch.name,
+          short_name: null,
+          address: branch.address ?? null,
+          city: branch.city ?? null,
+          region: branch.region ?? null,
+          postcode: branch.postcode ?? null,
+          country: system.country,
+          phone: branch.phone ?? null,
+          email: null,
+          website: null,
+          lat: branch.lat ?? null,
+          lon: branch.lon ?? null,
+          timezone: system.timezone,
+          lang: system.lang,
+          note: branch.note ?? null,
+          settings: '{}',
+          sort: branchIndex,
+        });
+        for (const [dayName, spec] of Object.entries(branch.hours ?? {})) {
+          const weekday = weekdays.indexOf(dayName);
+          if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
+          for (const [opens, closes] of parseHours(spec)) insertHours.run(branch.id, weekday, opens, closes);
+        }
+      });
+    });
+
+    const insertRecord = db.prepare(
+      `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
+       VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
+    );
+    const insertCopy = db.prepare(
+      'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const sequences = new Map<number, number>();
+    const nextBarcode = (systemId: number) => {
+      const n = (sequences.get(systemId) ?? 0) + 1;
+      sequences.set(systemId, n);
+      return itemBarcode(systemId, n);
+    };
+    records.forEach((record, index) => {
+      const recordId = Number(
+        insertRecord.run({ ...record, added: now - (records.length - index) * 3600 }).lastInsertRowid,
+      );
+      const rnd = seededRandom(record.isbn13);
+      const shelf = shelfOf(record.call_number);
+      for (const system of systems) {
+        if (rnd() >= holdingChance(system.id, record)) continue;
+        // Children's shelves of Auenfeld live in their own building; the bookmobile carries a few titles.
+        const branches = system.branches.filter((b) => {
+          if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
+          if (b.id === 209) return rnd() < 0.15;
+          return true;
+        });
+        const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
+        const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
+        for (let c = 0; c < count; c++) {
+          const branch = pool[Math.floor(rnd() * pool.length)];
+          const { status, due } =
+            shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
+          insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+        }
+      }
+    });
+
+    const insertPatron = db.prepare(
+      `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const recordByTitle = db.prepare(
+      "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
+    );
+    const freeCopy = db.prepare(
+      `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
+       WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
+    );
+    const setCopy = db.prepare(
+      'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
+    );
+    const insertLoan = db.prepare(
+      'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
+    );
+    const insertHold = db.prepare(
+      `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const record = (title: string) => {
+      const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
+      if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
+      return found;
+    };
+    // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
+    const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
+      const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
+      if (free) return free.id;
+      return Number(
+        insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
+          .lastInsertRowid,
+      );
+    };
+    patrons.forEach((patron, index) => {
+      const patronId = Number(
+        insertPatron.run(
+          patron.system,
+          patron.card_number,
+          patron.name,
+          patron.email ?? null,
+          pinHashes[index],
+          patron.home_library,
+          now - 400 * day,
+        ).lastInsertRowid,
+      );
+      for (const loan of patron.loans) {
+        const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
+        const due = now + loan.due_in_days * day;
+        setCopy.run('checked_out', due, null, copyId);
+        insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
+      }
+      for (const hold of patron.holds) {
+        const rec = record(hold.title);
+        if (hold.status === 'ready')
+          setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
+        insertHold.run(
+          patronId,
+          rec.id,
+          hold.pickup,
+          now - hold.placed_days_ago * day,
+          hold.status,
+          hold.queue_position ?? null,
+          hold.status === 'ready' ? now + 7 * day : null,
+        );
+      }
+    });
+
+    const insertEvent = db.prepare(
+      'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const e of events) {
+      insertEvent.run(e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes);
+    }
+
+    const insertText = db.prepare('INSERT INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
+    for (const scope of ['page', 'ui'] as const) {
+      for (const [lang, texts] of Object.entries(translations[scope])) {
+        for (const [key, text] of Object.entries(texts)) insertText.run(lang, scope, key, text);
+      }
+    }
+
+    const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+    setMeta.run('seed_version', seedVersion);
+    setMeta.run('seeded_at', String(now));
+  })();
+}

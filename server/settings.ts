@@ -1,0 +1,28 @@
+// Settings of the reference controller, with their defaults. The demo PIN is a setting, not a
+// constant: `PAGELARK_DEMO_PIN` replaces it before the seed is first loaded.
+export const serverSettings = {
+  /** The PIN of every demo patron in the seed (stored only as a hash). */
+  demoPin: process.env.PAGELARK_DEMO_PIN || '1234',
+  /** Longest search text the controller accepts, in characters. */
+  maxTermLength: 200,
+  /** Results per page. */
+  pageSize: 20,
+  /** Longest query text of a controller request, in characters. */
+  maxQueryLength: 16_384,
+  /** Largest POST body of the logging endpoints, in bytes. */
+  maxBodyBytes: 256 * 1024,
+  /** How long a sign-in lasts without use, in days. */
+  sessionDays: 14,
+  /** Wrong PINs for one card within the lock window before the card is locked for that window. */
+  loginFailureLimit: 5,
+  loginLockMinutes: 15,
+  /** Page states unused for this many days are dropped. */
+  stateDays: 90,
+  /** Loan period and renewals. */
+  loanDays: 21,
+  maxRenewals: 2,
+  /** Availability rows shown before "Show all". */
+  visibleCopies: 3,
+};
+
+export type ServerSettings = typeof serverSettings;
