@@ -121,6 +121,41 @@ describe('the query text', () => {
   });
 });
 
+describe('the tracked request', () => {
+  it.each([
+    ['a background request is tracked: the next foreground request aborts it', false, true],
+    ['a concurrent background request is not tracked: nothing aborts it', true, false],
+  ])('%s', async (_label, concurrent, aborted) => {
+    const b = await boot({ controller: (req) => (req.has('bg') ? reply.hold() : pageObject('F.1')) });
+    await b.settle();
+    b.$V.loadPageData({ bg: 1, loadInBackground: true, concurrent });
+    const background = b.last()!;
+    b.$V.loadPageData({ fg: 1 });
+    expect(background.finished).toBe(aborted);
+    await b.settle();
+    expect(b.$V.currentid).toBe('F.1');
+  });
+
+  it('hands the answer or the failure to the caller’s own handlers, which are not sent', async () => {
+    const b = await boot({ controller: (req) => (req.has('ok') ? pageObject('S.1') : reply.fail('timeout')) });
+    await b.settle();
+    const got: unknown[] = [];
+    const handlers = {
+      successCallback: (data: { stateid: string }) => got.push(data.stateid),
+      failureCallback: (_h: unknown, reason: string) => got.push(reason),
+    };
+    b.$V.loadPageData({ ok: 1, ...handlers });
+    expect(b.last()!.keys()).not.toContain('successCallback');
+    expect(b.last()!.keys()).not.toContain('failureCallback');
+    await b.settle();
+    b.$V.loadPageData({ ...handlers });
+    await b.settle();
+    expect(got).toEqual(['S.1', 'timeout']);
+    expect(b.$V.currentid ?? null).toBeNull();
+    expect(b.el('vxalert-container')?.classList.contains('active')).toBe(false);
+  });
+});
+
 describe('timeouts', () => {
   it.each([
     [undefined, 30_000],

@@ -63,6 +63,20 @@ describe('unusable answers', () => {
     expect(alertText(b)).toBeNull();
     expect(errorReports(b)).toHaveLength(0);
   });
+
+  it.each([
+    ['an empty answer', reply.text(''), '5234'],
+    ['a timeout', reply.fail('timeout'), 'timeout'],
+  ])('%s to the first request after start leads back to the library selector', async (_label, answer, code) => {
+    const b = await boot({ controller: () => answer });
+    await b.settle();
+    b.$V.loadPageData({ action: 'do_librarylist' });
+    await b.settle();
+    expect(b.currentScreen()?.id).toBe('libSelector');
+    expect(b.$V.currenthash).toBe('libSelector');
+    expect(alertText(b)).toContain(ajaxError);
+    expect(errorReports(b).map((r) => r.errorType)).toEqual([code]);
+  });
 });
 
 describe('a handled page', () => {
