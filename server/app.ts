@@ -1,6 +1,18 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { findSession, sessionCookie } from './auth/sessions';
+import { type ServerContext, Texts } from './controller/context';
+import { handleController } from './controller/index';
+import type { PageObject } from './controller/page';
+import { messagePage } from './controller/views/message';
+import { type Db, openCatalogue, tidy } from './db/open';
+import { coverSvg } from './endpoints/covers';
+import { fixCheck } from './endpoints/fixes';
+import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
+import { parseQuery } from './http/query';
+import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
+import { type ServerSettings, serverSettings } from './settings';
 import { serveStatic } from './static';
 
 export interface ServerOptions {
@@ -8,30 +20,223 @@ export interface ServerOptions {
   distDir?: string;
   port?: number;
   host?: string;
+  /**
+   * The catalogue file. Without one the server keeps a private in-memory catalogue, freshly
+   * seeded, so every server (every test) starts from the same state and shares none.
+   */
+  dbPath?: string;
+  /** Fix scripts, one folder per client version (default: data/fixes of the project). */
+  fixesDir?: string;
+  settings?: Partial<ServerSettings>;
+  /** The clock, in seconds (tests move it). */
+  now?: () => number;
 }
 
 export interface RunningServer {
   server: Server;
   url: string;
+  db: Db;
   close(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The browser's machine id: the client reads it as its device id in the web build. */
+const machineCookie = 'varnix_clientmachine_id';
+
+function machineId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let id = '';
+  for (const byte of crypto.getRandomValues(new Uint8Array(16))) id += alphabet[byte % alphabet.length];
+  return id;
+}
+
+/** The last resort when even a message page cannot be made (the catalogue is unreadable). */
+function bareMessage(text: string): PageObject {
+  return {
+    content: `<div class="messagePage"><h2>Sorry</h2><p class="textBlock">${text}</p></div>`,
+    stamp: Math.floor(Date.now() / 1000),
+    action: 'message',
+    stateAA: { action: 'message' },
+  };
+}
+
+async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const cookies = parseCookies(req.headers.cookie);
+  const headers: Record<string, string[]> = { 'Set-Cookie': [] };
+  let clientId = cookies.get(machineCookie) ?? '';
+  if (!/^[A-Za-z0-9]{8,64}$/.test(clientId)) {
+    clientId = machineId();
+    headers['Set-Cookie'].push(`${machineCookie}=${clientId}; Path=/; Max-Age=31536000; SameSite=Lax`);
+  }
+  const query = url.search.slice(1);
+  const params = parseQuery(query.length > ctx.settings.maxQueryLength ? '' : query);
+  const sessionToken = cookies.get(sessionCookie) ?? null;
+  const call = {
+    ctx,
+    req: {
+      params,
+      lang: params.get('lang') ?? '',
+      clientId,
+      session: findSession(ctx.db, sessionToken, ctx.now(), ctx.settings.sessionDays),
+      sessionToken,
+      baseUrl: baseUrlOf(req, `http://${req.socket.localAddress}:${req.socket.localPort}/`),
+      cookies: headers['Set-Cookie'],
+    },
+  };
+  let page: PageObject;
+  try {
+    if (query.length > ctx.settings.maxQueryLength) {
+      page = messagePage(call, { key: 'error.tooLong', offerLibraries: true });
+    } else {
+      page = await handleController(call);
+    }
+  } catch (error) {
+    // The stack goes to the server's own log; the request's values never do (they may hold a PIN).
+    console.error('controller failure:', error instanceof Error ? error.stack : String(error));
+    try {
+      page = messagePage(call, { key: 'error.server' });
+    } catch {
+      page = bareMessage('Something went wrong on the server. Please try again.');
+    }
+  }
+  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+}
+
+async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams(await readBody(req, ctx.settings.maxBodyBytes));
+}
+
+type Handler = (
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  fixesDir: string,
+) => Promise<void>;
+
+const posts: Record<string, (db: Db, form: URLSearchParams, now: number) => number> = {
+  '/m/zo_errorlog.php': storeErrorReport,
+  '/m/zo_errorlog_proxy.php': storeErrorReport,
+  '/m/zo_diagnostics.php': storeDiagnostics,
+  '/ajax_vxlog_remote.php': storeRemoteLog,
+};
+
+const routes: Record<string, { method: string; handle: Handler }> = {
+  '/varnix/controller.php': { method: 'GET', handle: controller },
+  '/m/fixerCheck.php': {
+    method: 'GET',
+    handle: async (ctx, _req, res, url, fixesDir) => {
+      const answer = fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
+      sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body);
+    },
+  },
+  ...Object.fromEntries(
+    Object.entries(posts).map(([path, store]) => [
+      path,
+      {
+        method: 'POST',
+        handle: async (ctx: ServerContext, req: IncomingMessage, res: ServerResponse) => {
+          const id = store(ctx.db, await formOf(ctx, req), ctx.now());
+          sendJson(res, 200, { status: 'ok', id });
+        },
+      },
+    ]),
+  ),
+};
+
+async function route(
+  ctx: ServerContext,
+  distDir: string,
+  fixesDir: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendJson(res, 400, { error: 'The address of the request is not valid.' });
+    return;
+  }
+  const found = routes[url.pathname];
+  if (found) {
+    const method = req.method === 'HEAD' && found.method === 'GET' ? 'GET' : req.method;
+    if (method !== found.method) {
+      sendJson(res, 405, { error: `Use ${found.method} for ${url.pathname}.` }, { Allow: [found.method] });
+      return;
+    }
+    await found.handle(ctx, req, res, url, fixesDir);
+    return;
+  }
+  const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
+  if (cover && (req.method === 'GET' || req.method === 'HEAD')) {
+    const svg = coverSvg(ctx.db, Number(cover[1]));
+    if (svg) {
+      sendText(res, 200, 'image/svg+xml; charset=utf-8', svg, {
+        'Cache-Control': 'public, max-age=86400',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      return;
+    }
+  }
+  if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(distDir, req, res)) return;
+  sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
 }
 
 /** Starts the reference controller together with the built client on one origin. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+  const distDir = options.distDir ?? resolve(root, 'dist');
+  const fixesDir = options.fixesDir ?? resolve(root, 'data', 'fixes');
+  const db = await openCatalogue(options.dbPath ?? ':memory:');
+  const settings = { ...serverSettings, ...options.settings };
+  const ctx: ServerContext = {
+    db,
+    settings,
+    texts: new Texts(db),
+    now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+  };
+  const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
+  housekeeping.unref();
+
   const server = createServer((req, res) => {
-    if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(distDir, req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
+    route(ctx, distDir, fixesDir, req, res).catch((error) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BodyTooLarge) sendJson(res, 413, { error: 'The request body is too large.' });
+      else if (error instanceof ReportError) sendJson(res, 400, { error: error.message });
+      else {
+        console.error('request failure:', error instanceof Error ? error.stack : String(error));
+        sendJson(res, 500, { error: 'The server could not handle the request.' });
+      }
+    });
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => ok());
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => ok());
+    });
+  } catch (error) {
+    clearInterval(housekeeping);
+    db.close();
+    throw error;
+  }
   const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
     server,
-    url: `http://${addr.address}:${addr.port}/`,
-    close: () => new Promise((ok) => server.close(() => ok())),
+    url: `http://${host}:${addr.port}/`,
+    db,
+    close: () =>
+      new Promise((ok) => {
+        clearInterval(housekeeping);
+        server.closeAllConnections?.();
+        server.close(() => {
+          db.close();
+          ok();
+        });
+      }),
   };
 }

@@ -1,6 +1,26 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
 import { startServer } from './app';
 
+// `npm start`: the built client and the controller on one origin, the catalogue in a file
+// (DB_PATH, default data/pagelark.db) that is seeded the first time.
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const running = await startServer({ port, host });
+const dbPath = resolve(process.env.DB_PATH ?? resolve(import.meta.dirname, '..', 'data', 'pagelark.db'));
+
+const running = await startServer({ port, host, dbPath });
 console.log(`Pagelark is running at ${running.url}`);
+console.log(`Catalogue: ${dbPath}`);
+if (host === '0.0.0.0' || host === '::') {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${new URL(running.url).port}/`);
+  for (const address of addresses) console.log(`On this network: ${address}`);
+}
+
+const stop = () => {
+  running.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,81 @@
+import type { Db } from '../db/open';
+import type { Params } from '../http/query';
+import type { ServerSettings } from '../settings';
+
+/** What every request handler can reach: the catalogue and the server's settings. */
+export interface ServerContext {
+  db: Db;
+  settings: ServerSettings;
+  texts: Texts;
+  /** Current time in whole seconds. */
+  now(): number;
+}
+
+export interface SessionInfo {
+  tokenHash: string;
+  patronId: number;
+  systemId: number;
+  name: string;
+  cardNumber: string;
+}
+
+/** One controller request. */
+export interface RequestInfo {
+  params: Params;
+  /** The language the request asked for (the client sends it with one request only). */
+  lang: string;
+  /** The browser's machine id cookie, or the device id the client sends; empty when neither. */
+  clientId: string;
+  session: SessionInfo | null;
+  /** The session cookie's token as it came, for sign-out. */
+  sessionToken: string | null;
+  /** Origin of the server as the client reached it, ending in "/". */
+  baseUrl: string;
+  /** Set-Cookie headers to send with the answer. */
+  cookies: string[];
+}
+
+export interface Call {
+  ctx: ServerContext;
+  req: RequestInfo;
+}
+
+/** Page texts and the client's interface strings by language, read once from the catalogue. */
+export class Texts {
+  private page = new Map<string, Map<string, string>>();
+  private ui = new Map<string, Record<string, string>>();
+
+  constructor(db: Db) {
+    const rows = db.prepare('SELECT lang, scope, key, text FROM translations ORDER BY rowid').all() as Array<{
+      lang: string;
+      scope: string;
+      key: string;
+      text: string;
+    }>;
+    for (const row of rows) {
+      if (row.scope === 'page') {
+        if (!this.page.has(row.lang)) this.page.set(row.lang, new Map());
+        this.page.get(row.lang)!.set(row.key, row.text);
+      } else {
+        if (!this.ui.has(row.lang)) this.ui.set(row.lang, {});
+        this.ui.get(row.lang)![row.key] = row.text;
+      }
+    }
+  }
+
+  hasLanguage(lang: string): boolean {
+    return this.page.has(lang);
+  }
+
+  /** A page text with its {placeholders} filled in; English, then the key itself, when missing. */
+  t(lang: string, key: string, vars: Record<string, string | number> = {}): string {
+    const text = this.page.get(lang)?.get(key) ?? this.page.get('en')?.get(key) ?? key;
+    return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? String(vars[name]) : whole));
+  }
+
+  /** The client's interface strings for a language (for `stringsA`), or null. */
+  uiStrings(lang: string): Record<string, string> | null {
+    const strings = this.ui.get(lang);
+    return strings ? { ...strings } : null;
+  }
+}

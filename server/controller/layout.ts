@@ -1,0 +1,133 @@
+import type { Availability, CopyRow, RecordSummary } from '../catalogue/search';
+import type { Call } from './context';
+import { EVENT, html, type Markup, op } from './html';
+import type { Library } from './libraries';
+
+/** Where the generated cover of a record is served. */
+export function coverUrl(call: Call, recordId: number): string {
+  return `${call.req.baseUrl}covers/${recordId}.svg`;
+}
+
+export function locale(lang: string): string {
+  return lang === 'de' ? 'de-DE' : 'en-US';
+}
+
+/** A date as the library's readers write it ("May 12" / "12. Mai"), in the library's time zone. */
+export function formatDate(seconds: number, lang: string, timeZone: string): string {
+  return new Intl.DateTimeFormat(locale(lang), { day: 'numeric', month: 'short', timeZone }).format(seconds * 1000);
+}
+
+/** A record's name line under its title: author and first publication year. */
+export function byline(record: RecordSummary): string {
+  return [record.author ? displayName(record.author) : '', record.year ? String(record.year) : '']
+    .filter(Boolean)
+    .join(' · ');
+}
+
+/** "Austen, Jane" → "Jane Austen"; "Pratchett, Terry; Gaiman, Neil" → "Terry Pratchett, Neil Gaiman". */
+export function displayName(inverted: string): string {
+  return inverted
+    .split(';')
+    .map((name) => {
+      const [last, first] = name.split(',').map((p) => p.trim());
+      return first ? `${first} ${last}` : last;
+    })
+    .join(', ');
+}
+
+export function messageBlock(title: string, text: string, extra?: Markup): Markup {
+  return html`<div class="messagePage">
+<h2>${title}</h2>
+<p class="textBlock">${text}</p>
+${extra}
+</div>`;
+}
+
+/** One row of a result list; a press opens the record in the given library. */
+export function resultRow(
+  call: Call,
+  record: RecordSummary,
+  lang: string,
+  libraryId: number,
+  avail?: Availability,
+): Markup {
+  const t = call.ctx.texts;
+  const format = t.t(lang, `format.${record.format}`);
+  const meta = [format, record.call_number].filter(Boolean).join(' · ');
+  let status: Markup | null = null;
+  if (avail) {
+    status =
+      avail.available > 0
+        ? html`<span class="avail_yes">${t.t(lang, 'avail.count', { n: avail.available, total: avail.total })}</span>`
+        : html`<span class="avail_no">${t.t(lang, 'avail.none')}</span>`;
+  }
+  return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: libraryId })}">
+<div class="srcc"><img class="searchResultCover" src="${coverUrl(call, record.id)}" alt="" loading="lazy"></div>
+<div class="srInfo"><div class="srTitle">${record.title}</div><div class="srAuthor">${byline(record)}</div><div class="srMeta">${meta}</div>${status ? html`<div class="srAvail">${status}</div>` : ''}</div>
+</li>`;
+}
+
+/** The status pill of one copy. */
+export function copyStatus(call: Call, copy: CopyRow, lang: string, timeZone: string): Markup {
+  const t = call.ctx.texts;
+  const kind =
+    copy.status === 'available'
+      ? 'avail_yes'
+      : copy.status === 'checked_out' || copy.status === 'missing'
+        ? 'avail_no'
+        : 'avail_maybe';
+  const text =
+    copy.status === 'checked_out' && copy.due
+      ? t.t(lang, 'avail.checked_out', { date: formatDate(copy.due, lang, timeZone) })
+      : t.t(lang, `avail.${copy.status}`, { date: '' });
+  return html`<span class="${kind}">${text}</span>`;
+}
+
+/** Map and telephone links of a branch, through the client's `iLink`. */
+export function placeLinks(call: Call, branch: Library, lang: string, withNumber = true): Markup {
+  const t = call.ctx.texts;
+  const links: Markup[] = [];
+  if (branch.lat !== null && branch.lon !== null) {
+    // The client puts the label into the map address as it stands, so it goes out URL-encoded.
+    const label = encodeURIComponent(`${branch.name}, ${[branch.address, branch.city].filter(Boolean).join(', ')}`);
+    links.push(
+      html`<a class="button2 small secondary" href="#" onclick="${op('iLink', 0, { label, latlong: `${branch.lat},${branch.lon}` })}; return false;">${t.t(lang, 'branch.map')}</a>`,
+    );
+  }
+  if (branch.phone) {
+    links.push(
+      html`<a class="button2 small secondary" href="#" onclick="${op('iLink', 1, { tel: branch.phone.replace(/[^\d+]/g, '') })}; return false;">${t.t(lang, 'branch.call')}${withNumber ? ` ${branch.phone}` : ''}</a>`,
+    );
+  }
+  return links.length ? html`<div class="buttonRow">${links}</div>` : html``;
+}
+
+/**
+ * The checkout screen: a screen of its own (a direct child of the screen container), which the
+ * script moves there when the page is shown, replacing an older one. The client's checkout
+ * operations fill and read its elements by id.
+ */
+export function checkoutScreen(call: Call, library: Library, lang: string): Markup {
+  const t = call.ctx.texts;
+  const ui = call.ctx.texts.uiStrings(lang) ?? {};
+  const text =
+    ui.checkoutScreenText ??
+    'You can checkout an item by entering the item number below or by scanning the barcode on the item with your camera .';
+  return html`<div id="checkout" class="checkoutScreen" data-library="${library.id}">
+<h2>${t.t(lang, 'checkout.title')}</h2>
+<p id="checkoutScreenText" class="textBlock">${text}</p>
+<form onsubmit="${op('checkoutItemWithForm', EVENT)}; return false;">
+<input type="text" id="checkoutFormInput" name="checkoutFormInput" inputmode="numeric" autocomplete="off" placeholder="${ui.checkoutPlaceholder ?? 'Enter item number'}">
+<button type="submit" id="checkoutbutton" class="button2 wide">${ui.checkoutbutton ?? 'Check out'}</button>
+<button type="button" id="checkoutScanbutton" class="button2 wide secondary" onclick="${op('scanCheckoutBarcode', EVENT)}">${ui.checkoutScanbutton ?? 'Scan item'}</button>
+</form>
+</div>
+<script>(function () {
+  var box = document.getElementById('screen-container');
+  var mine = document.currentScript && document.currentScript.previousElementSibling;
+  if (!box || !mine || mine.id !== 'checkout') return;
+  var old = box.children;
+  for (var i = old.length - 1; i >= 0; i--) if (old[i].id === 'checkout' && old[i] !== mine) box.removeChild(old[i]);
+  box.appendChild(mine);
+})();</script>`;
+}

@@ -1,0 +1,143 @@
+import type { Call } from './context';
+import type { Markup } from './html';
+import { branchesOf, type Library, searchTypeOf, systemOf } from './libraries';
+import { newStateId, saveState } from './state';
+
+/** The JSON value with which the controller answers every request. */
+export interface PageObject {
+  content: string;
+  contentEncoded?: boolean;
+  stamp: number;
+  stateid?: string;
+  backID?: string;
+  action: string;
+  resultsA?: Record<string, unknown>;
+  stateAA: Record<string, unknown>;
+}
+
+export interface PageSpec {
+  /** The page kind, sent as the top-level `action` and as `stateAA.action`. */
+  action: string;
+  /** The view and arguments that render this page again for `doload`. */
+  view: string;
+  args: Record<string, unknown>;
+  /** The library (system or branch) the page belongs to; none for the library list. */
+  library: Library | null;
+  content: Markup;
+  notsaved?: Record<string, unknown>;
+  /** Extra `stateAA` keys. */
+  state?: Record<string, unknown>;
+  /** A page state already given to this page (a `doload`). */
+  stateid?: string;
+}
+
+/** The page language: the library's, else the one the request asked for when there are texts for it. */
+export function pageLang(call: Call, library: Library | null): string {
+  if (library) return library.lang;
+  const asked = call.req.lang.slice(0, 2).toLowerCase();
+  return call.ctx.texts.hasLanguage(asked) ? asked : 'en';
+}
+
+function truthy(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** The client's search settings record for a library's pages (`settingsAA.searchsettingsAA`). */
+export function searchSettingsFor(call: Call, library: Library): Record<string, unknown> {
+  const system = systemOf(call.ctx.db, library);
+  const s = system.settings;
+  const types = s.search_types ?? { kw: 'Keyword' };
+  const keywordCode = Object.keys(types).find((code) => searchTypeOf(code) === 'kw') ?? Object.keys(types)[0];
+  const record: Record<string, unknown> = {
+    show_searchtypes: s.show_searchtypes ?? 0,
+    search_typesA: types,
+    search_standardsearchtypesA: { keyword: keywordCode },
+  };
+  const prefs = clientPrefs(call, system.id);
+  if (truthy(s.show_searchtypes)) {
+    record.search_selected = prefs.type && prefs.type in types ? prefs.type : keywordCode;
+  }
+  if (s.scopes) {
+    const lang = system.lang;
+    const scopes: Record<string, string> = { [String(system.id)]: call.ctx.texts.t(lang, 'scope.all') };
+    for (const branch of branchesOf(call.ctx.db, system.id)) scopes[String(branch.id)] = branch.name;
+    record.scope_typesA = scopes;
+    // A branch page searches its own branch first.
+    record.scope_selected = String(library.parent_id === null ? system.id : library.id);
+    if (prefs.scope && prefs.scope in scopes) record.scope_last = prefs.scope;
+  }
+  return record;
+}
+
+/** The per-library settings the client reads from `stateAA.datasourceInfoAA`. */
+export function datasourceInfoFor(call: Call, library: Library): Record<string, unknown> {
+  const system = systemOf(call.ctx.db, library);
+  const s = system.settings;
+  const info: Record<string, unknown> = { md_id: system.id, md_usebarcodescanner: s.scanner ?? 1 };
+  if (s.appnotice_show !== undefined) info.md_appnotice_show = s.appnotice_show;
+  if (s.appnotice_msg) info.md_appnotice_msg = s.appnotice_msg;
+  if (s.appstore_ios) info.md_appstore_ios = s.appstore_ios;
+  if (s.appstore_android) info.md_appstore_android = s.appstore_android;
+  if (truthy(s.translate) && call.ctx.texts.uiStrings(system.lang)) info.md_translate = s.translate;
+  return info;
+}
+
+export function clientPrefs(call: Call, systemId: number): Record<string, string> {
+  if (!call.req.clientId) return {};
+  const rows = call.ctx.db
+    .prepare('SELECT key, value FROM client_prefs WHERE client_id = ? AND library_id = ?')
+    .all(call.req.clientId, systemId) as Array<{ key: string; value: string }>;
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+export function setClientPref(call: Call, systemId: number, key: string, value: string): void {
+  if (!call.req.clientId) return;
+  call.ctx.db
+    .prepare(
+      `INSERT INTO client_prefs (client_id, library_id, key, value, updated) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (client_id, library_id, key) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
+    )
+    .run(call.req.clientId, systemId, key, value, call.ctx.now());
+}
+
+/** The state id the request came from: `id` of `linkWithParams`, else the form's `formstateid`. */
+function fromStateId(call: Call): string | undefined {
+  return call.req.params.get('id') || call.req.params.get('formstateid') || undefined;
+}
+
+export function buildPage(call: Call, spec: PageSpec): PageObject {
+  const { ctx, req } = call;
+  const now = ctx.now();
+  const library = spec.library;
+  const system = library ? systemOf(ctx.db, library) : null;
+  const stateid = spec.stateid ?? newStateId(library?.id ?? null);
+  saveState(ctx.db, { id: stateid, view: spec.view, args: spec.args, libraryId: library?.id ?? null }, now);
+
+  const stateAA: Record<string, unknown> = { action: spec.action, id: stateid };
+  if (library && system) {
+    const s = system.settings;
+    stateAA.varnixlibraryid = library.id;
+    stateAA.main_md_id = system.id;
+    if (library.id !== system.id) stateAA.md_id_for_toplevel = system.id;
+    stateAA.library_name = system.name;
+    stateAA.settingsAA = { searchsettingsAA: searchSettingsFor(call, library), lastsearchpagestate: stateid };
+    stateAA.datasourceInfoAA = datasourceInfoFor(call, library);
+    const strings = truthy(s.translate) ? ctx.texts.uiStrings(system.lang) : null;
+    if (strings) stateAA.stringsA = strings;
+    stateAA.account_enabled = s.account ? 1 : 0;
+    if (truthy(s.sip_checkout)) stateAA.md_use_sip_checkout = 1;
+    if (truthy(s.timeout_override)) stateAA.timeout_override = s.timeout_override;
+  }
+  if (spec.notsaved) stateAA.notsaved = spec.notsaved;
+  Object.assign(stateAA, spec.state);
+
+  const markup = spec.content.text;
+  const page: PageObject = { content: markup, stamp: now, stateid, action: spec.action, stateAA };
+  const back = fromStateId(call);
+  if (back) page.backID = back;
+  if (req.params.get('support_b64') === '1') {
+    page.content = Buffer.from(markup, 'utf8').toString('base64');
+    page.contentEncoded = true;
+  }
+  return page;
+}

@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/open';
+
+// A page state names one page the controller has answered: which view, with which arguments.
+// Loading the state again (`doload`) renders that view afresh. States live in the catalogue, so
+// they outlive a restart of the server.
+
+export interface StoredState {
+  id: string;
+  view: string;
+  args: Record<string, unknown>;
+  libraryId: number | null;
+}
+
+/** "<library>.<random>": the library first, so ids read well in logs; the random part is unguessable. */
+export function newStateId(libraryId: number | null): string {
+  return `${libraryId ?? 0}.${randomBytes(9).toString('base64url')}`;
+}
+
+/** A state id as the client writes it into element ids: its first "." becomes "_". */
+export function cleanId(id: string): string {
+  return id.replace('.', '_');
+}
+
+export function isStateId(text: string): boolean {
+  return /^\d{1,9}\.[A-Za-z0-9_-]{12}$/.test(text);
+}
+
+export function saveState(db: Db, state: StoredState, now: number): void {
+  db.prepare(
+    `INSERT INTO states (id, created, used, library_id, view, args) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
+  ).run(state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args));
+}
+
+export function loadState(db: Db, id: string, now: number): StoredState | null {
+  if (!isStateId(id)) return null;
+  const row = db.prepare('SELECT id, view, args, library_id FROM states WHERE id = ?').get(id) as
+    | { id: string; view: string; args: string; library_id: number | null }
+    | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE states SET used = ? WHERE id = ?').run(now, id);
+  return { id: row.id, view: row.view, args: JSON.parse(row.args), libraryId: row.library_id };
+}

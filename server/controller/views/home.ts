@@ -1,0 +1,92 @@
+import { popularIn } from '../../catalogue/search';
+import type { Call } from '../context';
+import { EVENT, html, type Markup, op } from '../html';
+import { checkoutScreen, placeLinks, resultRow } from '../layout';
+import { branchesOf, type Library, openingHours, systemOf } from '../libraries';
+import { buildPage, type PageObject } from '../page';
+import { hoursTable, isOpenNow } from './features';
+
+export interface HomeArgs {
+  lib: number;
+  signedOut?: boolean;
+}
+
+/**
+ * A library's home page: for a system its services, locations and what is popular; for a branch
+ * its address, hours and links, with searches scoped to it (the system stays the current library).
+ */
+export function homePage(call: Call, library: Library, args: HomeArgs, stateid?: string): PageObject {
+  const { db, texts } = call.ctx;
+  const system = systemOf(db, library);
+  const lang = system.lang;
+  const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
+  const s = system.settings;
+  const branches = branchesOf(db, system.id);
+
+  const services: Markup[] = [];
+  if (s.account) {
+    services.push(
+      html`<li class="arrow" onclick="${op('loadPageData', { feature: 'account', lib: system.id })}">${t('home.account')}</li>`,
+    );
+  }
+  services.push(
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'hours', lib: system.id })}">${t('home.hours')}</li>`,
+  );
+  services.push(
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}">${t('home.events')}</li>`,
+  );
+  if (s.sip_checkout) {
+    services.push(html`<li class="arrow" onclick="${op('checkoutAnItem', EVENT)}">${t('home.checkout')}</li>`);
+  }
+
+  const locations = branches.map((b) => {
+    const open = isOpenNow(openingHours(db, b.id), b.timezone);
+    const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
+    return html`<li class="arrow" onclick="${op('requestLibTop', b.id)}">${b.name}<span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
+  });
+
+  let body: Markup;
+  if (library.id === system.id) {
+    const popular = popularIn(
+      db,
+      branches.map((b) => b.id),
+      5,
+    ).map((r) => resultRow(call, r, lang, system.id));
+    body = html`<div class="libHome">
+${args.signedOut ? html`<p class="textBlock notice">${t('home.signedOut')}</p>` : ''}
+<h1>${system.name}</h1>
+<p class="muted">${t('home.searchHint')}</p>
+<ul class="menuList">${services}</ul>
+<h3>${t('home.locations')}</h3>
+<ul class="menuList">${locations}</ul>
+${popular.length ? html`<h3>${t('home.popular')}</h3><ul class="ilistwide searchResult">${popular}</ul>` : ''}
+${system.website ? html`<p class="muted">${t('home.website')}: ${system.website}</p>` : ''}
+${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
+</div>`;
+  } else {
+    const place = [library.address, [library.postcode, library.city].filter(Boolean).join(' '), library.region]
+      .filter(Boolean)
+      .join(', ');
+    body = html`<div class="libHome branchHome">
+<h1>${library.name}</h1>
+<p class="textBlock">${place || t('branch.noFixedPlace')}</p>
+${library.note ? html`<p class="muted">${library.note}</p>` : ''}
+${placeLinks(call, library, lang)}
+<h3>${t('hours.title')}</h3>
+${hoursTable(call, library, lang)}
+<p class="muted">${t('branch.searchNote', { name: library.name })}</p>
+<ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}">${t('branch.catalogue', { name: system.name })}</li></ul>
+${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
+</div>`;
+  }
+
+  return buildPage(call, {
+    action: 'do_library_homepage',
+    view: 'home',
+    args: { ...args },
+    library,
+    stateid,
+    content: body,
+    notsaved: args.signedOut ? { signed_out: 1 } : undefined,
+  });
+}

@@ -1,0 +1,64 @@
+import type { Call } from '../context';
+import { html, op } from '../html';
+import { allSystems, branchesOf, distanceKm } from '../libraries';
+import { buildPage, type PageObject, pageLang } from '../page';
+
+export interface LibraryListArgs {
+  lat?: number;
+  lon?: number;
+}
+
+/** A latitude/longitude pair from the request, or nothing when either is missing or out of range. */
+export function positionOf(lat: string | undefined, lon: string | undefined): { lat: number; lon: number } | null {
+  const a = Number(lat);
+  const b = Number(lon);
+  if (!lat || !lon || !Number.isFinite(a) || !Number.isFinite(b) || Math.abs(a) > 90 || Math.abs(b) > 180) return null;
+  return { lat: a, lon: b };
+}
+
+/** The library list: every system, nearest first when the request carries a position. */
+export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: string): PageObject {
+  const { db, texts } = call.ctx;
+  const lang = pageLang(call, null);
+  const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
+  const here = args.lat !== undefined && args.lon !== undefined ? { lat: args.lat, lon: args.lon } : null;
+
+  const entries = allSystems(db).map((system) => {
+    const branches = branchesOf(db, system.id);
+    let nearest: { name: string; km: number } | null = null;
+    if (here) {
+      for (const b of branches) {
+        if (b.lat === null || b.lon === null) continue;
+        const km = distanceKm(here.lat, here.lon, b.lat, b.lon);
+        if (!nearest || km < nearest.km) nearest = { name: b.name, km };
+      }
+    }
+    return { system, branches, nearest };
+  });
+  if (here)
+    entries.sort((a, b) => (a.nearest?.km ?? Number.POSITIVE_INFINITY) - (b.nearest?.km ?? Number.POSITIVE_INFINITY));
+  else entries.sort((a, b) => a.system.name.localeCompare(b.system.name));
+
+  const items = entries.map(({ system, branches, nearest }) => {
+    const place = [branches[0]?.city, branches[0]?.region ?? system.country].filter(Boolean).join(', ');
+    let note = `${place} · ${branches.length === 1 ? t('libraries.branch') : t('libraries.branches', { n: branches.length })}`;
+    if (nearest) {
+      const miles = system.country === 'US';
+      const d = miles ? nearest.km / 1.609344 : nearest.km;
+      const distance = t(miles ? 'distance.mi' : 'distance.km', { d: d < 10 ? d.toFixed(1) : Math.round(d) });
+      note = t('libraries.nearestBranch', { distance, branch: nearest.name });
+    }
+    return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}">${system.name}<span class="listNote">${note}</span></li>`;
+  });
+
+  return buildPage(call, {
+    action: 'do_librarylist',
+    view: 'libraryList',
+    args: { ...args },
+    library: null,
+    stateid,
+    content: html`<h1>${t('libraries.title')}</h1>
+<p class="muted">${here ? t('libraries.nearest') : t('libraries.intro')}</p>
+<ul class="menuList">${items}</ul>`,
+  });
+}

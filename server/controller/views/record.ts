@@ -1,0 +1,116 @@
+import { copiesOf, getRecord, type RecordFull } from '../../catalogue/search';
+import type { Call } from '../context';
+import { html, type Markup, op } from '../html';
+import { byline, copyStatus, coverUrl, displayName, placeLinks } from '../layout';
+import { branchesOf, getLibrary, type Library, systemOf } from '../libraries';
+import { buildPage, type PageObject } from '../page';
+import { cleanId, newStateId } from '../state';
+import { messagePage } from './message';
+
+export interface RecordArgs {
+  rec: number;
+  /** The library the record is shown for: a system, or a branch whose copies come first. */
+  lib: number;
+}
+
+/** Form-style URL encoding ("+" for a blank), as the saved-items list decodes it. */
+function formEncode(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/** The record the save control hands to the client's `addFavItem`, as JSON text. */
+function savedItemJson(call: Call, record: RecordFull, stateid: string, system: Library): string {
+  const item: Record<string, string> = { state_id: stateid, title: formEncode(record.title) };
+  if (record.author) item.author = formEncode(displayName(record.author));
+  if (record.call_number) item.call = formEncode(record.call_number);
+  item.libname = formEncode(system.name);
+  item.cover = coverUrl(call, record.id);
+  return JSON.stringify(item);
+}
+
+/** The full record: cover, save control, availability at every location of the system, details. */
+export function recordPage(call: Call, args: RecordArgs, stateid?: string): PageObject {
+  const { db, texts, settings } = call.ctx;
+  const library = getLibrary(db, args.lib);
+  if (!library) return messagePage(call, { key: 'error.library', offerLibraries: true });
+  const record = getRecord(db, args.rec);
+  if (!record) return messagePage(call, { key: 'error.record', lib: library.id });
+  const system = systemOf(db, library);
+  const lang = system.lang;
+  const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
+  const sid = stateid ?? newStateId(library.id);
+  const uid = cleanId(sid);
+
+  const copies = copiesOf(db, record.id, system.id);
+  // Copies of the branch the user is looking from come first.
+  if (library.id !== system.id)
+    copies.sort((a, b) => Number(b.library_id === library.id) - Number(a.library_id === library.id));
+  const visible = settings.visibleCopies;
+  const branches = new Map(branchesOf(db, system.id).map((b) => [b.id, b]));
+  const rows = copies.map((copy, i) => {
+    const shelf = t(`shelf.${copy.shelf}`);
+    const branch = branches.get(copy.library_id);
+    return html`<div class="availitem${i >= visible ? ' hidden' : ''}">
+<div class="availLib">${copy.library_name}</div>
+<div class="availStatus">${copyStatus(call, copy, lang, system.timezone)}</div>
+<div class="availCall">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
+<div class="availNote">${copy.barcode}</div>
+${branch ? html`<div class="availNote">${placeLinks(call, branch, lang, false)}</div>` : ''}
+</div>`;
+  });
+  const holdingsId = `holdings_${uid}`;
+  const moreId = `showall_${uid}`;
+  const holdings: Markup = copies.length
+    ? html`<div class="availList" id="${holdingsId}">${rows}</div>
+${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" href="#" onclick="${op('ui.showAllAvail', holdingsId, moreId)}; return false;">${t('record.showAll', { n: copies.length })}</a>` : ''}`
+    : html`<p class="textBlock muted">${t('record.noCopies')}</p>`;
+
+  const details: Array<[string, string | null]> = [
+    [t('record.author'), record.author ? displayName(record.author) : null],
+    [t('record.published'), record.year ? String(record.year) : null],
+    [t('record.format'), t(`format.${record.format}`)],
+    [t('record.language'), record.language ? t(`language.${record.language}`) : null],
+    [t('record.isbn'), [record.isbn13, record.isbn10].filter(Boolean).join(' / ') || null],
+    [t('record.call'), record.call_number],
+    [t('record.subjects'), record.subjects],
+  ];
+  const detailRows = details
+    .filter(([, value]) => value)
+    .map(([name, value]) =>
+      name === t('record.subjects')
+        ? html`<tr><th>${name}</th><td>${(value ?? '').split('; ').map((s) => html`<div>${s}</div>`)}</td></tr>`
+        : html`<tr><th>${name}</th><td>${value}</td></tr>`,
+    );
+
+  const content = html`<div class="record">
+<div class="recordHead">
+<div class="recordCover"><img src="${coverUrl(call, record.id)}" alt=""></div>
+<div class="recordHeadText">
+<h1 class="recordTitle">${record.title}</h1>
+${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
+<div class="recordAuthor">${byline(record)}</div>
+<div class="recordMeta">${[t(`format.${record.format}`), record.call_number].filter(Boolean).join(' · ')}</div>
+<div class="recordActions">
+<a class="button2 small" href="#" onclick="${op('addFavItem', sid, savedItemJson(call, record, sid, system))}; return false;"><img id="favstar_${uid}" src="images/fav-star-off.png" alt=""><span id="savebuttonText">${t('record.save')}</span></a>
+</div>
+</div>
+</div>
+<h3>${t('record.availability')}</h3>
+<div id="fullpage_holdings_refresh" style="display: none">
+<p class="textBlock muted">${t('record.refresh')}</p>
+<a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { loadStateID: sid })}; return false;">${t('record.refreshButton')}</a>
+</div>
+<div id="fullpage_holdings">${holdings}</div>
+<h3>${t('record.details')}</h3>
+<table class="details">${detailRows}</table>
+</div>`;
+
+  return buildPage(call, {
+    action: 'parse_fullpage',
+    view: 'record',
+    args: { rec: record.id, lib: library.id },
+    library,
+    stateid: sid,
+    content,
+  });
+}

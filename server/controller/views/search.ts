@@ -1,0 +1,114 @@
+import { availabilityOf, searchCatalogue } from '../../catalogue/search';
+import { decodeValue } from '../../http/query';
+import type { Call } from '../context';
+import { html, type Markup, op } from '../html';
+import { messageBlock, resultRow } from '../layout';
+import { branchesOf, getLibrary, type Library, searchTypeOf, systemOf } from '../libraries';
+import { buildPage, type PageObject, setClientPref } from '../page';
+import { messagePage } from './message';
+
+export interface SearchArgs {
+  lib: number;
+  term: string;
+  /** The library's own type code, as the client sent it. */
+  type: string;
+  /** A branch id or the system id. */
+  scope: number;
+  page: number;
+}
+
+/**
+ * The search text as the user typed it. A launch link's term reaches the controller still
+ * percent-encoded once (the client does not decode launch arguments), so a term that still holds
+ * escapes is decoded once more.
+ */
+export function searchTerm(raw: string): string {
+  const term = /%(?:[0-9A-Fa-f]{2}|u[0-9A-Fa-f]{4})/.test(raw) ? decodeValue(raw) : raw;
+  return term.replace(/\s+/g, ' ').trim();
+}
+
+/** The scope of a search: a branch of the system, else the whole system. */
+function scopeOf(call: Call, system: Library, requested: string | undefined, fallback: Library): Library {
+  const id = Number(requested);
+  if (requested && /^\d{1,9}$/.test(requested)) {
+    const lib = getLibrary(call.ctx.db, id);
+    if (lib && (lib.id === system.id || lib.parent_id === system.id)) return lib;
+  }
+  return fallback.parent_id === system.id ? fallback : system;
+}
+
+/** Checks a new search and answers its first page, or a message page saying what is wrong. */
+export function startSearch(call: Call, library: Library, givenTerm?: string): PageObject {
+  const { params } = call.req;
+  const system = systemOf(call.ctx.db, library);
+  const term = searchTerm(givenTerm ?? params.get('term') ?? '');
+  if (!term) return messagePage(call, { key: 'search.emptyTerm', lib: library.id });
+  const max = call.ctx.settings.maxTermLength;
+  if (term.length > max) return messagePage(call, { key: 'search.tooLong', vars: { max }, lib: library.id });
+  const type = params.get('type') ?? params.get('search_type') ?? '';
+  const scope = scopeOf(call, system, params.get('scope') ?? params.get('search_scope'), library);
+  if (type) setClientPref(call, system.id, 'type', type);
+  if (system.settings.scopes) setClientPref(call, system.id, 'scope', String(scope.id));
+  return searchPage(call, { lib: library.id, term, type, scope: scope.id, page: 1 });
+}
+
+export function searchPage(call: Call, args: SearchArgs, stateid?: string): PageObject {
+  const { db, texts, settings } = call.ctx;
+  const library = getLibrary(db, args.lib);
+  if (!library) return messagePage(call, { key: 'error.library', offerLibraries: true });
+  const system = systemOf(db, library);
+  const lang = system.lang;
+  const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
+  const scope = scopeOf(call, system, String(args.scope), system);
+  const libraryIds = scope.id === system.id ? branchesOf(db, system.id).map((b) => b.id) : [scope.id];
+  const pageSize = settings.pageSize;
+  const query = { term: args.term, type: searchTypeOf(args.type), libraryIds, page: args.page, pageSize };
+  let result = searchCatalogue(db, query);
+  if (result.rows.length === 0 && result.total > 0) {
+    // A page past the end (the catalogue changed since the link was made) shows the last page.
+    args = { ...args, page: Math.ceil(result.total / pageSize) };
+    result = searchCatalogue(db, { ...query, page: args.page });
+  }
+  const avail = availabilityOf(
+    db,
+    result.rows.map((r) => r.id),
+    libraryIds,
+  );
+  const scoped = scope.id !== system.id;
+  const pages = Math.max(1, Math.ceil(result.total / pageSize));
+
+  let content: Markup;
+  if (result.total === 0) {
+    const text = scoped
+      ? t('search.noneIn', { term: args.term, scope: scope.name })
+      : t('search.none', { term: args.term });
+    content = html`<div class="searchPage">${messageBlock(text, t('search.noneHint'))}</div>`;
+  } else {
+    const from = (args.page - 1) * pageSize + 1;
+    const to = Math.min(result.total, args.page * pageSize);
+    const vars = { from, to, total: result.total, term: args.term, scope: scope.name };
+    const rows = result.rows.map((r) => resultRow(call, r, lang, scope.id, avail.get(r.id)));
+    const pager =
+      pages > 1
+        ? html`<div class="pager">
+${args.page > 1 ? html`<a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_search_page', `&page=${args.page - 1}`)}; return false;">${t('search.prev')}</a>` : ''}
+<span class="muted">${t('search.page', { page: args.page, pages })}</span>
+${args.page < pages ? html`<a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_search_page', `&page=${args.page + 1}`)}; return false;">${t('search.next')}</a>` : ''}
+</div>`
+        : '';
+    content = html`<div class="searchPage">
+<p class="resultCount">${scoped ? t('search.resultsIn', vars) : t('search.results', vars)}</p>
+<ul class="ilistwide searchResult">${rows}</ul>
+${pager}
+</div>`;
+  }
+
+  return buildPage(call, {
+    action: 'parse_searchpage',
+    view: 'search',
+    args: { ...args },
+    library,
+    stateid,
+    content,
+  });
+}

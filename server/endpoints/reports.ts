@@ -1,0 +1,86 @@
+import type { Db } from '../db/open';
+
+// What the client reports (error reports, diagnostics, remote log lines) is kept as it came,
+// except for secrets: request addresses of a sign-in carry the PIN, so they are blanked first.
+
+const secretKeys = /^(?:pin|password|passwd|pwd|card|cardnumber)$/i;
+const secretInUrl = /([?&](?:pin|password|passwd|pwd|card)=)[^&#"\s]*/gi;
+
+/** A copy of a JSON value with every secret-looking member and URL parameter blanked. */
+export function redact(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(secretInUrl, '$1[removed]');
+  if (Array.isArray(value)) return value.map(redact);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+        k,
+        secretKeys.test(k) ? '[removed]' : redact(v),
+      ]),
+    );
+  }
+  return value;
+}
+
+const text = (v: unknown, max = 512): string | null => (typeof v === 'string' && v !== '' ? v.slice(0, max) : null);
+
+export class ReportError extends Error {}
+
+/** An error report: the form field `jparams` holding the report as JSON. */
+export function storeErrorReport(db: Db, form: URLSearchParams, now: number): number {
+  const raw = form.get('jparams');
+  if (!raw) throw new ReportError('The report has no jparams field.');
+  let report: unknown;
+  try {
+    report = JSON.parse(raw);
+  } catch {
+    throw new ReportError('The jparams field is not JSON.');
+  }
+  if (!report || typeof report !== 'object' || Array.isArray(report))
+    throw new ReportError('The report is not a record.');
+  const clean = redact(report) as Record<string, unknown>;
+  const result = db
+    .prepare(
+      'INSERT INTO error_reports (received, error_type, client_version, udid, user_agent, report) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      now,
+      text(clean.errorType, 64),
+      text(clean.zo_version, 32),
+      text(clean.udid, 128),
+      text(clean.useragent),
+      JSON.stringify(clean),
+    );
+  return Number(result.lastInsertRowid);
+}
+
+export function storeDiagnostics(db: Db, form: URLSearchParams, now: number): number {
+  const defaults = form.get('defaultParams');
+  let params: string | null = null;
+  if (defaults) {
+    try {
+      params = JSON.stringify(redact(JSON.parse(defaults)));
+    } catch {
+      throw new ReportError('The defaultParams field is not JSON.');
+    }
+  }
+  const result = db
+    .prepare('INSERT INTO diagnostics (received, udid, user_agent, custom_app, default_params) VALUES (?, ?, ?, ?, ?)')
+    .run(now, text(form.get('zoUDID'), 128), text(form.get('useragent')), text(form.get('customApp'), 32), params);
+  return Number(result.lastInsertRowid);
+}
+
+export function storeRemoteLog(db: Db, form: URLSearchParams, now: number): number {
+  const raw = form.get('msgs');
+  if (raw === null) throw new ReportError('The batch has no msgs field.');
+  let msgs: unknown;
+  try {
+    msgs = JSON.parse(raw);
+  } catch {
+    throw new ReportError('The msgs field is not JSON.');
+  }
+  if (!Array.isArray(msgs)) throw new ReportError('The msgs field is not a list.');
+  const result = db
+    .prepare('INSERT INTO remote_logs (received, udid, count, msgs) VALUES (?, ?, ?, ?)')
+    .run(now, text(form.get('udid'), 128), msgs.length, JSON.stringify(redact(msgs)));
+  return Number(result.lastInsertRowid);
+}
