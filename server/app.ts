@@ -188,8 +188,8 @@ async function route(
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const distDir = options.distDir ?? resolve(root, 'dist');
   const fixesDir = options.fixesDir ?? resolve(root, 'data', 'fixes');
-  const db = await openCatalogue(options.dbPath ?? ':memory:');
   const settings = { ...serverSettings, ...options.settings };
+  const db = await openCatalogue(options.dbPath ?? ':memory:', { demoPin: settings.demoPin });
   const ctx: ServerContext = {
     db,
     settings,
@@ -199,13 +199,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
   housekeeping.unref();
 
-  const server = createServer((req, res) => {
+  // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     route(ctx, distDir, fixesDir, req, res).catch((error) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (error instanceof BodyTooLarge) sendJson(res, 413, { error: 'The request body is too large.' });
+      if (error instanceof BodyTooLarge)
+        sendJson(res, 413, { error: 'The request body is too large.' }, { Connection: 'close' });
       else if (error instanceof ReportError) sendJson(res, 400, { error: error.message });
       else {
         console.error('request failure:', error instanceof Error ? error.stack : String(error));

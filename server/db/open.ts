@@ -12,7 +12,7 @@ const day = 86_400;
  * Opens (or creates) the catalogue at `path` (":memory:" for a private one), brings its schema up
  * to date and loads the seed into a database that has never been seeded.
  */
-export async function openCatalogue(path: string, options: { seed?: boolean } = {}): Promise<Db> {
+export async function openCatalogue(path: string, options: { seed?: boolean; demoPin?: string } = {}): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
@@ -21,7 +21,7 @@ export async function openCatalogue(path: string, options: { seed?: boolean } = 
     db.pragma('busy_timeout = 5000');
     migrate(db);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get();
-    if (!seeded && options.seed !== false) await loadSeed(db);
+    if (!seeded && options.seed !== false) await loadSeed(db, undefined, options.demoPin);
     tidy(db);
   } catch (error) {
     db.close();

@@ -167,7 +167,11 @@ function copyStatus(rnd: () => number, now: number, year: number): { status: str
 }
 
 /** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
-export async function loadSeed(db: Database, now = Math.floor(Date.now() / 1000)): Promise<void> {
+export async function loadSeed(
+  db: Database,
+  now = Math.floor(Date.now() / 1000),
+  demoPin = serverSettings.demoPin,
+): Promise<void> {
   const { systems } = readJson<{ systems: SystemSeed[] }>('libraries.json');
   const { patrons } = readJson<{ patrons: PatronSeed[] }>('patrons.json');
   const { events } = readJson<{ events: EventSeed[] }>('events.json');
@@ -176,7 +180,7 @@ export async function loadSeed(db: Database, now = Math.floor(Date.now() / 1000)
     ui: Record<string, Record<string, string>>;
   }>('translations.json');
   const records = readSeedRecords();
-  const pinHashes = await Promise.all(patrons.map(() => hashPin(serverSettings.demoPin)));
+  const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
 
   db.transaction(() => {
     const insertLibrary = db.prepare(
@@ -260,8 +264,12 @@ export async function loadSeed(db: Database, now = Math.floor(Date.now() / 1000)
       );
       const rnd = seededRandom(record.isbn13);
       const shelf = shelfOf(record.call_number);
-      for (const system of systems) {
-        if (rnd() >= holdingChance(system.id, record)) continue;
+      const chosen = systems.filter((system) => rnd() < holdingChance(system.id, record));
+      // Every record is held somewhere: at worst by the system most likely to have it.
+      if (chosen.length === 0) {
+        chosen.push(systems.reduce((a, b) => (holdingChance(b.id, record) > holdingChance(a.id, record) ? b : a)));
+      }
+      for (const system of chosen) {
         // Children's shelves of Auenfeld live in their own building; the bookmobile carries a few titles.
         const branches = system.branches.filter((b) => {
           if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);

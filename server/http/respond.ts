@@ -10,8 +10,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // Drain the rest unread, so the answer can still reach the client.
+        req.removeAllListeners('data');
+        req.resume();
         fail(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(chunk);

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPin, verifyPin } from '../../server/auth/pin';
+import { isValidIsbn10, isValidIsbn13, toIsbn10, toIsbn13 } from '../../server/catalogue/isbn';
+import { matchExpression, searchCatalogue } from '../../server/catalogue/search';
+import { type Db, openCatalogue } from '../../server/db/open';
+import { readSeedRecords } from '../../server/db/seed';
+
+let db: Db;
+beforeAll(async () => {
+  db = await openCatalogue(':memory:', { demoPin: '2580' });
+});
+afterAll(() => db.close());
+
+describe('the seed', () => {
+  it('has over 300 records, each with a valid ISBN-13 and the ISBN-10 it maps to', () => {
+    const records = readSeedRecords();
+    expect(records.length).toBeGreaterThanOrEqual(300);
+    for (const r of records) {
+      expect(isValidIsbn13(r.isbn13), r.title).toBe(true);
+      expect(toIsbn10(r.isbn13)).toBe(r.isbn10);
+      expect(r.title && r.author && r.call_number && r.subjects, r.title).toBeTruthy();
+      expect(r.year).toBeGreaterThan(1500);
+    }
+    expect(new Set(records.map((r) => r.isbn13)).size).toBe(records.length);
+    expect(db.prepare('SELECT count(*) AS n FROM records').get()).toEqual({ n: records.length });
+  });
+
+  it('gives every system branches with positions, telephones and hours, and every branch some holdings', () => {
+    const systems = db.prepare('SELECT id FROM libraries WHERE parent_id IS NULL').all() as Array<{ id: number }>;
+    expect(systems.length).toBeGreaterThanOrEqual(4);
+    for (const { id } of systems) {
+      const branches = db.prepare('SELECT * FROM libraries WHERE parent_id = ?').all(id) as Array<Record<string, any>>;
+      expect(branches.length).toBeGreaterThanOrEqual(2);
+      expect(branches.some((b) => b.lat !== null && b.phone)).toBe(true);
+      const hours = db
+        .prepare(
+          'SELECT count(*) AS n FROM opening_hours h JOIN libraries l ON l.id = h.library_id WHERE l.parent_id = ?',
+        )
+        .get(id) as { n: number };
+      expect(hours.n).toBeGreaterThan(5);
+      const copies = db
+        .prepare(
+          `SELECT status, count(*) AS n FROM copies c JOIN libraries l ON l.id = c.library_id WHERE l.parent_id = ? GROUP BY status`,
+        )
+        .all(id) as Array<{ status: string; n: number }>;
+      expect(copies.find((c) => c.status === 'available')!.n).toBeGreaterThan(50);
+      expect(copies.find((c) => c.status === 'checked_out')!.n).toBeGreaterThan(10);
+    }
+  });
+
+  it('has every record held by at least one library', () => {
+    expect(
+      db.prepare('SELECT count(*) AS n FROM records WHERE id NOT IN (SELECT record_id FROM copies)').get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it('keeps the loans of the demo patrons consistent with their copies', () => {
+    const loans = db
+      .prepare('SELECT c.status, c.due, l.due AS loan_due FROM loans l JOIN copies c ON c.id = l.copy_id')
+      .all() as Array<{ status: string; due: number; loan_due: number }>;
+    expect(loans.length).toBeGreaterThan(5);
+    for (const loan of loans) expect(loan).toMatchObject({ status: 'checked_out', due: loan.loan_due });
+    expect(db.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: expect.any(Number) });
+  });
+
+  it('stores the demo PIN as a salted scrypt hash that verifies', async () => {
+    const hashes = (db.prepare('SELECT pin_hash FROM patrons').all() as Array<{ pin_hash: string }>).map(
+      (r) => r.pin_hash,
+    );
+    expect(new Set(hashes).size).toBe(hashes.length);
+    expect(await verifyPin('2580', hashes[0])).toBe(true);
+    expect(await verifyPin('2581', hashes[0])).toBe(false);
+  });
+});
+
+describe('PIN hashing', () => {
+  it('salts every hash and refuses malformed ones', async () => {
+    const a = await hashPin('1234');
+    const b = await hashPin('1234');
+    expect(a).not.toBe(b);
+    expect(await verifyPin('1234', b)).toBe(true);
+    for (const bad of [
+      '',
+      'plain',
+      'scrypt$16384$8$1$c2FsdA==$',
+      a.replace('scrypt', 'md5'),
+      a.replace('$16384$', '$99999999$'),
+    ]) {
+      expect(await verifyPin('1234', bad)).toBe(false);
+    }
+  });
+});
+
+describe('ISBNs', () => {
+  it.each([
+    ['0743227905', '9780743227902'],
+    ['0-8044-2957-X', '9780804429573'],
+    ['978-0-307-40715-3', '9780307407153'],
+    ['9790260000438', '9790260000438'],
+  ])('%s is %s', (given, isbn13) => expect(toIsbn13(given)).toBe(isbn13));
+
+  it.each(['0743227904', '9780307407154', '980743227902', '12345', 'abcdefghij'])('%s is no ISBN', (text) => {
+    expect(toIsbn13(text)).toBeNull();
+  });
+
+  it('has no ISBN-10 for a 979 number', () => {
+    expect(isValidIsbn10('080442957X')).toBe(true);
+    expect(toIsbn10('9790260000438')).toBeNull();
+  });
+});
+
+describe('search', () => {
+  const all = () =>
+    (db.prepare('SELECT id FROM libraries WHERE parent_id IS NOT NULL').all() as Array<{ id: number }>).map(
+      (r) => r.id,
+    );
+  const titles = (term: string, type = 'kw') =>
+    searchCatalogue(db, { term, type, libraryIds: all(), page: 1, pageSize: 10 }).rows.map((r) => r.title);
+
+  it('quotes every word, so query syntax typed by a user is only text', () => {
+    expect(matchExpression('title: dune OR "x" NEAR(a b)', 'ti')).toBe(
+      '{title} : ("title" "dune" "OR" "x" "NEAR" "a" "b")',
+    );
+    expect(matchExpression('dune mess', 'kw')).toBe('"dune" "mess"*');
+    expect(matchExpression('*^"', 'kw')).toBeNull();
+    expect(titles('NOT AND OR')).toEqual([]);
+  });
+
+  it('ranks title words above the same word in subjects, and finds words without their diacritics', () => {
+    expect(titles('dracula')[0]).toBe('Dracula');
+    expect(titles('etranger')).toContain("L'Étranger");
+    expect(titles('cote swann')).toEqual(['Du côté de chez Swann']);
+    expect(titles('marque', 'au')).toContain('One Hundred Years of Solitude');
+  });
+
+  it('searches one column by type and matches the last word as a prefix', () => {
+    expect(titles('austen', 'ti')).toEqual([]);
+    expect(titles('austen', 'au').length).toBeGreaterThan(5);
+    expect(titles('metamorph')).toContain('The Metamorphosis');
+    expect(titles('Holmes (Fictitious character)', 'su')).toContain('The Hound of the Baskervilles');
+  });
+
+  it('keeps to the libraries of the scope', () => {
+    const auenfeld = (db.prepare('SELECT id FROM libraries WHERE parent_id = 312').all() as Array<{ id: number }>).map(
+      (r) => r.id,
+    );
+    const hits = searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: auenfeld, page: 1, pageSize: 50 });
+    expect(hits.rows.map((r) => r.title)).toEqual(expect.arrayContaining(['Die Verwandlung', 'Der Proceß']));
+    expect(searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: [], page: 1, pageSize: 50 }).total).toBe(0);
+  });
+});

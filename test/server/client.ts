@@ -1,0 +1,51 @@
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
+
+export interface Page {
+  content: string;
+  contentEncoded?: boolean;
+  stamp: number;
+  stateid?: string;
+  backID?: string;
+  action: string;
+  stateAA: Record<string, any>;
+  [key: string]: unknown;
+}
+
+/** A browser-like client of the controller: keeps cookies, decodes Base64 content. */
+export class ControllerClient {
+  cookies = new Map<string, string>();
+  constructor(readonly base: string) {}
+
+  async raw(query: string): Promise<Response> {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${this.base}varnix/controller.php?${query}`, { headers: cookie ? { cookie } : {} });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (attrs.some((a) => a.trim() === 'Max-Age=0') || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return res;
+  }
+
+  /** One request; the page object with its markup decoded. */
+  async page(query: string): Promise<Page> {
+    const res = await this.raw(query);
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    const page = (await res.json()) as Page;
+    if (page.contentEncoded) page.content = Buffer.from(page.content, 'base64').toString('utf8');
+    return page;
+  }
+}
+
+/** A query text as the client builds it: keys as they are, values URI-component encoded. */
+export function q(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export async function withServer(options: ServerOptions = {}): Promise<RunningServer & { client: ControllerClient }> {
+  const running = await startServer({ port: 0, host: '127.0.0.1', ...options });
+  return Object.assign(running, { client: new ControllerClient(running.url) });
+}
