@@ -103,7 +103,7 @@ function callNumberOf(record: Record, author: string | null): string | null {
 
 function subjectsOf(record: Record): string | null {
   const headings = fields(record, /^6[05][015]$/)
-    .map((f) => subfields(f, 'avxyz').map(trimPunctuation).filter(Boolean).join(' -- '))
+    .map((f) => subfields(f, 'avxyz').map((s) => trimPunctuation(s)).filter(Boolean).join(' -- '))
     .filter(Boolean);
   return headings.length ? [...new Set(headings)].join('; ') : null;
 }
@@ -118,7 +118,7 @@ export function convertRecord(record: Record): ConvertedRecord | { problem: stri
   const author = mainName ? trimPunctuation(mainName) : null;
   const others = fields(record, '700')
     .flatMap((f) => subfields(f, 'a'))
-    .map(trimPunctuation);
+    .map((s) => trimPunctuation(s));
   const fixed = control(record, '008') ?? '';
   const language = /^[a-z]{3}$/.test(fixed.slice(35, 38))
     ? fixed.slice(35, 38)
