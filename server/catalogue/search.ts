@@ -68,24 +68,28 @@ export function searchCatalogue(db: Db, query: SearchQuery): SearchResult {
 
   const expression = matchExpression(query.term, query.type === 'isbn' ? 'kw' : query.type);
   if (!expression) return { total: 0, rows: [] };
-  const total = (
-    db
-      .prepare(
-        `SELECT count(*) AS n FROM records_fts JOIN records r ON r.id = records_fts.rowid
-         WHERE records_fts MATCH ? AND ${held}`,
-      )
-      .get(expression, ...ids) as { n: number }
-  ).n;
-  if (total === 0 || offset >= total) return { total, rows: [] };
-  const rows = db
+  // One pass over the matches gives both the count and the ranking: the scores of every match
+  // held in the scope, sorted here, then the records of one page.
+  const scored = db
     .prepare(
-      `SELECT ${summaryColumns} FROM records_fts JOIN records r ON r.id = records_fts.rowid
-       WHERE records_fts MATCH ? AND ${held}
-       ORDER BY bm25(records_fts, 10.0, 4.0, 2.0, 1.0), r.year DESC, r.id
-       LIMIT ? OFFSET ?`,
+      `SELECT records_fts.rowid AS id, bm25(records_fts, 10.0, 4.0, 2.0, 1.0) AS score FROM records_fts
+       WHERE records_fts MATCH ?
+         AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = records_fts.rowid AND c.library_id IN (${placeholders(ids.length)}))`,
     )
-    .all(expression, ...ids, query.pageSize, offset) as RecordSummary[];
-  return { total, rows };
+    .raw()
+    .all(expression, ...ids) as Array<[number, number]>;
+  const total = scored.length;
+  if (total === 0 || offset >= total) return { total, rows: [] };
+  scored.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  const pageIds = scored.slice(offset, offset + query.pageSize).map(([id]) => id);
+  const byId = new Map(
+    (
+      db
+        .prepare(`SELECT ${summaryColumns} FROM records r WHERE r.id IN (${placeholders(pageIds.length)})`)
+        .all(...pageIds) as RecordSummary[]
+    ).map((r) => [r.id, r]),
+  );
+  return { total, rows: pageIds.map((id) => byId.get(id)!).filter(Boolean) };
 }
 
 export interface Availability {
