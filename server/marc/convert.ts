@@ -103,7 +103,12 @@ function callNumberOf(record: Record, author: string | null): string | null {
 
 function subjectsOf(record: Record): string | null {
   const headings = fields(record, /^6[05][015]$/)
-    .map((f) => subfields(f, 'avxyz').map((s) => trimPunctuation(s)).filter(Boolean).join(' -- '))
+    .map((f) =>
+      subfields(f, 'avxyz')
+        .map((s) => trimPunctuation(s))
+        .filter(Boolean)
+        .join(' -- '),
+    )
     .filter(Boolean);
   return headings.length ? [...new Set(headings)].join('; ') : null;
 }
