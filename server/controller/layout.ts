@@ -83,23 +83,46 @@ export function copyStatus(call: Call, copy: CopyRow, lang: string, timeZone: st
   return html`<span class="${kind}">${text}</span>`;
 }
 
-/** Map and telephone links of a branch, through the client's `iLink`. */
-export function placeLinks(call: Call, branch: Library, lang: string, withNumber = true): Markup {
+/** The map and telephone calls of a branch, through the client's `iLink` (0 a map, 1 a call). */
+function placeCalls(branch: Library): { map: string | null; tel: string | null } {
+  // The client puts the label into the map address as it stands, so it goes out URL-encoded.
+  const label = encodeURIComponent(`${branch.name}, ${[branch.address, branch.city].filter(Boolean).join(', ')}`);
+  return {
+    map:
+      branch.lat !== null && branch.lon !== null
+        ? op('iLink', 0, { label, latlong: `${branch.lat},${branch.lon}` })
+        : null,
+    tel: branch.phone ? op('iLink', 1, { tel: branch.phone.replace(/[^\d+]/g, '') }) : null,
+  };
+}
+
+/** Map and telephone buttons of a branch. */
+export function placeLinks(call: Call, branch: Library, lang: string): Markup {
   const t = call.ctx.texts;
+  const { map, tel } = placeCalls(branch);
   const links: Markup[] = [];
-  if (branch.lat !== null && branch.lon !== null) {
-    // The client puts the label into the map address as it stands, so it goes out URL-encoded.
-    const label = encodeURIComponent(`${branch.name}, ${[branch.address, branch.city].filter(Boolean).join(', ')}`);
+  if (map)
     links.push(
-      html`<a class="button2 small secondary" href="#" onclick="${op('iLink', 0, { label, latlong: `${branch.lat},${branch.lon}` })}; return false;">${t.t(lang, 'branch.map')}</a>`,
+      html`<a class="button2 small secondary" href="#" onclick="${map}; return false;">${t.t(lang, 'branch.map')}</a>`,
     );
-  }
-  if (branch.phone) {
+  if (tel) {
     links.push(
-      html`<a class="button2 small secondary" href="#" onclick="${op('iLink', 1, { tel: branch.phone.replace(/[^\d+]/g, '') })}; return false;">${t.t(lang, 'branch.call')}${withNumber ? ` ${branch.phone}` : ''}</a>`,
+      html`<a class="button2 small secondary" href="#" onclick="${tel}; return false;">${t.t(lang, 'branch.call')} ${branch.phone}</a>`,
     );
   }
   return links.length ? html`<div class="buttonRow">${links}</div>` : html``;
+}
+
+/** The same as small text links, for a line of an availability row. */
+export function placeTextLinks(call: Call, branch: Library, lang: string): Markup[] {
+  const t = call.ctx.texts;
+  const { map, tel } = placeCalls(branch);
+  const links: Markup[] = [];
+  if (map)
+    links.push(html`<a class="availLink" href="#" onclick="${map}; return false;">${t.t(lang, 'branch.map')}</a>`);
+  if (tel)
+    links.push(html`<a class="availLink" href="#" onclick="${tel}; return false;">${t.t(lang, 'branch.call')}</a>`);
+  return links;
 }
 
 /**

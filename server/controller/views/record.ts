@@ -1,7 +1,7 @@
 import { copiesOf, getRecord, type RecordFull } from '../../catalogue/search';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { byline, copyStatus, coverUrl, displayName, placeLinks } from '../layout';
+import { byline, copyStatus, coverUrl, displayName, placeTextLinks } from '../layout';
 import { branchesOf, getLibrary, type Library, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
@@ -54,8 +54,7 @@ export function recordPage(call: Call, args: RecordArgs, stateid?: string): Page
 <div class="availLib">${copy.library_name}</div>
 <div class="availStatus">${copyStatus(call, copy, lang, system.timezone)}</div>
 <div class="availCall">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
-<div class="availNote">${copy.barcode}</div>
-${branch ? html`<div class="availNote">${placeLinks(call, branch, lang, false)}</div>` : ''}
+<div class="availNote">${[t('record.item', { barcode: copy.barcode }), ...(branch ? placeTextLinks(call, branch, lang) : [])].map((part, i) => html`${i ? ' · ' : ''}${part}`)}</div>
 </div>`;
   });
   const holdingsId = `holdings_${uid}`;

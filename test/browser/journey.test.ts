@@ -1,0 +1,157 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+
+// A patron's first visit, at phone size, against the real controller and its seeded catalogue:
+// the library selector, the list of libraries, a library's home page, a search, a record with
+// its availability, and back again with the phone's back key and the back button.
+
+let browser: Browser;
+let app: { url: string; close(): Promise<void> };
+const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Shown {
+  id: string;
+  varnixid: string | null;
+  heading: string;
+  currentid: string | null;
+  header: string;
+}
+
+/** The screen that is shown, and what the app state says about it. */
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('#screen-container > .current') as HTMLElement;
+    const heading = screen?.querySelector('h1, .resultCount');
+    return {
+      id: screen?.id ?? '',
+      varnixid: screen?.getAttribute('varnixid') ?? null,
+      heading: heading?.textContent?.trim() ?? '',
+      currentid: (window as unknown as { $V: { currentid: string | null } }).$V.currentid,
+      header: document.getElementById('headerMessage')?.textContent?.trim() ?? '',
+    };
+  });
+}
+
+/** Waits until a page screen of the controller is shown with the given heading and its load is over. */
+async function waitForScreen(page: Page, heading: string | RegExp): Promise<Shown> {
+  await page.waitForFunction(
+    (h) => {
+      const screen = document.querySelector('#screen-container > .current.varnix_state');
+      const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
+      const loading = (window as unknown as { $V: { ajaxLoadingFlag: boolean } }).$V.ajaxLoadingFlag;
+      const wanted = h.startsWith('/') ? new RegExp(h.slice(1, -1)).test(text) : text === h;
+      return !loading && screen?.getAttribute('varnixid') && wanted;
+    },
+    heading instanceof RegExp ? String(heading) : heading,
+  );
+  return shown(page);
+}
+
+describe('the patron journey', () => {
+  it('goes from the first start to a record and back', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+
+    // First start: no library yet, so the library selector.
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    expect(await page.evaluate(() => document.body.classList.contains('virgin'))).toBe(true);
+    expect(requests).toEqual([]);
+
+    // Browse all libraries: the controller's list.
+    await page.getByText('Browse all libraries').tap();
+    await waitForScreen(page, 'Libraries');
+    expect(requests.at(-1)).toMatch(/^\?action=do_librarylist&/);
+    const libraries = page.locator('#screen-container > .current li.arrow');
+    expect(await libraries.allTextContents()).toHaveLength(5);
+
+    // A library's home page: the top bar takes its name.
+    await libraries.filter({ hasText: 'Riverbend Public Library' }).tap();
+    const home = await waitForScreen(page, 'Riverbend Public Library');
+    expect(home.header).toBe('Riverbend Public Library');
+    expect(requests.at(-1)).toMatch(/^\?varnixlibraryid=101&/);
+    expect(await page.evaluate(() => document.body.classList.contains('virgin'))).toBe(false);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-home.png') });
+
+    // A search from the top bar.
+    await page.locator('#topsearch_formsearchfield').fill('tolkien');
+    await page.locator('#topsearch_formsearchfield').press('Enter');
+    const results = await waitForScreen(page, /results for “tolkien”/);
+    expect(requests.at(-1)).toMatch(
+      /^\?term=tolkien&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
+    );
+    expect(results.currentid).toBe(results.varnixid!.replace('_', '.'));
+    const rows = page.locator('#screen-container > .current .searchResult li');
+    expect(await rows.count()).toBeGreaterThanOrEqual(4);
+    expect(await rows.first().locator('.srTitle').textContent()).toBe('The Hobbit');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#screen-container > .current img.searchResultCover')].every(
+        (img) => (img as HTMLImageElement).complete,
+      ),
+    );
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-results.png') });
+
+    // The record with its availability: three rows shown, the rest unfolded on request.
+    await rows.first().tap();
+    const record = await waitForScreen(page, 'The Hobbit');
+    expect(requests.at(-1)).toMatch(/^\?formaction=do_fullpage&rec=\d+&lib=101&/);
+    const screen = page.locator('#screen-container > .current');
+    const availability = screen.locator('#fullpage_holdings .availitem');
+    const total = await availability.count();
+    expect(total).toBeGreaterThan(3);
+    expect(await screen.locator('#fullpage_holdings .availitem:visible').count()).toBe(3);
+    expect(await screen.locator('#fullpage_holdings_refresh').isVisible()).toBe(false);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-record.png') });
+    await screen.locator('.availMore').tap();
+    expect(await screen.locator('#fullpage_holdings .availitem:visible').count()).toBe(total);
+    expect(await screen.locator('.availMore').count()).toBe(0);
+
+    // The phone's back key: the results again, from the page cache, without a request.
+    const asked = requests.length;
+    await page.evaluate(() => history.back());
+    await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, results.id);
+    await page.waitForFunction(
+      (id) => (window as unknown as { $V: { currentid: string } }).$V.currentid === id,
+      results.currentid,
+    );
+    expect((await shown(page)).heading).toMatch(/results for “tolkien”/);
+
+    // The back button: the home page, its state restored.
+    await page.locator('#backButton').tap();
+    await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, home.id);
+    await page.waitForFunction(
+      (id) => (window as unknown as { $V: { currentid: string } }).$V.currentid === id,
+      home.currentid,
+    );
+    const back = await shown(page);
+    expect(back.heading).toBe('Riverbend Public Library');
+    expect(back.header).toBe('Riverbend Public Library');
+    expect(requests).toHaveLength(asked);
+    expect(record.currentid).not.toBe(back.currentid);
+
+    // The client logs its choice of server at error level; nothing else may go wrong.
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
+});
