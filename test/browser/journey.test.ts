@@ -154,4 +154,51 @@ describe('the patron journey', () => {
     expect(watch.failedRequests).toEqual([]);
     await context.close();
   });
+
+  it('signs in from the account button, shows the account and signs out', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    await page.getByText('Browse all libraries').tap();
+    await waitForScreen(page, 'Libraries');
+    await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+    await waitForScreen(page, 'Riverbend Public Library');
+
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    expect(requests.at(-1)).toMatch(/^\?formaction=do_accountpage&formstateid=101\.[\w-]{12}&/);
+    const form = page.locator('#screen-container > .current form');
+    await form.locator('input[name=card]').fill('21010000000017');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Alex Morgan');
+    expect(requests.at(-1)).toMatch(
+      /^\?formaction=do_login&formstateid=101\.[\w-]{12}&lib=101&card=21010000000017&pin=1234&/,
+    );
+    const account = page.locator('#screen-container > .current');
+    expect(await account.locator('.srTitle').allTextContents()).toEqual(
+      expect.arrayContaining(['The Left Hand of Darkness', 'Piranesi']),
+    );
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-account.png') });
+
+    await account.getByText('Sign out').tap();
+    await page.waitForFunction(() =>
+      document.querySelector('#screen-container > .current .notice')?.textContent?.includes('You have signed out.'),
+    );
+    // The sign-out purged the page history: no account page is left to go back to.
+    expect(await page.locator('#screen-container > .varnix_state').count()).toBe(1);
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
 });
