@@ -119,7 +119,7 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
     return html`<li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt="" loading="lazy"></div>
 <div class="srInfo"><div class="srTitle">${loan.title}</div><div class="srAuthor">${loan.author ? displayName(loan.author) : ''}</div><div class="srMeta">${loan.branch}</div><div class="srAvail">${status}</div>
-<div class="buttonRow"><a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a></div></div>
+<div class="srAvail"><a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a></div></div>
 </li>`;
   });
   const holdItems = holds.map((hold) => {
