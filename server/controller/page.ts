@@ -15,7 +15,7 @@ export interface PageObject {
   stateAA: Record<string, unknown>;
 }
 
-export interface PageSpec {
+export interface PageParts {
   /** The page kind, sent as the top-level `action` and as `stateAA.action`. */
   action: string;
   /** The view and arguments that render this page again for `doload`. */
@@ -105,15 +105,15 @@ function fromStateId(call: Call): string | undefined {
   return call.req.params.get('id') || call.req.params.get('formstateid') || undefined;
 }
 
-export function buildPage(call: Call, spec: PageSpec): PageObject {
+export function buildPage(call: Call, parts: PageParts): PageObject {
   const { ctx, req } = call;
   const now = ctx.now();
-  const library = spec.library;
+  const library = parts.library;
   const system = library ? systemOf(ctx.db, library) : null;
-  const stateid = spec.stateid ?? newStateId(library?.id ?? null);
-  saveState(ctx.db, { id: stateid, view: spec.view, args: spec.args, libraryId: library?.id ?? null }, now);
+  const stateid = parts.stateid ?? newStateId(library?.id ?? null);
+  saveState(ctx.db, { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null }, now);
 
-  const stateAA: Record<string, unknown> = { action: spec.action, id: stateid };
+  const stateAA: Record<string, unknown> = { action: parts.action, id: stateid };
   if (library && system) {
     const s = system.settings;
     stateAA.varnixlibraryid = library.id;
@@ -128,11 +128,11 @@ export function buildPage(call: Call, spec: PageSpec): PageObject {
     if (truthy(s.sip_checkout)) stateAA.md_use_sip_checkout = 1;
     if (truthy(s.timeout_override)) stateAA.timeout_override = s.timeout_override;
   }
-  if (spec.notsaved) stateAA.notsaved = spec.notsaved;
-  Object.assign(stateAA, spec.state);
+  if (parts.notsaved) stateAA.notsaved = parts.notsaved;
+  Object.assign(stateAA, parts.state);
 
-  const markup = spec.content.text;
-  const page: PageObject = { content: markup, stamp: now, stateid, action: spec.action, stateAA };
+  const markup = parts.content.text;
+  const page: PageObject = { content: markup, stamp: now, stateid, action: parts.action, stateAA };
   const back = fromStateId(call);
   if (back) page.backID = back;
   if (req.params.get('support_b64') === '1') {

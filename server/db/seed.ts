@@ -139,10 +139,10 @@ export function itemBarcode(systemId: number, sequence: number): string {
   return body + String((10 - (sum % 10)) % 10);
 }
 
-function parseHours(spec: string): Array<[string, string]> {
-  return spec.split(',').map((range) => {
+function parseHours(hours: string): Array<[string, string]> {
+  return hours.split(',').map((range) => {
     const [opens, closes] = range.split('-');
-    if (!/^\d\d:\d\d$/.test(opens) || !/^\d\d:\d\d$/.test(closes)) throw new Error(`bad hours ${spec}`);
+    if (!/^\d\d:\d\d$/.test(opens) || !/^\d\d:\d\d$/.test(closes)) throw new Error(`bad hours ${hours}`);
     return [opens, closes];
   });
 }
@@ -237,10 +237,10 @@ export async function loadSeed(
           settings: '{}',
           sort: branchIndex,
         });
-        for (const [dayName, spec] of Object.entries(branch.hours ?? {})) {
+        for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
           const weekday = weekdays.indexOf(dayName);
           if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
-          for (const [opens, closes] of parseHours(spec)) insertHours.run(branch.id, weekday, opens, closes);
+          for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
         }
       });
     });

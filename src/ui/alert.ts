@@ -26,16 +26,16 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     const buttons = opts.buttons === false ? {} : (opts.buttons ?? defaultButtons(event));
     const names = Object.keys(buttons);
     for (const name of names) {
-      const spec = buttons[name];
-      if (!spec) continue;
+      const choice = buttons[name];
+      if (!choice) continue;
       const button = document.createElement('button');
       button.type = 'button';
       button.id = name;
       button.className = names.length === 1 ? 'button2 vxalert-button wide' : 'button2 vxalert-button';
-      button.innerHTML = String(spec.label ?? '');
+      button.innerHTML = String(choice.label ?? '');
       button.addEventListener('click', (ev) => {
         try {
-          spec.callback?.(ev);
+          choice.callback?.(ev);
         } catch (e) {
           vxlog(`alert button ${name} failed: ${String(e)}`, 'error');
         }
