@@ -33,8 +33,8 @@ function locationHash(): string {
 }
 
 /**
- * Writes the hash of a move back without a new entry in the web view's history, so that its own
- * back key keeps walking back instead of returning to the page just left.
+ * After the web view's own back key the hash already names the target; this keeps it so, without
+ * a new entry in the web view's history, whatever moves ran before the move back.
  */
 function setLocationHash(id: string): void {
   if (locationHash() === id) return;
@@ -106,10 +106,9 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
         $V.ui.setCheckHashInterval();
         return;
       }
-      if (target) {
-        $V.currenthash = target.id;
-        setLocationHash(target.id);
-      }
+      // The framework's move writes the hash: it steps the web view's history back when the
+      // entry before names the target, so the phone's back key then goes on from there.
+      if (target) $V.currenthash = target.id;
     }
     vxlog(`(trying) to go to backid: ${String(backid)}`);
 
@@ -156,6 +155,8 @@ function setCheckHashInterval(): void {
 function checkHashChange(): void {
   try {
     if ($V.ajaxLoadingFlag) return;
+    // Until the web view has stepped back for a move of ours, the hash still names the screen left.
+    if ($V.screens?.pendingBack?.()) return;
     const newHash = locationHash();
     const oldHash = $V.currenthash;
     if (!newHash || !oldHash || newHash === oldHash) return;

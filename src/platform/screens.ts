@@ -25,6 +25,11 @@ export interface ScreenFramework {
   animationClass?(name: string): string | undefined;
   /** The framework's back stack, oldest first (a copy). */
   stack?(): HTMLElement[];
+  /**
+   * True while a move back waits for the web view to step its history back: the location hash
+   * still names the screen just left, and must not be taken for a move of the user's own.
+   */
+  pendingBack?(): boolean;
 }
 
 /** The event fired on the entering (direction "in") and the leaving (direction "out") screen. */
@@ -36,6 +41,12 @@ export interface PageAnimationEndDetail {
 }
 
 export const CURRENT_CLASS = 'current';
+
+/** The key of a history entry's state that names the screen of the entry before it. */
+export const FROM_KEY = 'pagelarkFrom';
+
+/** How long a move back waits for the web view's history step before it writes the hash itself. */
+export const BACK_WAIT_MS = 2000;
 
 export function createScreens(container: HTMLElement, options: ScreenFrameworkOptions = {}): ScreenFramework {
   const doc = container.ownerDocument;
@@ -69,18 +80,62 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
     return isScreen(target) ? target : null;
   };
 
-  /** Forward moves add a history entry, so the web view's own back goes to the screen before. */
-  const writeHash = (id: string, forward: boolean) => {
+  const hashId = (): string => win.location.hash.replace(/^#/, '');
+
+  const replaceHash = (id: string) => {
+    const url = new URL(win.location.href);
+    url.hash = id;
+    win.history.replaceState(win.history.state, '', url.href);
+  };
+
+  // A move back that stepped the web view's history back, until the web view has done so.
+  let pending: { left: string; target: string; until: number } | null = null;
+
+  /** Ends a pending move back once the hash has moved on, or after a bounded wait. */
+  const settle = (): boolean => {
+    if (!pending) return false;
+    if (hashId() === pending.left && Date.now() < pending.until) return true;
+    const { target } = pending;
+    pending = null;
+    // A later move back while waiting, or a web view that never stepped: the hash names the screen shown.
+    if (hashId() !== target && currentScreen()?.id === target) replaceHash(target);
+    return false;
+  };
+  win.addEventListener('popstate', () => settle());
+
+  const entryFrom = (): string | undefined => {
+    const state: unknown = win.history.state;
+    const from = state && typeof state === 'object' ? (state as Record<string, unknown>)[FROM_KEY] : undefined;
+    return typeof from === 'string' ? from : undefined;
+  };
+
+  /**
+   * Forward moves push a history entry that records the hash it came from, so the web view's own
+   * back goes to the screen before. A move back to that screen steps the web view's history back,
+   * so its back key and ours stay interchangeable; other moves back replace the hash in place.
+   * Only a move whose hash still names the screen being left steps: after the web view's own back
+   * key the hash already names the target, and the step is done.
+   */
+  const writeHash = (id: string, forward: boolean, left: HTMLElement | null) => {
     if (!id) return;
-    const hash = `#${id}`;
-    if (win.location.hash === hash) return;
-    if (forward) {
-      win.location.hash = id;
-    } else {
-      const url = new URL(win.location.href);
-      url.hash = id;
-      win.history.replaceState(win.history.state, '', url.href);
+    if (!forward && settle() && pending) {
+      pending.target = id;
+      return;
     }
+    if (win.location.hash === `#${id}`) return;
+    if (forward) {
+      pending = null;
+      const state: unknown = win.history.state;
+      const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+      win.history.pushState({ ...base, [FROM_KEY]: hashId() }, '', `#${id}`);
+      return;
+    }
+    if (left && hashId() === left.id && entryFrom() === id) {
+      pending = { left: left.id, target: id, until: Date.now() + BACK_WAIT_MS };
+      win.history.back();
+      return;
+    }
+    replaceHash(id);
   };
 
   const scrollToTop = () => {
@@ -102,7 +157,7 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
       if (child !== target) child.classList.remove(CURRENT_CLASS);
     }
     target.classList.add(CURRENT_CLASS);
-    writeHash(target.id, forward);
+    writeHash(target.id, forward, old);
     scrollToTop();
     fire(target, 'in', transition);
     if (old && old !== target) fire(old, 'out', transition);
@@ -160,5 +215,6 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
       prune();
       return history.slice();
     },
+    pendingBack: settle,
   };
 }

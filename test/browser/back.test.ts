@@ -179,6 +179,46 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
     }
   });
 
+  it.each([
+    ['the back button, then the back key', ['button', 'key']],
+    ['the back key, then the back button', ['key', 'button']],
+  ] as const)('walks back through B and A with %s, restoring each from the cache', async (_, keys) => {
+    const s = await open();
+    try {
+      await showFirst(s);
+      const screenA = (await state(s.page)).screen;
+      await follow(s, 'B.1');
+      const screenB = (await state(s.page)).screen;
+      await follow(s, 'C.1');
+      const asked = s.requests.length;
+      const press = async (key: 'button' | 'key') => {
+        if (key === 'button') await s.page.tap('#backButton');
+        else await s.page.evaluate(() => history.back());
+      };
+
+      await press(keys[0]);
+      await shown(s.page, 'B.1');
+      await expect.poll(() => state(s.page)).toMatchObject({ screen: screenB, hash: screenB, header: 'Library B' });
+
+      await press(keys[1]);
+      await shown(s.page, 'A.1');
+      expect(await state(s.page)).toMatchObject({
+        screen: screenA,
+        varnixid: 'A_1',
+        heading: 'Page A',
+        library: '11',
+        header: 'Library A',
+        hash: screenA,
+      });
+      // The poll has had its turns: nothing moved on by itself.
+      await s.page.waitForTimeout(1100);
+      expect(await state(s.page)).toMatchObject({ screen: screenA, currentid: 'A.1', hash: screenA });
+      expect(s.requests.length).toBe(asked);
+    } finally {
+      await close();
+    }
+  });
+
   it('shows the last page from the cache after a restart, marked cached, and adds it again', async () => {
     const s = await open();
     try {

@@ -5,7 +5,7 @@ import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } fr
 
 // A patron's first visit, at phone size, against the real controller and its seeded catalogue:
 // the library selector, the list of libraries, a library's home page, a search, a record with
-// its availability, and back again with the phone's back key and the back button.
+// its availability, and back again with the phone's back key and the back button, in either order.
 
 let browser: Browser;
 let app: { url: string; close(): Promise<void> };
@@ -77,7 +77,7 @@ describe('the patron journey', () => {
 
     // Browse all libraries: the controller's list.
     await page.getByText('Browse all libraries').tap();
-    await waitForScreen(page, 'Libraries');
+    const list = await waitForScreen(page, 'Libraries');
     expect(requests.at(-1)).toMatch(/^\?action=do_librarylist&/);
     const libraries = page.locator('#screen-container > .current li.arrow');
     expect(await libraries.allTextContents()).toHaveLength(5);
@@ -148,6 +148,17 @@ describe('the patron journey', () => {
     expect(back.header).toBe('Riverbend Public Library');
     expect(requests).toHaveLength(asked);
     expect(record.currentid).not.toBe(back.currentid);
+
+    // After the back button the phone's back key goes on: the library list, from the cache.
+    await page.evaluate(() => history.back());
+    await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, list.id);
+    await page.waitForFunction(
+      (id) => (window as unknown as { $V: { currentid: string } }).$V.currentid === id,
+      list.currentid,
+    );
+    expect((await shown(page)).heading).toBe('Libraries');
+    expect(await page.evaluate(() => location.hash.slice(1))).toBe(list.id);
+    expect(requests).toHaveLength(asked);
 
     // The client logs its choice of server at error level; nothing else may go wrong.
     expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);

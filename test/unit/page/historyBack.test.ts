@@ -84,7 +84,8 @@ describe.each([
     await show(booted, 'C');
     const asked = booted.requests.length;
     booted.$V.handleBackButton(null, 'B.1');
-    await booted.until(() => booted.$V.currentid === 'B.1');
+    // The hash follows once the web view has stepped its history back.
+    await booted.until(() => booted.$V.currentid === 'B.1' && location.hash === `#${screenB.id}`);
     expect(view(booted)).toEqual({ screen: screenB.id, currentid: 'B.1', library: '2', hash: screenB.id });
     expect(booted.$V.currentPage?.backid).toBe('A.1');
     expect(booted.requests.length).toBe(asked);

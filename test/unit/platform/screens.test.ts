@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScreens, type ScreenFramework } from '../../../src/platform/screens';
+import { BACK_WAIT_MS, createScreens, type ScreenFramework } from '../../../src/platform/screens';
 
 let container: HTMLElement;
 let events: string[];
@@ -125,25 +125,113 @@ describe('screen framework', () => {
     await vi.waitFor(() => expect(location.hash).toBe('#p1'));
   });
 
-  it('goBack follows its own stack, with the same rules, and replaces the hash', () => {
+  it('goBack follows its own stack, with the same rules', async () => {
     const screens = setUp();
     addScreen('p1');
     addScreen('p2');
     screens.goTo('p1');
     screens.goTo('p2');
-    const entries = history.length;
     events = [];
     screens.goBack();
     expect(currentIds()).toEqual(['p1']);
     expect(events).toEqual(['p1:in', 'p2:out']);
-    expect(location.hash).toBe('#p1');
-    expect(history.length).toBe(entries);
+    await vi.waitFor(() => expect(location.hash).toBe('#p1'));
     screens.goBack();
     expect(screens.current()?.id).toBe('j');
     events = [];
     screens.goBack();
     expect(screens.current()?.id).toBe('j');
     expect(events).toEqual([]);
+  });
+
+  it('forward moves record in the new history entry the hash they came from', () => {
+    const screens = setUp();
+    addScreen('p1');
+    history.replaceState({ kept: 1 }, '', '#j');
+    screens.goTo('p1');
+    expect(history.state).toEqual({ kept: 1, pagelarkFrom: 'j' });
+    expect(location.hash).toBe('#p1');
+  });
+
+  it.each([
+    ['goBack', (s: ScreenFramework) => s.goBack()],
+    ['a "slideback" move', (s: ScreenFramework) => s.goTo('p1', 'slideback')],
+  ])(
+    '%s to the screen the entry came from steps the web view history back, and the poll waits for it',
+    async (_, moveBack) => {
+      const screens = setUp();
+      addScreen('p1');
+      addScreen('p2');
+      screens.goTo('p1');
+      screens.goTo('p2');
+      const entries = history.length;
+      moveBack(screens);
+      expect(screens.current()?.id).toBe('p1');
+      // The step back is the web view's to make: until then the hash names the screen left.
+      expect(location.hash).toBe('#p2');
+      expect(screens.pendingBack!()).toBe(true);
+      // A second report of the same move (the restored page) writes nothing meanwhile.
+      screens.goTo('p1', 'slideback');
+      await vi.waitFor(() => expect(location.hash).toBe('#p1'));
+      expect(screens.pendingBack!()).toBe(false);
+      expect(history.length).toBe(entries);
+      // The web view's next back goes on to the screen before, as ours would.
+      history.back();
+      await vi.waitFor(() => expect(location.hash).toBe(''));
+    },
+  );
+
+  it("after the web view's own back key the move back to the new hash does not step again", async () => {
+    const screens = setUp();
+    addScreen('p1');
+    addScreen('p2');
+    screens.goTo('p1');
+    screens.goTo('p2');
+    history.back();
+    await vi.waitFor(() => expect(location.hash).toBe('#p1'));
+    const back = vi.spyOn(history, 'back');
+    try {
+      screens.goTo('p1', 'slideback');
+      expect(back).not.toHaveBeenCalled();
+      expect(screens.pendingBack!()).toBe(false);
+      expect(location.hash).toBe('#p1');
+    } finally {
+      back.mockRestore();
+    }
+  });
+
+  it('a move back to a screen other than the one before replaces the hash in place', () => {
+    const screens = setUp();
+    addScreen('p1');
+    addScreen('p2');
+    screens.goTo('p1');
+    screens.goTo('p2');
+    const entries = history.length;
+    screens.goTo('about', 'slideback');
+    expect(location.hash).toBe('#about');
+    expect(history.length).toBe(entries);
+    expect(screens.pendingBack!()).toBe(false);
+  });
+
+  it('writes the hash itself when the web view never steps back, after a bounded wait', () => {
+    const screens = setUp();
+    addScreen('p1');
+    addScreen('p2');
+    screens.goTo('p1');
+    screens.goTo('p2');
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    const now = vi.spyOn(Date, 'now');
+    try {
+      screens.goBack();
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(screens.pendingBack!()).toBe(true);
+      now.mockReturnValue(Date.now() + BACK_WAIT_MS + 1);
+      expect(screens.pendingBack!()).toBe(false);
+      expect(location.hash).toBe('#p1');
+    } finally {
+      back.mockRestore();
+      now.mockRestore();
+    }
   });
 
   it('goBack skips screens removed from the container', () => {
