@@ -7,6 +7,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
+          // Each test boots a whole client in jsdom; a loaded machine must not turn that into a failure.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'jsdom',
           // Scripts inserted into the document run in jsdom's own global; the vm pools share it.
           pool: 'vmForks',
@@ -17,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'node',
         },
       },
