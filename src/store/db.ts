@@ -39,6 +39,11 @@ const nothing: StoreCallback = () => {};
 /** Continuations of `init` calls made while the database is being opened. */
 let opening: Array<() => void> | null = null;
 
+/** The domain a row belongs to: the given one, or "root" when none is set. */
+export function domainOrRoot(domain: unknown): string {
+  return check(domain) ? String(domain) : 'root';
+}
+
 function callable(fn: unknown): StoreCallback | null {
   return typeof fn === 'function' ? (fn as StoreCallback) : null;
 }
@@ -253,7 +258,7 @@ export const db: DatabaseBackend = {
   plant(key, value, domain, success, failure, _params) {
     const self = WebStore.db;
     if (!self.database || !check(key)) return;
-    const d = check(domain) ? String(domain) : 'root';
+    const d = domainOrRoot(domain);
     self.write(
       `INSERT OR REPLACE INTO ${kvTable()} (key, value, timestamp, domain) VALUES (?, ?, ?, ?)`,
       [String(key), storedValue(value), Date.now(), d],
@@ -275,7 +280,7 @@ export const db: DatabaseBackend = {
       fail();
       return;
     }
-    const d = check(domain) ? String(domain) : 'root';
+    const d = domainOrRoot(domain);
     self.read(
       `SELECT * FROM ${kvTable()} WHERE domain = ? AND key = ?`,
       [d, String(key)],
@@ -307,7 +312,7 @@ export const db: DatabaseBackend = {
       fail();
       return;
     }
-    const d = check(domain) ? String(domain) : 'root';
+    const d = domainOrRoot(domain);
     const orderby = COLUMNS.has(String(params?.orderby)) ? String(params?.orderby) : 'timestamp';
     const sort = /^(asc|desc)$/i.test(String(params?.sort ?? '')) ? String(params?.sort).toUpperCase() : 'DESC';
     const limit = positiveWhole(params?.limit);

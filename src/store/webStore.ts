@@ -2,15 +2,11 @@
 // call it by name. Loaded after the log harness and device detection, before the page history.
 import { vxlog } from '../diag/log';
 import { check } from '../util/check';
-import { db } from './db';
+import { db, domainOrRoot } from './db';
 import { WebStore } from './instance';
 import { local } from './local';
 import { Migrator } from './migrator';
 import type { StoreCallback, WebStoreApi } from './types';
-
-function domainOrRoot(domain: unknown): string {
-  return check(domain) ? String(domain) : 'root';
-}
 
 /**
  * A key the database lacks may still sit in the local backend: written before the database
