@@ -8,11 +8,17 @@ import { type Booted, type BootOptions, boot, type ControllerRequest, pageObject
 
 let b: Booted | undefined;
 
+/** Sets or erases a cookie of the test page, as the app-notice code does. */
+function setCookie(text: string): void {
+  // biome-ignore lint/suspicious/noDocumentCookie: the notice markers are plain cookies of the page
+  document.cookie = text;
+}
+
 afterEach(() => {
   b?.shutdown();
   b = undefined;
   for (const name of document.cookie.split(';').map((c) => c.split('=')[0]!.trim())) {
-    if (name) document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+    if (name) setCookie(`${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`);
   }
 });
 
@@ -91,8 +97,8 @@ describe('the reset to factory settings', () => {
     await open(booted, 'B');
     booted.$V.addFavItem('5.B', JSON.stringify({ state_id: '5.B', title: 'B' }));
     booted.$V.ui.alertClose();
-    document.cookie = 'ZO_installAppCheckCookie_0=1; path=/';
-    document.cookie = 'other=kept; path=/';
+    setCookie('ZO_installAppCheckCookie_0=1; path=/');
+    setCookie('other=kept; path=/');
     (document.getElementById('topsearch_formsearchfield') as HTMLInputElement).value = 'tolkien';
     return booted;
   }
@@ -171,9 +177,18 @@ describe('the reset to factory settings', () => {
     const entries = new Map([['credentials_5', '[{"name":"pin","value":"1234"}]']]);
     const secureStorage = {
       get: (k: string, ok: (v: string | null) => void) => ok(entries.get(k) ?? null),
-      set: (k: string, v: string, ok: () => void) => ok(entries.set(k, v) && undefined),
-      remove: (k: string, ok: () => void) => ok(entries.delete(k) && undefined),
-      clear: (ok: () => void) => ok(entries.clear()),
+      set: (k: string, v: string, ok: () => void) => {
+        entries.set(k, v);
+        ok();
+      },
+      remove: (k: string, ok: () => void) => {
+        entries.delete(k);
+        ok();
+      },
+      clear: (ok: () => void) => {
+        entries.clear();
+        ok();
+      },
     };
     const booted = await start({
       globals: { pagelarkNative: { onDeviceReady: (cb: () => void) => cb(), secureStorage } as NativeBridge },
