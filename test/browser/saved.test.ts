@@ -126,6 +126,12 @@ function stored(page: Page): Promise<{ rows: Record<string, number>; local: stri
   );
 }
 
+/** A screenshot once every fade and transition has ended. */
+async function shoot(page: Page, file: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: resolve(shots, file) });
+}
+
 async function confirmReset(page: Page): Promise<void> {
   await page.locator('#moreButton').tap();
   await page.locator('#clearSettingsButton').tap();
@@ -153,7 +159,7 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
       await saveShown(s.page);
       const titles = await openSaved(s.page);
       expect(titles).toEqual(db ? [first, second] : [second, first]);
-      await s.page.screenshot({ path: resolve(shots, `saved-${name}.png`) });
+      await shoot(s.page, `saved-${name}.png`);
 
       const asked = s.requests.length;
       await s.page.locator('#favorites > ul > li', { hasText: second }).tap();
@@ -196,6 +202,19 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
         // biome-ignore lint/suspicious/noDocumentCookie: the app notice's marker is a plain cookie
         document.cookie = 'ZO_installAppCheckCookie_0=1; path=/; max-age=3888000';
       });
+      // The web build's key of the saved login values.
+      await s.page.evaluate(
+        () =>
+          new Promise<void>((done, fail) => {
+            const open = indexedDB.open('pagelark-vault', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('keys');
+            open.onsuccess = () => {
+              open.result.close();
+              done();
+            };
+            open.onerror = () => fail(open.error);
+          }),
+      );
       await s.page.close();
 
       s = await openApp(context);
@@ -205,7 +224,7 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
       await s.page.locator('#more_about').tap();
       await s.page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'about');
       expect(await s.page.locator('#currentVersion').textContent()).toBe('v2.21 fix 0005');
-      await s.page.screenshot({ path: resolve(shots, `about-${name}.png`) });
+      await shoot(s.page, `about-${name}.png`);
 
       // Cancelling changes nothing.
       const before = await stored(s.page);
@@ -213,11 +232,14 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
       expect(await s.page.locator('#vxalert-msg').innerHTML()).toBe(
         'Are you sure you want to <br>reset Pagelark to factory settings?',
       );
-      await s.page.screenshot({ path: resolve(shots, `reset-confirm-${name}.png`) });
+      await shoot(s.page, `reset-confirm-${name}.png`);
       await s.page.locator('#vxalert-cancel').tap();
       expect(await stored(s.page)).toEqual(before);
       expect(await s.page.evaluate(() => document.querySelector('#screen-container > .current')?.id)).toBe('about');
 
+      expect(await s.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+        'pagelark-vault',
+      );
       const asked = s.requests.length;
       await confirmReset(s.page);
       await s.page.locator('#vxalert-ok').tap();
@@ -236,9 +258,9 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
           pageScreens: document.querySelectorAll('#screen-container > .varnix_state').length,
         })),
       ).toEqual({ header: '', virgin: true, field: '', notice: false, prefs: {}, pageScreens: 0 });
-      expect(await s.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
-        'pagelark-vault',
-      );
+      await expect
+        .poll(() => s.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
+        .not.toContain('pagelark-vault');
       expect(await stored(s.page)).toEqual({ rows: {}, local: [] });
       expect(await openSaved(s.page)).toEqual([]);
       await s.page.close();
@@ -339,7 +361,7 @@ describe('fades follow the latest wish', () => {
       });
       expect(pane).toEqual({ className: 'in', shown: true, opacity: '1' });
       expect((await fadesOf(s.page, 'morePane')).started).toBe(atLast.started);
-      await s.page.screenshot({ path: resolve(shots, 'more-menu.png') });
+      await shoot(s.page, 'more-menu.png');
     } finally {
       await context.close();
     }
