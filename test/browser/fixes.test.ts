@@ -190,12 +190,12 @@ describe('remote fixes from the fix endpoint', () => {
   });
 
   it.each([
-    ['an error status', { status: 500 }],
-    ['a success status over plain http', { http: true }],
+    ['an error status', { status: 500, http: false }],
+    ['a success status over plain http', { status: 0, http: true }],
   ])('does not run or store a fix that comes with %s', async (_label, how) => {
     serveFixes({ '0005': noting() });
     const { context, page } = await secure();
-    if ('status' in how) {
+    if (how.status) {
       await context.route(/\/m\/fixerCheck\.php/, (route) =>
         route.fulfill({
           status: how.status,
