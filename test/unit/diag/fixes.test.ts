@@ -186,6 +186,7 @@ describe('which fix answers may run', () => {
       false,
       false,
     ],
+    ['an answer whose final address is unknown', HTTPS_FIXER, { url: '' }, false, false],
     ['an answer over http', 'http://www.pagelark.app/m/fixerCheck.php', {}, false, false],
     ['an answer over loopback http', 'http://127.0.0.1:8080/m/fixerCheck.php', {}, false, false],
     ['with loopback http allowed: loopback', 'http://127.0.0.1:8080/m/fixerCheck.php', {}, true, true],
