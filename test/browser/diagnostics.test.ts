@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, launchBrowser, type Page, phone, startApp } from './harness';
+import { installNativeDouble } from './nativeDouble';
 
 // Error reports and diagnostics as the reference controller's endpoints receive them, from a
 // patron's session at phone size.
@@ -80,6 +81,36 @@ describe('error reports', () => {
     expect(row).toEqual({ error_type: 'error', udid: machineId, client_version: '2.21' });
 
     await expect.poll(() => alertBox(page).isVisible()).toBe(true);
+    await context.close();
+  });
+  it('the Android app without a host id reports the id it made, and keeps it across restarts', async () => {
+    const context = await browser.newContext({ ...phone });
+    await installNativeDouble(context, { zoIdent: 'android' });
+    const page = await context.newPage();
+    // The native app talks to the maker's host: its controller fails, its error log takes reports.
+    const reports: Array<Record<string, unknown>> = [];
+    await page.route(/^https?:\/\/www\.pagelark\.app\//, (route) => {
+      const url = route.request().url();
+      if (url.includes('/m/zo_errorlog.php')) {
+        reports.push(JSON.parse(new URLSearchParams(route.request().postData() ?? '').get('jparams')!));
+        return route.fulfill({ status: 200, body: '' });
+      }
+      if (url.includes('/m/fixerCheck.php'))
+        return route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
+      return route.fulfill({ status: 503, body: 'Service Unavailable' });
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.getByText('Browse all libraries').tap();
+    await expect.poll(() => reports.length).toBe(1);
+    const made = String(reports[0]!.udid);
+    expect(made).toMatch(/^[A-Za-z0-9]{14}$/);
+    expect(reports[0]).toMatchObject({ dev_os: 'android', dev_os_version: '14', dev_device: '', errorType: 'error' });
+    expect(await page.evaluate(() => localStorage.getItem('udid'))).toBe(JSON.stringify(made));
+
+    await page.reload();
+    await page.getByText('Browse all libraries').tap();
+    await expect.poll(() => reports.length).toBe(2);
+    expect(reports[1]!.udid).toBe(made);
     await context.close();
   });
 });
