@@ -162,6 +162,11 @@ function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored
 function fixerCheck(_force?: unknown): void {
   vxgroup('$V.fixerCheck( )', true);
   try {
+    if (!check($V.fixerURL)) {
+      // Without the endpoint's address the check would ask the page's own address.
+      vxlog('fixerCheck: no fix endpoint chosen', 'warn');
+      return;
+    }
     const local = globalThis.WebStore.local;
     const base = local.harvest('fixBase');
     const stored: Previous = { base, level: fixLevelNumber(local.harvest('fixLevel')) };
@@ -179,8 +184,9 @@ function fixerCheck(_force?: unknown): void {
     fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
   } catch (e) {
     vxlog(`fixerCheck: ${String(e)}`, 'error');
+  } finally {
+    vxgroupend();
   }
-  vxgroupend();
 }
 
 export const fixOps = { applyFixes, fixerCheck };

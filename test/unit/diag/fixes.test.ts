@@ -160,6 +160,14 @@ describe('the fix check', () => {
     expect(entries()).toEqual({ base: '2.21', level: '0003', text: '$V.kept = 1;' });
   });
 
+  it('asks nothing while no fix endpoint is chosen', async () => {
+    const b = await started();
+    b.$V.fixerURL = '';
+    b.$V.fixerCheck();
+    await b.settle();
+    expect(b.http.scripts).toEqual([]);
+  });
+
   it('a failed request changes nothing', async () => {
     const b = await started();
     await check(b, () => null);
