@@ -166,3 +166,32 @@ describe('diagnostics', () => {
     await context.close();
   });
 });
+
+describe('reachability', () => {
+  it.each([
+    ['with no network', { code: 0 }, true],
+    ['on Wi-Fi', 2, false],
+  ])(
+    'the native app %s asks once after start, and alerts only without a network',
+    async (_label, reachability, alerted) => {
+      const context = await browser.newContext({ ...phone });
+      await installNativeDouble(context, { zoIdent: 'ios', reachability });
+      const page = await context.newPage();
+      await page.route(/^https?:\/\/www\.pagelark\.app\//, (route) => route.fulfill({ status: 200, body: '' }));
+      const answered = page.waitForEvent('console', (m) => m.text() === 'testReachable_callback');
+      await page.goto(`${app.url}index_android.html`);
+      await answered;
+      const calls = await page.evaluate(() => window.__nativeCalls!.filter((c) => c.name === 'network.isReachable'));
+      expect(calls).toEqual([{ name: 'network.isReachable', args: ['www.example.com', '[callback]'] }]);
+      expect(await alertBox(page).count()).toBe(alerted ? 1 : 0);
+      if (alerted) {
+        expect(await page.locator('#vxalert-msg').textContent()).toBe(
+          'You must have a network connection in order to connect to a library or perform searches.',
+        );
+        await settled(page);
+        await page.screenshot({ path: resolve(shots, 'network-alert.png') });
+      }
+      await context.close();
+    },
+  );
+});
