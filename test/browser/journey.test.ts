@@ -96,7 +96,7 @@ describe('the patron journey', () => {
     await page.locator('#topsearch_formsearchfield').press('Enter');
     const results = await waitForScreen(page, /results for “tolkien”/);
     expect(requests.at(-1)).toMatch(
-      /^\?term=tolkien&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
+      /^\?term=tolkien&type=kw&scope=101&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
     );
     expect(results.currentid).toBe(results.varnixid!.replace('_', '.'));
     const rows = page.locator('#screen-container > .current .searchResult li');
