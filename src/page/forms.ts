@@ -30,10 +30,17 @@ function searchFieldEmpty(field: HTMLInputElement | null): boolean {
   return imitated && field.value === $V.getSearchPlaceholder();
 }
 
+/** The form with this id, in the shown screen first: earlier screens of the same page keep the same ids. */
+function formById(formId: string): HTMLElement | null {
+  const current = $V.screenContainer?.querySelector(':scope > .current');
+  const own = Array.from(current?.querySelectorAll('form') ?? []).find((f) => f.id === formId);
+  return own ?? byId(formId);
+}
+
 function submitForm(formId: string, params?: RequestParams | null): void {
   try {
     const p: RequestParams = params ?? {};
-    const form = byId(formId);
+    const form = formById(formId);
     if (!(form instanceof HTMLFormElement)) {
       vxlog(`submitForm: no form ${formId}`, 'warn');
       return;
