@@ -11,9 +11,21 @@ function hostStorage(): SecureStorage & { entries: Map<string, string> } {
   return {
     entries,
     get: (name, ok) => later(() => ok(entries.get(name) ?? null)),
-    set: (name, value, ok) => later(() => (entries.set(name, value), ok())),
-    remove: (name, ok) => later(() => (entries.delete(name), ok())),
-    clear: (ok) => later(() => (entries.clear(), ok())),
+    set: (name, value, ok) =>
+      later(() => {
+        entries.set(name, value);
+        ok();
+      }),
+    remove: (name, ok) =>
+      later(() => {
+        entries.delete(name);
+        ok();
+      }),
+    clear: (ok) =>
+      later(() => {
+        entries.clear();
+        ok();
+      }),
   };
 }
 
