@@ -5,7 +5,7 @@ import { $V } from '../app/instance';
 import { assignPageLocation } from '../app/pageLocation';
 import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
-import { byId } from '../platform/dom';
+import { byId, trigger } from '../platform/dom';
 import { check } from '../util/check';
 import { legacyUnescape } from '../util/text';
 
@@ -50,6 +50,9 @@ function doSearch(term: unknown, event?: Event | null): boolean {
     const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
     if (field) field.value = legacyUnescape(check(term) ? String(term) : '');
     $V.submitForm('topSearchForm');
+    // The submit blurs the field, whose rule enables the button again; a field that did not
+    // have the focus gets no blur, so its rule runs here.
+    trigger(field, 'updateme');
     $V.ui.closeSearchHistory();
   } catch (e) {
     vxlog(`doSearch failed: ${String(e)}`, 'error');

@@ -68,6 +68,8 @@ describe('doSearch', () => {
     await b.settle();
     expect(decodeURIComponent(b.last()!.raw('term')!)).toBe(term);
     expect(b.last()!.raw('formaction')).toBe('do_search');
+    // The field holds the term, so the button is enabled again.
+    expect(b.el('searchButton')!.classList.contains('disabled')).toBe(false);
   });
 });
 
