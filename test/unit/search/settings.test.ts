@@ -105,6 +105,15 @@ describe('the scope selector', () => {
       ],
     ],
     ['an empty map: the label and an empty selector', { scope_typesA: {} }, []],
+    ['an empty list: the label and an empty selector', { scope_typesA: [] }, []],
+    [
+      'a list: keys count from 0',
+      { scope_typesA: ['All', 'North'], scope_selected: 1 },
+      [
+        ['0', 'All', false],
+        ['1', 'North', true],
+      ],
+    ],
   ];
 
   it.each(table)('%s', async (_label, settings, expected) => {
