@@ -23,6 +23,8 @@ export const settings = {
   bookmarkHint380:
     'Tap the Add button and choose "Add to home screen".<br/><br/>A shortcut to the library\'s mobile site ' +
     '(m.library380.example) will be created on your home screen.',
+  /** The map service's search address: `iLink` adds `q` (label@position) and `spn`. */
+  mapSearchURL: 'https://maps.google.com/maps',
   /** How long a position lookup may stay unanswered before the request goes out without one (ms). */
   locationWaitMs: 10_000,
   /** Interface images loaded ahead of use at stage 2 of start-up. */
