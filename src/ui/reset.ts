@@ -76,17 +76,6 @@ function clearAll(): boolean {
   return true;
 }
 
-/** Empties the search field: the search bar's own operation where it has one. */
-function clearSearchField(): void {
-  const own = ($V.ui as unknown as Record<string, unknown>).clearSearchForm;
-  if (typeof own === 'function') {
-    own();
-    return;
-  }
-  const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
-  if (field) field.value = '';
-}
-
 function resetToFactorySettings(): void {
   vxlog('reset to factory settings', 'warn');
   safely('resetSetServer', () => $V.resetSetServer());
@@ -101,7 +90,7 @@ function resetToFactorySettings(): void {
       hide(box);
     }
   });
-  safely('clearSearchForm', clearSearchField);
+  safely('clearSearchForm', () => $V.ui.clearSearchForm());
   safely('loadVirgin', () => $V.ui.loadVirgin());
 }
 

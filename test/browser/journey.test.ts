@@ -96,7 +96,7 @@ describe('the patron journey', () => {
     await page.locator('#topsearch_formsearchfield').press('Enter');
     const results = await waitForScreen(page, /results for “tolkien”/);
     expect(requests.at(-1)).toMatch(
-      /^\?term=tolkien&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
+      /^\?term=tolkien&type=kw&scope=101&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
     );
     expect(results.currentid).toBe(results.varnixid!.replace('_', '.'));
     const rows = page.locator('#screen-container > .current .searchResult li');
@@ -284,5 +284,82 @@ describe('the patron journey', () => {
       await context.close();
       await own.close();
     }
+  });
+
+  it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    await page.getByText('Browse all libraries').tap();
+    await waitForScreen(page, 'Libraries');
+    await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+    await waitForScreen(page, 'Riverbend Public Library');
+
+    // The library's branches are offered as scopes once the field has the focus.
+    const field = page.locator('#topsearch_formsearchfield');
+    await field.tap();
+    const scope = page.locator('#topsearch_formscope');
+    await scope.waitFor();
+    expect(await scope.inputValue()).toBe('101');
+    await scope.selectOption({ label: 'Eastside Branch' });
+    await field.fill('tolkien');
+    await field.press('Enter');
+    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-scoped-results.png') });
+
+    await field.fill('dune');
+    await field.press('Enter');
+    await waitForScreen(page, /results for “dune” in Eastside Branch/);
+
+    // The recent searches, and one of them again.
+    await page.locator('#prevSearchButton').tap();
+    const recent = page.locator('#searchHistory li');
+    await recent.first().waitFor();
+    expect(await recent.allTextContents()).toEqual(['tolkien', 'dune']);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-recent-searches.png') });
+    await recent.filter({ hasText: 'tolkien' }).tap();
+    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('searches') ?? '{}'))).toEqual({
+      tolkien: 2,
+      dune: 1,
+    });
+
+    // Signing in, and out again.
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    const form = page.locator('#screen-container > .current form');
+    await form.locator('input[name=card]').fill('21010000000017');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Alex Morgan');
+    await page.locator('#screen-container > .current').getByText('Sign out').tap();
+    await page.waitForFunction(() =>
+      document.querySelector('#screen-container > .current .notice')?.textContent?.includes('You have signed out.'),
+    );
+
+    // The next visit to the login page finds the card number and PIN filled in.
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    const next = page.locator('#screen-container > .current form');
+    await expect.poll(() => next.locator('input[name=card]').inputValue()).toBe('21010000000017');
+    expect(await next.locator('input[name=pin]').inputValue()).toBe('1234');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-login-filled.png') });
+    await next.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Alex Morgan');
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
   });
 });
