@@ -23,9 +23,12 @@ afterEach(() => {
 });
 
 function pages(req: ControllerRequest) {
-  if (req.raw('action') === 'do_clearsettings') return pageObject('cleared.1', '', { notsaved: { signed_out: 1 } });
+  if (req.raw('action') === 'do_clearsettings')
+    return pageObject('cleared.1', '', { notsaved: { signed_out: 1 }, main_md_id: 5 });
   const name = req.raw('p');
-  return name ? pageObject(`5.${name}`, `<h1>${name}</h1>`, { library_name: 'Test Library' }) : undefined;
+  return name
+    ? pageObject(`5.${name}`, `<h1>${name}</h1>`, { library_name: 'Test Library', main_md_id: 5 })
+    : undefined;
 }
 
 async function start(options: BootOptions = {}): Promise<Booted> {
@@ -161,6 +164,29 @@ describe('the reset to factory settings', () => {
     booted.$V.prefs.account_enabled = 1;
     expect(booted.$V.clearAll()).toBe(true);
     expect(booted.$V.prefs).toEqual({ libraryName: 'Elmbrook Library' });
+  });
+
+  it("in an edition ends on the edition library's home page, fetched afresh", async () => {
+    const booted = await chosen({
+      beforeSetup: (app) => {
+        app.customAppLib = 5;
+        app.customAppName = 'Elmbrook Library';
+        app.prefs.libraryName = 'Elmbrook Library';
+      },
+    });
+    const asked = booted.requests.length;
+    booted.$V.handleClearSettings();
+    click('vxalert-ok');
+    await booted.settle(50);
+    const sent = booted.requests.slice(asked);
+    expect(sent.map((r) => r.raw('action') ?? `home ${r.raw('varnixlibraryid')}`)).toEqual([
+      'do_clearsettings',
+      'home 5',
+    ]);
+    // The background request is not the tracked one, so the home page's request left it alone.
+    expect(sent[0]!.handle.statusText).not.toBe('abort');
+    expect(document.getElementById('headerMessage')?.textContent).toBe('Elmbrook Library');
+    expect(booted.$V.prefs.libraryName).toBe('Elmbrook Library');
   });
 
   it('without a library presses the header instead of telling the server', async () => {
