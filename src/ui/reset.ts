@@ -6,7 +6,7 @@ import { safely } from '../app/callOp';
 import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { byId, hide, trigger } from '../platform/dom';
+import { byId, trigger } from '../platform/dom';
 import { vault } from '../platform/vault';
 import { check } from '../util/check';
 
@@ -68,7 +68,7 @@ function clearAll(): boolean {
   safely('local.clear', () => globalThis.WebStore.local.clear());
   $V.prefs = {};
   if (check($V.customAppLib)) $V.prefs.libraryName = $V.customAppName;
-  $V.searchSettings = null;
+  $V.searchSettings = {};
   safely('setSearchAvailable', () => $V.setSearchAvailable(false));
   safely('eraseNoticeCookies', eraseNoticeCookies);
   // Saved login values go too: the host's secure storage and the web build's key.
@@ -83,13 +83,8 @@ function resetToFactorySettings(): void {
   safely('clearAll', () => $V.clearAll());
   safely('alertClose', () => $V.ui.alertClose());
   safely('coalesce', () => $V.ui.coalesce());
-  safely('choosers', () => {
-    for (const id of ['searchscopebox', 'searchtypebox']) {
-      const box = byId(id);
-      box?.replaceChildren();
-      hide(box);
-    }
-  });
+  safely('clearScopeBar', () => $V.ui.clearScopeBar());
+  safely('clearSearchTypeBar', () => $V.ui.clearSearchTypeBar());
   safely('clearSearchForm', () => $V.ui.clearSearchForm());
   safely('loadVirgin', () => $V.ui.loadVirgin());
 }

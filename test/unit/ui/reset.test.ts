@@ -103,6 +103,11 @@ describe('the reset to factory settings', () => {
     setCookie('ZO_installAppCheckCookie_0=1; path=/');
     setCookie('other=kept; path=/');
     (document.getElementById('topsearch_formsearchfield') as HTMLInputElement).value = 'tolkien';
+    for (const id of ['searchscopebox', 'searchtypebox']) {
+      const box = document.getElementById(id)!;
+      box.innerHTML = '<select name="x"><option>1</option></select>';
+      box.style.display = '';
+    }
     return booted;
   }
 
@@ -144,7 +149,11 @@ describe('the reset to factory settings', () => {
     expect(document.getElementById('headerMessage')?.innerHTML).toBe('');
     expect((document.getElementById('topsearch_formsearchfield') as HTMLInputElement).value).toBe('');
     expect(booted.$V.prefs).toEqual({});
-    expect(booted.$V.searchSettings).toBeNull();
+    expect(booted.$V.searchSettings).toEqual({});
+    for (const id of ['searchscopebox', 'searchtypebox']) {
+      const box = document.getElementById(id)!;
+      expect([box.childElementCount, box.style.display]).toEqual([0, 'none']);
+    }
     expect(booted.$V.searchAvailable).toBe(false);
     expect(document.cookie).toBe('other=kept');
     expect(Object.keys(localStorage)).toEqual([]);
