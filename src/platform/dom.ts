@@ -194,6 +194,15 @@ function currentOpacity(el: HTMLElement): number {
   return Number.isFinite(value) ? value : 1;
 }
 
+/** The user asked the system for less motion: fades end at once. */
+function reducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
 function startFade(
   el: HTMLElement,
   ms: number,
@@ -215,7 +224,7 @@ function startFade(
     done?.();
   };
   const fade: RunningFade = { finish: () => settle(true), stop: () => settle(false), ownOpacity };
-  if (keyframes && ms > 0 && typeof el.animate === 'function') {
+  if (keyframes && ms > 0 && typeof el.animate === 'function' && !reducedMotion()) {
     runningFades.set(el, fade);
     animation = el.animate(keyframes, { duration: ms, fill: 'forwards', easing: 'ease' });
     animation.addEventListener('finish', () => fade.finish());

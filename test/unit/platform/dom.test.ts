@@ -249,6 +249,21 @@ describe('fades', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it('ends at once when the user asked for less motion', () => {
+    const el = host();
+    const anims = fakeAnimate(el);
+    const reduce = vi.fn((query: string) => ({ matches: query.includes('reduce') }) as MediaQueryList);
+    vi.stubGlobal('matchMedia', reduce);
+    try {
+      const done = vi.fn();
+      fadeOut(el, 300, done);
+      expect(anims).toHaveLength(0);
+      expect([isShown(el), done.mock.calls.length]).toEqual([false, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a timed fade still ends when the animation never reports its end', () => {
     vi.useFakeTimers();
     try {
