@@ -16,7 +16,10 @@ const DIRECT_SCHEMES = ['mailto:', 'itms-apps:', 'itms:', 'sms:', 'tel:', 'pagel
 
 /** The address as a browser reads its scheme: tabs and line breaks dropped, leading controls and blanks too. */
 function schemeView(url: string): string {
-  return url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '');
+  const text = url.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 0x20) start++;
+  return text.slice(start);
 }
 
 export function isRefusedAddress(url: string): boolean {

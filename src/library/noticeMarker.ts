@@ -37,6 +37,7 @@ export function readCookie(name: string): string | null {
 
 export function writeCookie(name: string, value: string, days: number): void {
   const expires = new Date(Date.now() + days * 86_400_000).toUTCString();
+  // biome-ignore lint/suspicious/noDocumentCookie: older web views have no Cookie Store API, and this write must be synchronous
   document.cookie = `${encodeURIComponent(name)}=${encodeURIComponent(value)}; expires=${expires}; path=/`;
 }
 

@@ -50,6 +50,7 @@ function controller(req: ControllerRequest) {
 function clearCookies(): void {
   for (const part of document.cookie.split(';')) {
     const name = part.split('=')[0].trim();
+    // biome-ignore lint/suspicious/noDocumentCookie: the client's own cookie store, as the web view keeps it
     if (name) document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
   }
 }
@@ -229,6 +230,7 @@ describe('the app notice', () => {
 
   it('comes back once the marker has expired', async () => {
     const booted = await start();
+    // biome-ignore lint/suspicious/noDocumentCookie: a marker left from an earlier visit
     document.cookie = `ZO_installAppCheckCookie_0=1; expires=${new Date(Date.now() - 1000).toUTCString()}; path=/`;
     await showHome(booted, 420);
     expect(alertShown(booted).active).toBe(true);
