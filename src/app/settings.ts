@@ -27,6 +27,16 @@ export const settings = {
   mapSearchURL: 'https://maps.google.com/maps',
   /** How long a position lookup may stay unanswered before the request goes out without one (ms). */
   locationWaitMs: 10_000,
+  /** The product's app in the App Store, offered by the app notice on iOS. */
+  appStoreIos: 'itms-apps://apps.apple.com/app/pagelark/id1000000001',
+  /** Short link to the product's page in the Android store, offered by the app notice on Android. */
+  appStoreAndroid: 'https://pagelark.app/get/android',
+  /** The product's public web site. */
+  productWebSite: 'https://www.pagelark.app/',
+  /** Host and path of the regional library chat service, which the in-app browser cannot show. */
+  chatServicePath: 'chat.askyourlibrary.example/chat',
+  /** Short-link host of the beta-distribution service: its links open in the system browser. */
+  betaShortLinkHost: 'beta.pagelark.app',
   /** Interface images loaded ahead of use at stage 2 of start-up. */
   preloadImages: ['images/chevron@2x.png', 'images/activityindicator2.png'],
 };

@@ -76,7 +76,9 @@ describe('error reports', () => {
       ajax: { readyState: 4, status: 500, statusText: 'Internal Server Error' },
       libraryInfo: { libraryName: 'Riverbend Public Library' },
     });
-    expect(report.lastRequestParams.url).toContain('card=21010000000017&pin=***');
+    // The card number of a login form is redacted as well as the PIN.
+    expect(report.lastRequestParams.url).toContain('card=***&pin=***');
+    expect(JSON.stringify(report)).not.toContain('21010000000017');
     const row = app.db.prepare('SELECT error_type, udid, client_version FROM error_reports ORDER BY id DESC').get();
     expect(row).toEqual({ error_type: 'error', udid: machineId, client_version: '2.21' });
 

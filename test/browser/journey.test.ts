@@ -166,6 +166,48 @@ describe('the patron journey', () => {
     await context.close();
   });
 
+  it('finds the libraries near the phone and opens the nearest', async () => {
+    const position = { latitude: 42.4611, longitude: -71.3502 };
+    const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+
+    await page.getByText('Find libraries near you').tap();
+    const list = await waitForScreen(page, 'Libraries');
+    const query = new URLSearchParams(requests.at(-1));
+    expect([query.get('action'), query.get('needsLocation'), query.get('lat'), query.get('lon')]).toEqual([
+      'do_librarylist',
+      'true',
+      '42.4611',
+      '-71.3502',
+    ]);
+    const libraries = page.locator('#screen-container > .current li.arrow');
+    expect(await libraries.first().textContent()).toMatch(/^Millbrook Valley Libraries.*Millbrook Library/);
+    expect(await libraries.count()).toBe(5);
+
+    // The nearest library becomes the current one; back again, the list comes from the cache.
+    await libraries.first().tap();
+    const home = await waitForScreen(page, 'Millbrook Valley Libraries');
+    expect(home.header).toBe('Millbrook Valley Libraries');
+    expect(await page.evaluate(() => (window as unknown as { $V: { libraryid: unknown } }).$V.libraryid)).toBe(420);
+    // This browser's agent names no phone: no app is offered, so no notice covers the home page.
+    expect(await page.locator('#vxalert-container').isVisible()).toBe(false);
+    const asked = requests.length;
+    await page.locator('#backButton').tap();
+    await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, list.id);
+    expect(requests).toHaveLength(asked);
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
+
   it('signs in from the account button, shows the account and signs out', async () => {
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
