@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { webAppPlugins } from './build/webApp.ts';
 
 const shellDir = resolve(import.meta.dirname, 'shell');
 
@@ -17,6 +18,7 @@ export default defineConfig({
   root: shellDir,
   base: './',
   publicDir: resolve(shellDir, 'public'),
+  plugins: [webAppPlugins()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

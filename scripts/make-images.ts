@@ -2,7 +2,7 @@
 // Chromium renders the SVGs (same fonts and anti-aliasing as the app); ImageMagick converts the
 // results to JPEG, GIF and ICO. Run: npx tsx scripts/make-images.ts
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../test/browser/harness';
@@ -52,6 +52,12 @@ for (const star of ['fav-star-on', 'fav-star-off']) {
 // Home-screen icon and favicon from the square mark.
 const touch = await render('pagelark-mark.svg', 180, 180, 'touch.png');
 magick(touch, '-strip', join(out, 'touch-icon.png'));
+// Icons of the web app manifest: the rounded mark at the sizes phones ask for, and a full-bleed
+// maskable one that launchers cut to their own shape.
+for (const n of [192, 512]) {
+  copyFileSync(await render('pagelark-mark.svg', n, n, `icon-${n}.png`), join(out, `icon-${n}.png`));
+}
+copyFileSync(await render('pagelark-maskable.svg', 512, 512, 'maskable.png'), join(out, 'icon-maskable-512.png'));
 const icoSizes: string[] = [];
 for (const n of [16, 32, 48]) icoSizes.push(await render('pagelark-mark.svg', n, n, `mark-${n}.png`));
 magick(...icoSizes, join(root, 'shell', 'public', 'favicon.ico'));

@@ -18,6 +18,22 @@ const types: Record<string, string> = {
 };
 
 /**
+ * The service worker script and the manifests are looked at on every start, so a new build is
+ * found at once: never cached. The worker controls the folder it sits in (the whole web app).
+ */
+function webAppHeaders(path: string): Record<string, string> {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === 'sw.js') {
+    return {
+      'Cache-Control': 'no-cache, max-age=0',
+      'Service-Worker-Allowed': `/${path.slice(0, path.length - name.length)}`,
+    };
+  }
+  if (name.endsWith('.webmanifest')) return { 'Cache-Control': 'no-cache' };
+  return {};
+}
+
+/**
  * Serves the built client from `root`. Paths are resolved inside the root only; anything that
  * climbs out of it, or is not a file, is left to the caller (returns false).
  */
@@ -46,6 +62,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'Content-Length': size,
     // The shell page must never be cached; hashed assets may be.
     'Cache-Control': ext === '.html' ? 'no-store' : 'public, max-age=3600',
+    ...webAppHeaders(
+      file
+        .slice(base.length + 1)
+        .split(sep)
+        .join('/'),
+    ),
   };
   res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();

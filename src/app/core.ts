@@ -56,6 +56,7 @@ function onDeviceReady(): void {
 function onload(): void {
   safely('init', () => $V.init());
   safely('testReachable', () => $V.testReachable());
+  safely('startWebApp', () => $V.startWebApp());
   setTimeout(() => $V.fixerCheck(), 1500);
   const invoke = (globalThis as { invokeString?: unknown }).invokeString;
   if (check(invoke)) {

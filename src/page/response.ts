@@ -223,8 +223,13 @@ function handleDataError(handle: HttpHandle | null, reason: string, errorText?: 
         'error',
       );
       const code = [reason, handle?.statusText, errorText].find((v) => check(v)) ?? 'dataError';
-      safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
-      safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`));
+      if (reason === 'error' && navigator.onLine === false) {
+        // No network: a report could not go out either, and the patron needs to know why.
+        safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert));
+      } else {
+        safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
+        safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`));
+      }
       safely('abortPageLoad', () => $V.abortPageLoad());
     }
   } catch (e) {

@@ -8,6 +8,7 @@ import { favoritesOps, favoritesUi } from './saved/favorites';
 import { sizingArea } from './sizing';
 import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
+import { webAppOps, webAppUi } from './webApp';
 
 /** This area's contribution to the app object. */
 export const uiArea: Area = {
@@ -19,5 +20,15 @@ export const uiArea: Area = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetOps,
-  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui, ...loaderUi, ...alertUi, ...stringsUi, ...favoritesUi },
+  ...webAppOps,
+  ui: {
+    ...topBarArea.ui,
+    ...sizingArea.ui,
+    ...contentOps.ui,
+    ...loaderUi,
+    ...alertUi,
+    ...stringsUi,
+    ...favoritesUi,
+    ...webAppUi,
+  },
 };

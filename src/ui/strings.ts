@@ -74,6 +74,12 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   diagThanksMessage: 'Thank you for helping us make Pagelark even better.',
   customAppAvailableAlert: 'This library now has a dedicated App. Would you like to install it now?',
   install: 'Install',
+  offlineStatus: 'You are offline. Pages you have seen and your saved items are still here.',
+  backOnlineStatus: 'You are back online.',
+  updateReady: 'A new version of Pagelark is ready.',
+  updateReload: 'Reload',
+  updateFormPending:
+    'Send or leave the form you are filling in first: reloading now would lose it. The new version waits until then.',
 });
 
 /** A fresh table with the defaults, for the start of a run. */

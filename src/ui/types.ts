@@ -2,7 +2,7 @@ import type { SearchUi } from '../search/types';
 import type { ChromeAppOps, ChromeUi, SavedItemOps, SavedItemUi } from './chromeTypes';
 
 /** The `ui` sub-record: chrome operations and element handles. */
-export interface UiRecord extends ChromeUi, SearchUi, SavedItemUi {
+export interface UiRecord extends ChromeUi, SearchUi, SavedItemUi, WebAppUi {
   head?: HTMLElement | null;
   searchBar?: HTMLElement | null;
   loaderDiv?: HTMLElement | null;
@@ -37,7 +37,22 @@ export interface WindowDimensions {
 }
 
 /** Chrome operations that sit on the app object itself. */
-export interface UiOps extends ChromeOps, ContentOps, ChromeAppOps, SavedItemOps {}
+export interface UiOps extends ChromeOps, ContentOps, ChromeAppOps, SavedItemOps, WebAppOps {}
+
+/** The web app as a phone app (webApp.ts): the connection line and the update prompt. */
+export interface WebAppUi {
+  /** Shows the offline line while there is no network; "back online" for a moment on the `online` event. */
+  coalesceConnection(event?: Event | null): void;
+  /** Offers to reload into a new build that is waiting. */
+  offerUpdate(): void;
+}
+
+export interface WebAppOps {
+  /** At load, in the web build only: the connection line and the service worker. */
+  startWebApp(): void;
+  /** The prompt's Reload: takes the waiting build unless a form is being filled; true when it reloads. */
+  takeUpdate(): boolean;
+}
 
 /** Operations that server markup calls on its own content (content.ts). */
 export interface ContentOps {
