@@ -1,0 +1,270 @@
+// The web app as a phone app, in Chromium against the built app and the real controller: the
+// manifest and installability, a second start with the network cut (Playwright offline), the
+// offline message and line, the controller never answered by the service worker, and a new build
+// offered while the app is open and taken without losing a form.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../../server/app';
+import {
+  type Browser,
+  type BrowserContext,
+  chromiumPath,
+  devices,
+  launchBrowser,
+  type Page,
+  startApp,
+  watchPage,
+} from './harness';
+
+let browser: Browser;
+let app: RunningServer;
+const contexts: BrowserContext[] = [];
+const dist = resolve(import.meta.dirname, '..', '..', 'dist');
+const networkConnectionAlert =
+  'You must have a network connection in order to connect to a library or perform searches.';
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+  await browser?.close();
+  await app?.close();
+});
+
+async function newContext(device = devices['iPhone 13']): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...device });
+  contexts.push(context);
+  return context;
+}
+
+/** Opens the shell page and waits for start-up and for the service worker to be active (precached). */
+async function openApp(context: BrowserContext, base = app.url): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}index_android.html`);
+  await page.waitForFunction(() => window.$V?.initialized === true);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return page;
+}
+
+async function waitForHeading(page: Page, heading: RegExp): Promise<void> {
+  await page.waitForFunction((w) => {
+    const screen = document.querySelector('#screen-container > .current.varnix_state');
+    const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
+    return !window.$V.ajaxLoadingFlag && new RegExp(w).test(text);
+  }, heading.source);
+}
+
+async function openRiverbend(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+  await page.getByText('Browse all libraries').tap();
+  await waitForHeading(page, /^Libraries$/);
+  await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+  await waitForHeading(page, /^Riverbend Public Library$/);
+}
+
+async function search(page: Page, term: string): Promise<void> {
+  await page.locator('#topsearch_formsearchfield').fill(term);
+  await page.locator('#topsearch_formsearchfield').press('Enter');
+}
+
+async function alertText(page: Page): Promise<string> {
+  await page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
+  return (await page.locator('#vxalert-msg').textContent()) ?? '';
+}
+
+describe('installable', () => {
+  it('links a valid manifest with standalone display and icons, and Chromium finds no installability error', async () => {
+    // A profile of its own: Chromium never offers to install from an incognito context.
+    const profile = mkdtempSync(join(tmpdir(), 'pagelark-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      ...devices['Pixel 7'],
+    });
+    contexts.push(context);
+    const page = await openApp(context);
+    const cdp = await page.context().newCDPSession(page);
+    const found = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    expect(found.url).toBe(`${app.url}manifest.webmanifest`);
+    expect(found.errors).toEqual([]);
+    const manifest = JSON.parse(found.data);
+    expect(manifest).toMatchObject({ name: 'Pagelark', short_name: 'Pagelark', display: 'standalone', scope: './' });
+    expect(manifest.icons).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ sizes: '192x192' }),
+        expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
+      ]),
+    );
+    // Every icon the manifest names is served as a PNG of the size it claims.
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, new URL(icon.src, found.url).href);
+      expect(size).toBe(icon.sizes);
+    }
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('serves the worker, the manifest and the icons with their types, the worker never cached', async () => {
+    const head = async (path: string) => {
+      const r = await fetch(new URL(path, app.url));
+      await r.arrayBuffer();
+      return r.headers;
+    };
+    const sw = await head('sw.js');
+    expect(sw.get('content-type')).toMatch(/^text\/javascript/);
+    expect(sw.get('cache-control')).toMatch(/no-cache/);
+    expect(sw.get('service-worker-allowed')).toBe('/');
+    const manifest = await head('manifest.webmanifest');
+    expect(manifest.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(manifest.get('cache-control')).toBe('no-cache');
+    expect((await head('images/icon-maskable-512.png')).get('content-type')).toBe('image/png');
+  });
+});
+
+describe('offline', () => {
+  it('starts a second time without a network: the shell, the last page, the saved items; a search says offline', async () => {
+    const context = await newContext();
+    const first = await openApp(context);
+    await openRiverbend(first);
+    await search(first, 'tolkien');
+    await waitForHeading(first, /results for “tolkien”/);
+    const row = first.locator('#screen-container > .current .searchResult li').first();
+    const title = ((await row.locator('.srTitle').textContent()) ?? '').trim();
+    await row.tap();
+    await waitForHeading(first, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await first.locator('#screen-container > .current #savebuttonText').tap();
+    await alertText(first);
+    await first.locator('#vxalert-nav button').tap();
+    // Controller answers were never put into the worker's caches, nor answered by the worker.
+    const cached = await first.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.some((u) => u.includes('index_android.html'))).toBe(true);
+    expect(cached.some((u) => /sqlite3.*\.wasm$/.test(u))).toBe(true);
+    expect(cached.filter((u) => u.includes('/varnix/') || u.includes('.php'))).toEqual([]);
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const fromWorker: string[] = [];
+    page.on('response', (r) => {
+      if (r.fromServiceWorker()) fromWorker.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    expect(await page.evaluate(() => WebStore.db.available())).toBe(true);
+    // The last page, from the client's own page cache.
+    await waitForHeading(page, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(fromWorker).toContain('/index_android.html');
+    expect(await page.locator('#netStatus').textContent()).toBe(
+      'You are offline. Pages you have seen and your saved items are still here.',
+    );
+    // The saved items, and the saved page itself.
+    await page.locator('#savedItemsButton').tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
+    expect(await page.locator('#favorites > ul > li:visible .favTitle').allTextContents()).toEqual([title]);
+    await page.locator('#favorites > ul > li:visible .favTitle').first().tap();
+    await waitForHeading(page, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    // A search cannot go out: the offline message, and no error report is attempted.
+    await search(page, 'dickens');
+    expect(await alertText(page)).toBe(networkConnectionAlert);
+    expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
+    expect(fromWorker.filter((p) => p.includes('/varnix/'))).toEqual([]);
+    await page.locator('#vxalert-nav button').tap();
+
+    // The network comes back: the client notices, and searches go through again.
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.');
+    await search(page, 'austen');
+    await waitForHeading(page, /results for “austen”/);
+  });
+});
+
+describe('updates', () => {
+  let deployed: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    deployed = mkdtempSync(join(tmpdir(), 'pagelark-deploy-'));
+    cpSync(dist, deployed, { recursive: true });
+    server = await startServer({ port: 0, host: '127.0.0.1', distDir: deployed });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(deployed, { recursive: true, force: true });
+  });
+
+  /** What a new build changes: the shell page, and so its revision in the worker's precache list. */
+  function deployNewBuild(): void {
+    const shellFile = join(deployed, 'index_android.html');
+    writeFileSync(
+      shellFile,
+      readFileSync(shellFile, 'utf8').replace('<head>', '<head>\n<meta name="pagelark-build" content="next">'),
+    );
+    const swFile = join(deployed, 'sw.js');
+    const sw = readFileSync(swFile, 'utf8');
+    const next = sw.replace(/(url:"index_android\.html",revision:")[0-9a-f]+"/, '$1ffffffffffffffffffffffffffffffff"');
+    expect(next).not.toBe(sw);
+    writeFileSync(swFile, next);
+  }
+
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="pagelark-build"]')?.getAttribute('content') ?? 'first');
+
+  it('offers a new build deployed while the app is open, keeps a form being filled, then takes it', async () => {
+    const context = await newContext(devices['Pixel 7']);
+    const page = await openApp(context, server.url);
+    // Under the worker from here on: the second start is served by it.
+    await page.reload();
+    await page.waitForFunction(() => window.$V?.initialized === true && navigator.serviceWorker.controller !== null);
+    await openRiverbend(page);
+    expect(await build(page)).toBe('first');
+
+    deployNewBuild();
+    // The app comes back to the front: it looks for a new build.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.locator('#updatePrompt').waitFor({ state: 'visible' });
+    expect(await page.locator('#updatePrompt .appBarText').textContent()).toBe('A new version of Pagelark is ready.');
+
+    // A form being filled on the shown screen: the reload waits.
+    await page.locator('#acctButton').tap();
+    await page.locator('#screen-container > .current input[name="card"]').waitFor();
+    await page.locator('#screen-container > .current input[name="card"]').fill('21234000000001');
+    await page.evaluate(() => {
+      (window as unknown as { notReloaded: boolean }).notReloaded = true;
+    });
+    await page.locator('#updatePrompt').waitFor({ state: 'visible' });
+    await page.locator('#updateReloadButton').tap();
+    expect(await alertText(page)).toMatch(/^Send or leave the form you are filling in first/);
+    await page.locator('#vxalert-nav button').tap();
+    expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    expect(await page.locator('#screen-container > .current input[name="card"]').inputValue()).toBe('21234000000001');
+
+    // The form left (its field emptied): the reload takes the new build.
+    await page.locator('#screen-container > .current input[name="card"]').fill('');
+    await page.locator('#updatePrompt').waitFor({ state: 'visible' });
+    await Promise.all([page.waitForEvent('load'), page.locator('#updateReloadButton').tap()]);
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    expect(await build(page)).toBe('next');
+  });
+});
