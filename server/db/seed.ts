@@ -8,7 +8,14 @@ import { serverSettings } from '../settings';
 export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
 
 /** Bumped whenever the seed files change in a way an existing database should not silently miss. */
-export const seedVersion = '1';
+export const seedVersion = '2';
+
+/**
+ * The first systems of libraries.json share one random stream per record, as they always have;
+ * every later system draws from a stream of its own, so adding a library never moves the copies
+ * of the libraries before it.
+ */
+const SHARED_STREAM_SYSTEMS = 5;
 
 const weekdays = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const day = 86_400;
@@ -148,9 +155,11 @@ function parseHours(hours: string): Array<[string, string]> {
 }
 
 /** How likely a system is to hold a record, by the record's language and format. */
-function holdingChance(systemId: number, record: RecordRow): number {
+function holdingChance(system: SystemSeed, record: RecordRow): number {
+  const systemId = system.id;
   if (record.format === 'eBook') return systemId === 101 || systemId === 420 ? 1 : 0;
   if (systemId === 312) return record.language === 'ger' ? 0.97 : record.language === 'fre' ? 0.5 : 0.22;
+  if (system.lang === 'de') return record.language === 'ger' ? 0.9 : record.language === 'fre' ? 0.35 : 0.2;
   if (record.language === 'ger') return 0.08;
   if (record.language === 'fre') return 0.3;
   return systemId === 101 ? 0.93 : 0.78;
@@ -258,34 +267,45 @@ export async function loadSeed(
       sequences.set(systemId, n);
       return itemBarcode(systemId, n);
     };
-    records.forEach((record, index) => {
+    /** A system's copies of one record, drawn from the given stream. */
+    const placeCopies = (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
+      const shelf = shelfOf(record.call_number);
+      // Children's shelves of Auenfeld live in their own building; the mobile libraries carry a few titles.
+      const branches = system.branches.filter((b) => {
+        if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
+        if (b.id === 209 || b.id === 643) return rnd() < 0.15;
+        return true;
+      });
+      const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
+      const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
+      for (let c = 0; c < count; c++) {
+        const branch = pool[Math.floor(rnd() * pool.length)];
+        const { status, due } =
+          shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
+        insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+      }
+    };
+    const first = systems.slice(0, SHARED_STREAM_SYSTEMS);
+    const recordIds = records.map((record, index) => {
       const recordId = Number(
         insertRecord.run({ ...record, added: now - (records.length - index) * 3600 }).lastInsertRowid,
       );
       const rnd = seededRandom(record.isbn13);
-      const shelf = shelfOf(record.call_number);
-      const chosen = systems.filter((system) => rnd() < holdingChance(system.id, record));
+      const chosen = first.filter((system) => rnd() < holdingChance(system, record));
       // Every record is held somewhere: at worst by the system most likely to have it.
       if (chosen.length === 0) {
-        chosen.push(systems.reduce((a, b) => (holdingChance(b.id, record) > holdingChance(a.id, record) ? b : a)));
+        chosen.push(first.reduce((a, b) => (holdingChance(b, record) > holdingChance(a, record) ? b : a)));
       }
-      for (const system of chosen) {
-        // Children's shelves of Auenfeld live in their own building; the bookmobile carries a few titles.
-        const branches = system.branches.filter((b) => {
-          if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
-          if (b.id === 209) return rnd() < 0.15;
-          return true;
-        });
-        const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
-        const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
-        for (let c = 0; c < count; c++) {
-          const branch = pool[Math.floor(rnd() * pool.length)];
-          const { status, due } =
-            shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
-          insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
-        }
-      }
+      for (const system of chosen) placeCopies(recordId, record, system, rnd);
+      return recordId;
     });
+    // The later systems' copies come after, so the copies of the first ones keep their rows.
+    for (const system of systems.slice(SHARED_STREAM_SYSTEMS)) {
+      records.forEach((record, index) => {
+        const rnd = seededRandom(`${record.isbn13}@${system.id}`);
+        if (rnd() < holdingChance(system, record)) placeCopies(recordIds[index], record, system, rnd);
+      });
+    }
 
     const insertPatron = db.prepare(
       `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)

@@ -17,6 +17,14 @@ export const UNPARSABLE_ANSWER = '323234';
 
 const TOP_PAGE_ACTIONS = new Set(['do_library_homepage', 'parse_searchpage']);
 
+/** Refused answers to the edition's own home page since the last page shown. */
+let homeRefusals = 0;
+
+/** Whether the call asked for a library home page: from the network (`requestLibTop`) or a stored copy. */
+function asksForHome(call: PageCall): boolean {
+  return check(call.params.rawData) || String(call.params.tempid ?? '').startsWith('libtop_');
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -87,14 +95,14 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
       refuse(`${strings.ajaxError}: ${UNPARSABLE_ANSWER}`, UNPARSABLE_ANSWER, handle, call);
       return;
     }
-    showPage(page as PageObject, call);
+    showPage(page as PageObject, call, handle);
   } catch (e) {
     $V.ajaxLoadingFlag = false;
     vxlog(`handleDataLoad failed: ${String(e)}`, 'error');
   }
 }
 
-function showPage(page: PageObject, call: PageCall): void {
+function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null): void {
   const p = call.params;
   const state = page.stateAA as Record<string, unknown>;
   const slideback = truthy(p.slideback);
@@ -111,9 +119,20 @@ function showPage(page: PageObject, call: PageCall): void {
       `page of library ${String(state.main_md_id)} dropped: this edition shows ${String($V.customAppLib)}`,
       'error',
     );
+    // The edition's home page is asked for once more when its answer is refused; a refused
+    // repeat fails like a failed load instead of asking without end.
+    if (asksForHome(call)) homeRefusals++;
+    if (homeRefusals > 1) {
+      homeRefusals = 0;
+      vxlog('the edition home page was refused twice: the load fails', 'error');
+      $V.ajaxLoadingFlag = true;
+      safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', call));
+      return;
+    }
     safely('requestLibTop', () => $V.requestLibTop($V.customAppLib));
     return;
   }
+  homeRefusals = 0;
 
   if (!slideback && !background && screen) insertHtml(screen, contentOf(page));
 
