@@ -15,7 +15,7 @@ export const seedVersion = '2';
  * every later system draws from a stream of its own, so adding a library never moves the copies
  * of the libraries before it.
  */
-const SHARED_STREAM_SYSTEMS = 5;
+export const SHARED_STREAM_SYSTEMS = 5;
 
 const weekdays = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const day = 86_400;
@@ -34,7 +34,7 @@ interface BranchSeed {
   hours?: Record<string, string>;
 }
 
-interface SystemSeed extends Omit<BranchSeed, 'hours'> {
+export interface SystemSeed extends Omit<BranchSeed, 'hours'> {
   short_name: string;
   lang: string;
   country: string;
@@ -55,7 +55,7 @@ interface PatronSeed {
   holds: Array<{ title: string; pickup: number; status: string; placed_days_ago: number; queue_position?: number }>;
 }
 
-interface EventSeed {
+export interface EventSeed {
   library: number;
   title: string;
   audience?: string;
@@ -77,7 +77,7 @@ export interface RecordRow {
   subjects: string;
 }
 
-function readJson<T>(name: string): T {
+export function readJson<T>(name: string): T {
   return JSON.parse(readFileSync(join(seedDir, name), 'utf8')) as T;
 }
 
@@ -175,6 +175,116 @@ function copyStatus(rnd: () => number, now: number, year: number): { status: str
   return { status: 'missing', due: null };
 }
 
+/** Writes library systems with their branches and opening hours; each system's sort is its place in libraries.json. */
+export function insertSystems(db: Database, list: Array<[SystemSeed, number]>): void {
+  const insertLibrary = db.prepare(
+    `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
+       website, lat, lon, timezone, lang, note, settings, sort)
+     VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
+       @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
+  );
+  const insertHours = db.prepare('INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)');
+  for (const [system, systemIndex] of list) {
+    const first = system.branches[0];
+    insertLibrary.run({
+      id: system.id,
+      parent_id: null,
+      name: system.name,
+      short_name: system.short_name,
+      address: first?.address ?? null,
+      city: first?.city ?? null,
+      region: first?.region ?? null,
+      postcode: first?.postcode ?? null,
+      country: system.country,
+      phone: first?.phone ?? null,
+      email: system.email ?? null,
+      website: system.website ?? null,
+      lat: first?.lat ?? null,
+      lon: first?.lon ?? null,
+      timezone: system.timezone,
+      lang: system.lang,
+      note: null,
+      settings: JSON.stringify(system.settings),
+      sort: systemIndex,
+    });
+    system.branches.forEach((branch, branchIndex) => {
+      insertLibrary.run({
+        id: branch.id,
+        parent_id: system.id,
+        name: branch.name,
+        short_name: null,
+        address: branch.address ?? null,
+        city: branch.city ?? null,
+        region: branch.region ?? null,
+        postcode: branch.postcode ?? null,
+        country: system.country,
+        phone: branch.phone ?? null,
+        email: null,
+        website: null,
+        lat: branch.lat ?? null,
+        lon: branch.lon ?? null,
+        timezone: system.timezone,
+        lang: system.lang,
+        note: branch.note ?? null,
+        settings: '{}',
+        sort: branchIndex,
+      });
+      for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
+        const weekday = weekdays.indexOf(dayName);
+        if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
+        for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
+      }
+    });
+  }
+}
+
+/** Writes copies: item numbers run per system; `place` gives one system its copies of one record. */
+export function copyWriter(db: Database, now: number) {
+  const insertCopy = db.prepare(
+    'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const sequences = new Map<number, number>();
+  const nextBarcode = (systemId: number) => {
+    const n = (sequences.get(systemId) ?? 0) + 1;
+    sequences.set(systemId, n);
+    return itemBarcode(systemId, n);
+  };
+  /** A system's copies of one record, drawn from the given stream. */
+  const placeCopies = (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
+    const shelf = shelfOf(record.call_number);
+    // Children's shelves of Auenfeld live in their own building; the mobile libraries carry a few titles.
+    const branches = system.branches.filter((b) => {
+      if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
+      if (b.id === 209 || b.id === 643) return rnd() < 0.15;
+      return true;
+    });
+    const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
+    const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
+    for (let c = 0; c < count; c++) {
+      const branch = pool[Math.floor(rnd() * pool.length)];
+      const { status, due } =
+        shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
+      insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+    }
+  };
+  return { insertCopy, nextBarcode, placeCopies };
+}
+
+/** The copies of a system after the first ones: each draws from a stream of its own per record. */
+export function laterSystemCopies(
+  system: SystemSeed,
+  records: RecordRow[],
+  recordIds: Array<number | undefined>,
+  place: (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => void,
+): void {
+  records.forEach((record, index) => {
+    const recordId = recordIds[index];
+    if (recordId === undefined) return;
+    const rnd = seededRandom(`${record.isbn13}@${system.id}`);
+    if (rnd() < holdingChance(system, record)) place(recordId, record, system, rnd);
+  });
+}
+
 /** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
 export async function loadSeed(
   db: Database,
@@ -192,99 +302,16 @@ export async function loadSeed(
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
 
   db.transaction(() => {
-    const insertLibrary = db.prepare(
-      `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
-         website, lat, lon, timezone, lang, note, settings, sort)
-       VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
-         @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
+    insertSystems(
+      db,
+      systems.map((system, index) => [system, index]),
     );
-    const insertHours = db.prepare(
-      'INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)',
-    );
-    systems.forEach((system, systemIndex) => {
-      const first = system.branches[0];
-      insertLibrary.run({
-        id: system.id,
-        parent_id: null,
-        name: system.name,
-        short_name: system.short_name,
-        address: first?.address ?? null,
-        city: first?.city ?? null,
-        region: first?.region ?? null,
-        postcode: first?.postcode ?? null,
-        country: system.country,
-        phone: first?.phone ?? null,
-        email: system.email ?? null,
-        website: system.website ?? null,
-        lat: first?.lat ?? null,
-        lon: first?.lon ?? null,
-        timezone: system.timezone,
-        lang: system.lang,
-        note: null,
-        settings: JSON.stringify(system.settings),
-        sort: systemIndex,
-      });
-      system.branches.forEach((branch, branchIndex) => {
-        insertLibrary.run({
-          id: branch.id,
-          parent_id: system.id,
-          name: branch.name,
-          short_name: null,
-          address: branch.address ?? null,
-          city: branch.city ?? null,
-          region: branch.region ?? null,
-          postcode: branch.postcode ?? null,
-          country: system.country,
-          phone: branch.phone ?? null,
-          email: null,
-          website: null,
-          lat: branch.lat ?? null,
-          lon: branch.lon ?? null,
-          timezone: system.timezone,
-          lang: system.lang,
-          note: branch.note ?? null,
-          settings: '{}',
-          sort: branchIndex,
-        });
-        for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
-          const weekday = weekdays.indexOf(dayName);
-          if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
-          for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
-        }
-      });
-    });
 
     const insertRecord = db.prepare(
       `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
        VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
     );
-    const insertCopy = db.prepare(
-      'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const sequences = new Map<number, number>();
-    const nextBarcode = (systemId: number) => {
-      const n = (sequences.get(systemId) ?? 0) + 1;
-      sequences.set(systemId, n);
-      return itemBarcode(systemId, n);
-    };
-    /** A system's copies of one record, drawn from the given stream. */
-    const placeCopies = (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
-      const shelf = shelfOf(record.call_number);
-      // Children's shelves of Auenfeld live in their own building; the mobile libraries carry a few titles.
-      const branches = system.branches.filter((b) => {
-        if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
-        if (b.id === 209 || b.id === 643) return rnd() < 0.15;
-        return true;
-      });
-      const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
-      const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
-      for (let c = 0; c < count; c++) {
-        const branch = pool[Math.floor(rnd() * pool.length)];
-        const { status, due } =
-          shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
-        insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
-      }
-    };
+    const { insertCopy, nextBarcode, placeCopies } = copyWriter(db, now);
     const first = systems.slice(0, SHARED_STREAM_SYSTEMS);
     const recordIds = records.map((record, index) => {
       const recordId = Number(
@@ -300,12 +327,8 @@ export async function loadSeed(
       return recordId;
     });
     // The later systems' copies come after, so the copies of the first ones keep their rows.
-    for (const system of systems.slice(SHARED_STREAM_SYSTEMS)) {
-      records.forEach((record, index) => {
-        const rnd = seededRandom(`${record.isbn13}@${system.id}`);
-        if (rnd() < holdingChance(system, record)) placeCopies(recordIds[index], record, system, rnd);
-      });
-    }
+    for (const system of systems.slice(SHARED_STREAM_SYSTEMS))
+      laterSystemCopies(system, records, recordIds, placeCopies);
 
     const insertPatron = db.prepare(
       `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
