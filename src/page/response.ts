@@ -19,10 +19,13 @@ const TOP_PAGE_ACTIONS = new Set(['do_library_homepage', 'parse_searchpage']);
 
 /** Refused answers to the edition's own home page since the last page shown. */
 let homeRefusals = 0;
+/** Whether the last refusal asked for the edition's home page again. */
+let askedAgain = false;
 
-/** Whether the call asked for a library home page: from the network (`requestLibTop`) or a stored copy. */
+/** Whether the refused call asked for the edition's home page (or a stored copy of a page). */
 function asksForHome(call: PageCall): boolean {
-  return check(call.params.rawData) || String(call.params.tempid ?? '').startsWith('libtop_');
+  const p = call.params;
+  return askedAgain || check(p.rawData) || String(p.varnixlibraryid) === String($V.customAppLib);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -124,15 +127,18 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
     if (asksForHome(call)) homeRefusals++;
     if (homeRefusals > 1) {
       homeRefusals = 0;
+      askedAgain = false;
       vxlog('the edition home page was refused twice: the load fails', 'error');
       $V.ajaxLoadingFlag = true;
       safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', call));
       return;
     }
+    askedAgain = true;
     safely('requestLibTop', () => $V.requestLibTop($V.customAppLib));
     return;
   }
   homeRefusals = 0;
+  askedAgain = false;
 
   if (!slideback && !background && screen) insertHtml(screen, contentOf(page));
 
