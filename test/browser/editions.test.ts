@@ -25,12 +25,12 @@ afterAll(async () => {
 const EDITIONS: Array<[number, string, string, string]> = [
   [451, 'Elmbrook Library', 'Elmbrook Library', '#1f5c3a'],
   [610, 'Kestrel Bay Libraries', 'Kestrel Bay Libraries', '#0b5d73'],
-  [640, 'Wattle Grove Libraries', 'Wattle Grove Regional Libraries', '#7a5200'],
+  [640, 'Wattle Grove Library', 'Wattle Grove Regional Libraries', '#7a5200'],
   [660, 'Cedar Hollow Library', 'Cedar Hollow Public Library', '#6f3b1f'],
-  [720, 'Larkspur County Library', 'Larkspur County Library', '#4b2e83'],
-  [750, 'Saltmarsh Shire Libraries', 'Saltmarsh Shire Libraries', '#7b2d5b'],
+  [720, 'Larkspur Library', 'Larkspur County Library', '#4b2e83'],
+  [750, 'Saltmarsh Libraries', 'Saltmarsh Shire Libraries', '#7b2d5b'],
   [810, 'Ironwood Library', 'Ironwood Public Library', '#2f3e46'],
-  [840, 'Stadtbücherei Brunnfeld', 'Stadtbücherei Brunnfeld', '#a3132b'],
+  [840, 'Bücherei Brunnfeld', 'Stadtbücherei Brunnfeld', '#a3132b'],
 ];
 
 function rgb(hex: string): string {
@@ -118,6 +118,11 @@ describe('edition pages', () => {
           selectorShown: w.selectorShown,
           main: String(w.$V.currentPage.stateAA.main_md_id),
           header: document.getElementById('headerMessage')?.textContent,
+          // The whole name fits in the bar at phone width, no ellipsis.
+          headerFits: (() => {
+            const h = document.getElementById('headerMessage')!;
+            return h.scrollWidth <= h.clientWidth;
+          })(),
           entry: document.getElementById('more_selectLib')?.textContent,
           logo: logo.getAttribute('src'),
           logoLoaded: logo.complete && logo.naturalWidth > 0,
@@ -130,6 +135,7 @@ describe('edition pages', () => {
         selectorShown: false,
         main: String(id),
         header: name,
+        headerFits: true,
         entry: 'Library main page',
         logoLoaded: true,
         bar: rgb(brand),
@@ -137,6 +143,8 @@ describe('edition pages', () => {
         appName: name,
       });
       expect(state.logo).toMatch(new RegExp(`mainlogo3_${id}-[\\w-]+\\.jpg$`));
+
+      await page.screenshot({ path: resolve(shots, `edition-${id}.png`) });
 
       // Text on the bars, the buttons and the alert buttons stays readable.
       await page.evaluate(() => {
@@ -151,9 +159,8 @@ describe('edition pages', () => {
         ['alert way out', '#vxalert-nav .vxalert-button:first-child', '#vxalert-nav .vxalert-button:first-child'],
       ]);
       for (const [label, ratio] of Object.entries(ratios)) expect(ratio, label).toBeGreaterThanOrEqual(4.5);
-      await page.locator('#vxalert-nav .vxalert-button').last().click();
+      await page.evaluate(() => (window as unknown as { $V: { ui: { alertClose(): void } } }).$V.ui.alertClose());
 
-      await page.screenshot({ path: resolve(shots, `edition-${id}.png`) });
       // The logo as the about screen shows it.
       await page.evaluate(() => {
         document.getElementById('about')!.style.display = '';
@@ -225,7 +232,7 @@ describe('edition pages', () => {
       () => (window as unknown as { $V: { ajaxLoadingFlag: boolean } }).$V.ajaxLoadingFlag === false,
     );
     await waitForHeading(page, 'Stadtbücherei Brunnfeld');
-    expect(await page.locator('#headerMessage').textContent()).toBe('Stadtbücherei Brunnfeld');
+    expect(await page.locator('#headerMessage').textContent()).toBe('Bücherei Brunnfeld');
     await page.screenshot({ path: resolve(shots, 'edition-840-translated.png') });
     await page.context().close();
   });

@@ -1,8 +1,8 @@
-// Profile of the Wattle Grove Libraries edition.
+// Profile of the Wattle Grove Library edition.
 import { applyProfile } from '../../../src/app/edition';
 
 applyProfile({
   customAppLib: 640,
-  customAppName: 'Wattle Grove Libraries',
+  customAppName: 'Wattle Grove Library',
   isAustralia: true,
 });

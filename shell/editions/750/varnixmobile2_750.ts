@@ -1,8 +1,8 @@
-// Profile of the Saltmarsh Shire Libraries edition.
+// Profile of the Saltmarsh Libraries edition.
 import { applyProfile } from '../../../src/app/edition';
 
 applyProfile({
   customAppLib: 750,
-  customAppName: 'Saltmarsh Shire Libraries',
+  customAppName: 'Saltmarsh Libraries',
   isAustralia: true,
 });

@@ -1,7 +1,7 @@
-// Profile of the Stadtbücherei Brunnfeld edition.
+// Profile of the Bücherei Brunnfeld edition.
 import { applyProfile } from '../../../src/app/edition';
 
 applyProfile({
   customAppLib: 840,
-  customAppName: 'Stadtbücherei Brunnfeld',
+  customAppName: 'Bücherei Brunnfeld',
 });
