@@ -26,7 +26,7 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
       | undefined;
     if (!seeded && options.seed !== false) await loadSeed(db, undefined, options.demoPin);
     // A catalogue seeded by an earlier seed gets the libraries added since.
-    else if (seeded && seeded.value !== seedVersion) addMissingLibraries(db);
+    else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
     tidy(db);
   } catch (error) {
     db.close();

@@ -45,7 +45,7 @@ export interface SystemSeed extends Omit<BranchSeed, 'hours'> {
   branches: BranchSeed[];
 }
 
-interface PatronSeed {
+export interface PatronSeed {
   card_number: string;
   name: string;
   email?: string;
@@ -285,6 +285,85 @@ export function laterSystemCopies(
   });
 }
 
+/** Writes demo patrons with their loans and holds; a loan takes a free copy of the system, else a new one. */
+export function insertPatrons(
+  db: Database,
+  patrons: PatronSeed[],
+  pinHashes: string[],
+  now: number,
+  copies: Pick<ReturnType<typeof copyWriter>, 'insertCopy' | 'nextBarcode'>,
+): void {
+  const { insertCopy, nextBarcode } = copies;
+  const insertPatron = db.prepare(
+    `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const recordByTitle = db.prepare(
+    "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
+  );
+  const freeCopy = db.prepare(
+    `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
+     WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
+  );
+  const setCopy = db.prepare(
+    'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
+  );
+  const insertLoan = db.prepare(
+    'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
+  );
+  const insertHold = db.prepare(
+    `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const record = (title: string) => {
+    const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
+    if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
+    return found;
+  };
+  // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
+  const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
+    const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
+    if (free) return free.id;
+    return Number(
+      insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
+        .lastInsertRowid,
+    );
+  };
+  patrons.forEach((patron, index) => {
+    const patronId = Number(
+      insertPatron.run(
+        patron.system,
+        patron.card_number,
+        patron.name,
+        patron.email ?? null,
+        pinHashes[index],
+        patron.home_library,
+        now - 400 * day,
+      ).lastInsertRowid,
+    );
+    for (const loan of patron.loans) {
+      const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
+      const due = now + loan.due_in_days * day;
+      setCopy.run('checked_out', due, null, copyId);
+      insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
+    }
+    for (const hold of patron.holds) {
+      const rec = record(hold.title);
+      if (hold.status === 'ready')
+        setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
+      insertHold.run(
+        patronId,
+        rec.id,
+        hold.pickup,
+        now - hold.placed_days_ago * day,
+        hold.status,
+        hold.queue_position ?? null,
+        hold.status === 'ready' ? now + 7 * day : null,
+      );
+    }
+  });
+}
+
 /** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
 export async function loadSeed(
   db: Database,
@@ -330,74 +409,7 @@ export async function loadSeed(
     for (const system of systems.slice(SHARED_STREAM_SYSTEMS))
       laterSystemCopies(system, records, recordIds, placeCopies);
 
-    const insertPatron = db.prepare(
-      `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const recordByTitle = db.prepare(
-      "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
-    );
-    const freeCopy = db.prepare(
-      `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
-       WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
-    );
-    const setCopy = db.prepare(
-      'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
-    );
-    const insertLoan = db.prepare(
-      'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
-    );
-    const insertHold = db.prepare(
-      `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const record = (title: string) => {
-      const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
-      if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
-      return found;
-    };
-    // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
-    const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
-      const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
-      if (free) return free.id;
-      return Number(
-        insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
-          .lastInsertRowid,
-      );
-    };
-    patrons.forEach((patron, index) => {
-      const patronId = Number(
-        insertPatron.run(
-          patron.system,
-          patron.card_number,
-          patron.name,
-          patron.email ?? null,
-          pinHashes[index],
-          patron.home_library,
-          now - 400 * day,
-        ).lastInsertRowid,
-      );
-      for (const loan of patron.loans) {
-        const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
-        const due = now + loan.due_in_days * day;
-        setCopy.run('checked_out', due, null, copyId);
-        insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
-      }
-      for (const hold of patron.holds) {
-        const rec = record(hold.title);
-        if (hold.status === 'ready')
-          setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
-        insertHold.run(
-          patronId,
-          rec.id,
-          hold.pickup,
-          now - hold.placed_days_ago * day,
-          hold.status,
-          hold.queue_position ?? null,
-          hold.status === 'ready' ? now + 7 * day : null,
-        );
-      }
-    });
+    insertPatrons(db, patrons, pinHashes, now, { insertCopy, nextBarcode });
 
     const insertEvent = db.prepare(
       'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

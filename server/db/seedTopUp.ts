@@ -1,9 +1,13 @@
 import type { Database } from 'better-sqlite3';
+import { hashPin } from '../auth/pin';
+import { serverSettings } from '../settings';
 import {
   copyWriter,
   type EventSeed,
+  insertPatrons,
   insertSystems,
   laterSystemCopies,
+  type PatronSeed,
   readJson,
   readSeedRecords,
   SHARED_STREAM_SYSTEMS,
@@ -13,9 +17,14 @@ import {
 
 /**
  * Brings a catalogue seeded by an earlier seed up to date: the library systems it lacks are added
- * with their branches, hours, copies of the seed's records and events. Nothing present is changed.
+ * with their branches, hours, copies of the seed's records, demo patrons and events. Nothing present
+ * is changed.
  */
-export function addMissingLibraries(db: Database, now = Math.floor(Date.now() / 1000)): number[] {
+export async function addMissingLibraries(
+  db: Database,
+  now = Math.floor(Date.now() / 1000),
+  demoPin = serverSettings.demoPin,
+): Promise<number[]> {
   const { systems } = readJson<{ systems: SystemSeed[] }>('libraries.json');
   const { events } = readJson<{ events: EventSeed[] }>('events.json');
   const have = new Set((db.prepare('SELECT id FROM libraries').all() as Array<{ id: number }>).map((r) => r.id));
@@ -23,12 +32,16 @@ export function addMissingLibraries(db: Database, now = Math.floor(Date.now() / 
     .map((system, index): [SystemSeed, number] => [system, index])
     .filter(([system, index]) => index >= SHARED_STREAM_SYSTEMS && !have.has(system.id));
   const records = readSeedRecords();
+  const ids = new Set(missing.map(([system]) => system.id));
+  const patrons = readJson<{ patrons: PatronSeed[] }>('patrons.json').patrons.filter((p) => ids.has(p.system));
+  const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
   db.transaction(() => {
     insertSystems(db, missing);
     const byIsbn = db.prepare("SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1");
     const recordIds = records.map((r) => (byIsbn.get(r.isbn13) as { id: number } | undefined)?.id);
-    const { placeCopies } = copyWriter(db, now);
-    for (const [system] of missing) laterSystemCopies(system, records, recordIds, placeCopies);
+    const copies = copyWriter(db, now);
+    for (const [system] of missing) laterSystemCopies(system, records, recordIds, copies.placeCopies);
+    insertPatrons(db, patrons, pinHashes, now, copies);
     const added = new Set(missing.flatMap(([system]) => system.branches.map((b) => b.id)));
     const insertEvent = db.prepare(
       'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

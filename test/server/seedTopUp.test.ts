@@ -23,15 +23,28 @@ function holdings(db: Awaited<ReturnType<typeof openCatalogue>>) {
 }
 
 describe('a catalogue from an earlier seed', () => {
-  it('gains the libraries added since, with branches, hours, copies and events', async () => {
+  it('gains the libraries added since, with branches, hours, copies, demo patrons and events', async () => {
     const path = join(dir, 'catalogue.db');
     const first = await openCatalogue(path, { demoPin: '2580' });
     const fresh = holdings(first);
     const events = first.prepare('SELECT count(*) AS n FROM events').get();
     const kept = first.prepare('SELECT count(*) AS n FROM copies').get();
+    const patrons = `SELECT id FROM patrons WHERE system_id IN (${LATER.join(',')})`;
+    const cards = (db: typeof first) =>
+      db
+        .prepare(
+          `SELECT p.card_number, p.name, (SELECT count(*) FROM loans WHERE patron_id = p.id) AS loans,
+             (SELECT count(*) FROM holds WHERE patron_id = p.id) AS holds
+           FROM patrons p WHERE p.system_id IN (${LATER.join(',')}) ORDER BY p.card_number`,
+        )
+        .all();
+    const demoCards = cards(first);
     // Back to the catalogue as the earlier seed left it.
     const branches = `SELECT id FROM libraries WHERE parent_id IN (${LATER.join(',')})`;
-    first.exec(`DELETE FROM events WHERE library_id IN (${branches});
+    first.exec(`DELETE FROM loans WHERE patron_id IN (${patrons});
+      DELETE FROM holds WHERE patron_id IN (${patrons});
+      DELETE FROM patrons WHERE id IN (${patrons});
+      DELETE FROM events WHERE library_id IN (${branches});
       DELETE FROM copies WHERE library_id IN (${branches});
       DELETE FROM opening_hours WHERE library_id IN (${branches});
       DELETE FROM libraries WHERE parent_id IN (${LATER.join(',')});
@@ -43,6 +56,8 @@ describe('a catalogue from an earlier seed', () => {
     expect(again.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get()).toEqual({ value: '2' });
     expect(holdings(again)).toEqual(fresh);
     expect(fresh.length).toBeGreaterThan(1000);
+    expect(cards(again)).toEqual(demoCards);
+    expect(demoCards.length).toBeGreaterThan(0);
     expect(again.prepare('SELECT count(*) AS n FROM events').get()).toEqual(events);
     expect(again.prepare('SELECT count(*) AS n FROM copies').get()).toEqual(kept);
     const systems = again.prepare('SELECT id FROM libraries WHERE parent_id IS NULL ORDER BY sort').all();
