@@ -31,6 +31,22 @@ function editionPages(): Plugin {
       if (!edition) return null;
       return editionPage(readFileSync(resolve(shellDir, 'index_android.html'), 'utf8'), edition);
     },
+    // The development server has no files for them either: it serves them made afresh.
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const edition = made.get(resolve(shellDir, `.${path}`));
+        if (!edition || !path.startsWith('/index_android_')) return next();
+        const page = editionPage(readFileSync(resolve(shellDir, 'index_android.html'), 'utf8'), edition);
+        server
+          .transformIndexHtml(path, page)
+          .then((html) => {
+            res.setHeader('Content-Type', 'text/html');
+            res.end(html);
+          })
+          .catch(next);
+      });
+    },
   };
 }
 
