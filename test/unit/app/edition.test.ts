@@ -103,6 +103,18 @@ describe('an edition', () => {
     expect(b.el('headerMessage')?.textContent).toBe('Elmbrook Library');
   });
 
+  it('has its home page as the no-library state', async () => {
+    b = await bootEdition(451, { controller: () => home(451) });
+    await b.settle(10);
+    localStorage.removeItem('libtopStamp');
+    b.$V.clearCurrentLib();
+    b.$V.ui.loadVirgin();
+    await b.settle(10);
+    expect(b.requests.map(libOf)).toEqual(['451', '451']);
+    expect(b.el('libSelector')?.classList.contains('current')).toBe(false);
+    expect(b.currentScreen()?.textContent).toBe('home of 451');
+  });
+
   it.each([
     ['its id as a number', 451, true],
     ['its id as decimal text', '451', true],
