@@ -1,10 +1,13 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { externalLinkOps } from './externalLinks';
 import type { DeviceType } from './types';
 import { userAgent } from './webkitDetect';
 
 /** This area's contribution to the app object. */
 export const deviceArea: Area = {
+  ...externalLinkOps,
+
   isAndroid15(): boolean {
     return /Android 1[\s\S]5/.test(userAgent());
   },

@@ -8,6 +8,10 @@ export interface DeviceOps {
   isAndroid(): boolean;
   /** The device type reported with requests and diagnostics. */
   getDeviceType(): DeviceType;
+  /** Opens an address outside the client's screens (externalLinks.ts); two optional flags change nothing. */
+  goToURL(address?: unknown, flag1?: unknown, flag2?: unknown): void;
+  /** Android: the bridge loads the address outside the app. False, so a click handler can return it. */
+  loadURL_forAndroid(address?: unknown): false;
 }
 
 export type DeviceType = 'iOS' | 'android' | 'base';

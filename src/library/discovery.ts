@@ -1,13 +1,132 @@
-// The app notice: whether a web-app user is invited to install a native app.
+// Library lists, the per-library settings of the current page, and the app notice: whether a
+// web-app user on a phone is invited to install a native app (the product's, or the library's own).
+import { $V } from '../app/instance';
+import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
+import { defaultStrings } from '../ui/strings';
+import { check } from '../util/check';
+import { hasNoticeMarker, noticeMarkerName, setNoticeMarker } from './noticeMarker';
+import type { LibSettings } from './types';
 
-/**
- * The app-notice decision. This build offers no app: every form answers false, so the more
- * menu's "Get the App" entry is disabled and no notice is shown.
- */
-function checkForNativeApp(_wantLink?: boolean, _skipAlert?: boolean): string | false | undefined {
-  vxlog('checkForNativeApp: no app offered', 'info');
-  return false;
+function truthy(v: unknown): boolean {
+  return check(v) && v !== 0 && v !== false;
 }
 
-export const discoveryOps = { checkForNativeApp };
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The leading decimal digits of "0" followed by the value's text: missing or negative reads 0. */
+function leadingNumber(v: unknown): number {
+  const m = /^\d+/.exec(`0${String(v ?? '')}`);
+  return m ? Number(m[0]) : 0;
+}
+
+/** The defaults, taken when the client loads: later string changes (editions, translations) do not reach them. */
+function libSettingsDefault(): LibSettings {
+  return {
+    md_id: 0,
+    show: 1,
+    use_barcodescanner: 1,
+    alert: defaultStrings.getAppMessage,
+    ios: settings.appStoreIos,
+    android: settings.appStoreAndroid,
+    browser: settings.productWebSite,
+  };
+}
+
+/** Fields of the settings record and the data-source field of the page that overrides each. */
+const OVERRIDES: ReadonlyArray<[keyof LibSettings, string]> = [
+  ['md_id', 'md_id'],
+  ['show', 'md_appnotice_show'],
+  ['alert', 'md_appnotice_msg'],
+  ['ios', 'md_appstore_ios'],
+  ['android', 'md_appstore_android'],
+  ['use_barcodescanner', 'md_usebarcodescanner'],
+];
+
+function get_libSettings(): LibSettings {
+  const result = { ...$V.libSettings_default } as Record<string, unknown>;
+  try {
+    const info = $V.currentPage?.stateAA?.datasourceInfoAA;
+    if (isRecord(info)) {
+      for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
+    }
+  } catch (e) {
+    vxlog(`get_libSettings: ${String(e)}`, 'error');
+  }
+  for (const field of ['use_barcodescanner', 'md_id', 'show']) result[field] = leadingNumber(result[field]);
+  return result as unknown as LibSettings;
+}
+
+function check_showAppNotice(): number {
+  if ($V.isNative) return 0;
+  return $V.get_libSettings().show;
+}
+
+function findNearMe(): void {
+  try {
+    $V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+  } catch (e) {
+    vxlog(`findNearMe failed: ${String(e)}`, 'error');
+  }
+}
+
+function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined {
+  try {
+    const libSettings = $V.get_libSettings();
+    const editionId = truthy($V.customAppLib) ? $V.customAppLib : 0;
+    // No app is ever offered inside a native build, nor in a desktop browser.
+    if ($V.isNative) return false;
+    if ($V.platform !== 'ios' && $V.platform !== 'android') return false;
+    const found = libSettings[$V.platform];
+    const link = truthy(found) ? String(found) : undefined;
+    if (wantLink) return link;
+    if (!link) return undefined;
+    const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
+    const install = (): void => {
+      $V.ui.alertClose();
+      $V.goToURL(link, false, true);
+    };
+    if (skipAlert) {
+      install();
+      return undefined;
+    }
+    const marker = noticeMarkerName(editionId);
+    if (hasNoticeMarker(marker) || $V.check_showAppNotice() === 0) return undefined;
+    setNoticeMarker(marker);
+    $V.vxalert(message, {
+      title: $V.strings.more_get_app,
+      buttons: {
+        notNow: { label: $V.strings.notNow, callback: () => $V.ui.alertClose() },
+        install: { label: $V.strings.install, callback: install },
+      },
+    });
+  } catch (e) {
+    vxlog(`checkForNativeApp failed: ${String(e)}`, 'error');
+  }
+  return undefined;
+}
+
+function morePaneSelectGetApp(event?: Event | null): void {
+  try {
+    if (event) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    vxlog(`Get the App: ${navigator.userAgent}`);
+    $V.hideMorePane();
+    $V.checkForNativeApp(false, true);
+  } catch (e) {
+    vxlog(`morePaneSelectGetApp failed: ${String(e)}`, 'error');
+  }
+}
+
+export const discoveryOps = {
+  libSettings_default: libSettingsDefault(),
+  get_libSettings,
+  check_showAppNotice,
+  findNearMe,
+  checkForNativeApp,
+  morePaneSelectGetApp,
+};

@@ -141,10 +141,12 @@ function loadPageDataAnimEnd(call: PageCall): void {
         vxlog('no answer from the location lookup: sending without a position', 'warn');
         go(false);
       }, settings.locationWaitMs);
-      $V.getLocation(
+      const asked = $V.getLocation(
         () => go(true),
         () => go(false),
       );
+      // No location service: the lookup said so and the request stays unsent.
+      if (asked === false) clearTimeout(guard);
     } else {
       $V.dispatchLoadPageData(call);
     }
