@@ -77,6 +77,13 @@ async function waitForHeading(page: Page, heading: string): Promise<void> {
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
+/** Start-up's late steps refresh the chrome, which closes an open menu; the fix check comes last. */
+async function startUpDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
+  );
+}
+
 /** The contrast ratio of two computed CSS colours. */
 function contrastIn(page: Page, pairs: Array<[string, string, string]>): Promise<Record<string, number>> {
   return page.evaluate((list) => {
@@ -224,16 +231,32 @@ describe('edition pages', () => {
     expect(requests.at(-1)?.get('varnixlibraryid')).toBe('842');
     expect(await page.locator('#more_selectLib').textContent()).toBe('Library main page');
 
-    // A press on the More menu's entry.
-    await page.evaluate(() =>
-      document.getElementById('more_selectLib')!.dispatchEvent(new Event(globalThis.VXStartEvent, { bubbles: true })),
-    );
-    await page.waitForFunction(
-      () => (window as unknown as { $V: { ajaxLoadingFlag: boolean } }).$V.ajaxLoadingFlag === false,
-    );
+    await startUpDone(page);
+    await page.locator('#moreButton').tap();
+    await page.locator('#more_selectLib').tap();
     await waitForHeading(page, 'Stadtbücherei Brunnfeld');
     expect(await page.locator('#headerMessage').textContent()).toBe('Bücherei Brunnfeld');
     await page.screenshot({ path: resolve(shots, 'edition-840-translated.png') });
+    await page.context().close();
+  });
+
+  it('asks to reset with its own name and is itself again afterwards', async () => {
+    const { page, requests } = await openEdition(720);
+    await waitForHeading(page, 'Larkspur County Library');
+    await startUpDone(page);
+    await page.locator('#moreButton').tap();
+    await page.locator('#clearSettingsButton').tap();
+    expect(await page.locator('#vxalert-msg').innerHTML()).toBe(
+      'Are you sure you want to <br>reset Larkspur Library to factory settings?',
+    );
+    const before = requests.length;
+    await page.locator('#vxalert-ok').click();
+    await waitForHeading(page, 'Larkspur County Library');
+    // Nothing is cached any more: the home page comes from the network.
+    const pages = requests.slice(before).filter((q) => q.get('loadInBackground') !== 'true');
+    expect(pages.map((q) => q.get('varnixlibraryid'))).toEqual(['720']);
+    expect(await page.locator('#headerMessage').textContent()).toBe('Larkspur Library');
+    expect(await page.evaluate(() => (window as unknown as { selectorShown: boolean }).selectorShown)).toBe(false);
     await page.context().close();
   });
 
