@@ -61,6 +61,11 @@ export default defineConfig({
     rollupOptions: {
       input: shellPages(),
       output: {
+        // An edition page's own style sheet keeps its edition's name: master3_<id>.
+        assetFileNames: (info) => {
+          const edition = /^index_android_(\d+)\.css$/.exec(info.names[0] ?? '');
+          return edition ? `assets/master3_${edition[1]}-[hash][extname]` : 'assets/[name]-[hash][extname]';
+        },
         // The framework set-up and each edition profile stay chunks of their own, so an edition page
         // runs the client, then its profile, then the framework set-up, in the order of its scripts.
         codeSplitting: {
