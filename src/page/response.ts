@@ -129,8 +129,11 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
       homeRefusals = 0;
       askedAgain = false;
       vxlog('the edition home page was refused twice: the load fails', 'error');
-      $V.ajaxLoadingFlag = true;
-      safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', call));
+      if (!background) {
+        // The failed load returns to the previous screen, which it does only while a load is on.
+        $V.ajaxLoadingFlag = true;
+        safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', call));
+      }
       return;
     }
     askedAgain = true;
