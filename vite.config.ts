@@ -82,7 +82,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [editionPages(), webAppPlugins()],
+  plugins: [editionPages(), webAppPlugins(shellDir)],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

@@ -1,7 +1,7 @@
 // Rebuilds the shell's raster images from the SVG sources in shell/image-src/.
 // Chromium renders the SVGs (same fonts and anti-aliasing as the app); ImageMagick converts the
 // results to JPEG, GIF and ICO. Run: npx tsx scripts/make-images.ts
-// (`npx tsx scripts/make-images.ts editions` renders the edition logos only; they need no ImageMagick.)
+// (`npx tsx scripts/make-images.ts editions` renders the edition logos and icons only; they need no ImageMagick.)
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,27 @@ async function renderSvg(svg: string, width: number, height: number, pngFile: st
   return file;
 }
 
+/**
+ * The 64 x 64 mark that an edition logo starts with (its first group): as a rounded icon, and as a
+ * full-bleed maskable one in the mark's own colour with the artwork inside the safe circle.
+ */
+function editionMark(logo: string): { icon: string; maskable: string } | null {
+  const group =
+    /<g transform="[^"]*">\s*(<rect width="64" height="64" rx="\d+" fill="(#[0-9a-fA-F]{3,6})"\/>)([\s\S]*?)<\/g>\s*<text/.exec(
+      logo,
+    );
+  if (!group) return null;
+  const [, backdrop, colour, art] = group;
+  const svg = (body: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${body}</svg>`;
+  return {
+    icon: svg(backdrop + art),
+    maskable: svg(
+      `<rect width="64" height="64" fill="${colour}"/><g transform="translate(12.8 12.8) scale(0.6)">${art}</g>`,
+    ),
+  };
+}
+
 // Each edition's logo, shown in place of the product logo at the same size:
 // shell/editions/<id>/mainlogo3_<id>.svg becomes the JPEG beside it.
 const editions = join(root, 'shell', 'editions');
@@ -46,6 +67,12 @@ for (const id of readdirSync(editions)) {
   );
   await page.waitForFunction(() => document.images[0]?.complete);
   await page.screenshot({ path: join(editions, id, `mainlogo3_${id}.jpg`), type: 'jpeg', quality: 88 });
+  // The edition's home-screen icons from the square mark at the start of its logo.
+  const mark = editionMark(readFileSync(svg, 'utf8'));
+  if (!mark) continue;
+  for (const n of [192, 512])
+    copyFileSync(await renderSvg(mark.icon, n, n, `e${id}-${n}.png`), join(editions, id, `icon-${n}.png`));
+  copyFileSync(await renderSvg(mark.maskable, 512, 512, `e${id}-m.png`), join(editions, id, 'icon-maskable-512.png'));
 }
 if (process.argv.includes('editions')) {
   await browser.close();

@@ -1,13 +1,16 @@
 // Edition pages, made at build time from the shell page: an edition directory with a profile, a
 // style sheet and a logo gets the page index_android_<id>.html. The page is the shell page with
 // three additions: the edition's style sheet after the common ones, its logo in place of the
-// product logo, and its profile right after the client's main script.
+// product logo, and its profile right after the client's main script; and, for the installed web
+// app, its own manifest and home-screen title.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface EditionFiles {
   id: string;
   name: string;
+  /** The edition's brand colour (`--pl-brand` of its style sheet), for the browser's own bar. */
+  brand?: string;
 }
 
 /** The editions that have a page of their own, in id order. */
@@ -20,7 +23,9 @@ export function editionsWithPages(shellDir: string): EditionFiles[] {
     if (!has(`varnixmobile2_${id}.ts`) || !has(`master3_${id}.css`) || !has(`mainlogo3_${id}.jpg`)) continue;
     const profile = readFileSync(join(dir, id, `varnixmobile2_${id}.ts`), 'utf8');
     const name = /customAppName:\s*'([^']*)'/.exec(profile)?.[1] ?? id;
-    found.push({ id, name });
+    const css = readFileSync(join(dir, id, `master3_${id}.css`), 'utf8');
+    const brand = /--pl-brand:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(css)?.[1];
+    found.push(brand ? { id, name, brand } : { id, name });
   }
   return found.sort((a, b) => Number(a.id) - Number(b.id));
 }
@@ -33,6 +38,11 @@ function escapeAttribute(text: string): string {
 function replaceIn(html: string, pattern: RegExp, replacement: string, what: string): string {
   if (!pattern.test(html)) throw new Error(`edition page: the shell page has no ${what}`);
   return html.replace(pattern, replacement);
+}
+
+/** The web app manifest of an edition page, beside the pages (the build writes it). */
+export function editionManifestName(id: string): string {
+  return `manifest_${id}.webmanifest`;
 }
 
 /** The edition page of one edition, made from the shell page's text. */
@@ -58,5 +68,32 @@ export function editionPage(shellHtml: string, edition: EditionFiles): string {
     `$1\n<script type="module" src="./${dir}/varnixmobile2_${id}.ts"></script>`,
     'main script',
   );
+  // Installed from its own page, an edition is an app of its own: its manifest, name and colour.
+  html = replaceIn(
+    html,
+    /<link rel="manifest" href="manifest\.webmanifest">/,
+    `<link rel="manifest" href="${editionManifestName(id)}">`,
+    'manifest',
+  );
+  html = replaceIn(
+    html,
+    /<meta name="apple-mobile-web-app-title" content="[^"]*">/,
+    `<meta name="apple-mobile-web-app-title" content="${escapeAttribute(edition.name)}">`,
+    'home-screen title',
+  );
+  html = replaceIn(
+    html,
+    /<link rel="apple-touch-icon" href="[^"]*">/,
+    `<link rel="apple-touch-icon" href="${dir}/icon-192.png">`,
+    'home-screen icon',
+  );
+  if (edition.brand) {
+    html = replaceIn(
+      html,
+      /<meta name="theme-color" content="[^"]*">/,
+      `<meta name="theme-color" content="${edition.brand}">`,
+      'theme colour',
+    );
+  }
   return html;
 }

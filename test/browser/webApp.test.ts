@@ -78,45 +78,64 @@ async function alertText(page: Page): Promise<string> {
 }
 
 describe('installable', () => {
-  it('links a valid manifest with standalone display and icons, and Chromium finds no installability error', async () => {
-    // A profile of its own: Chromium never offers to install from an incognito context.
-    const profile = mkdtempSync(join(tmpdir(), 'pagelark-install-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-      ...devices['Pixel 7'],
-    });
-    contexts.push(context);
-    const page = await openApp(context);
-    const cdp = await page.context().newCDPSession(page);
-    const found = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
-    expect(found.url).toBe(`${app.url}manifest.webmanifest`);
-    expect(found.errors).toEqual([]);
-    const manifest = JSON.parse(found.data);
-    expect(manifest).toMatchObject({ name: 'Pagelark', short_name: 'Pagelark', display: 'standalone', scope: './' });
-    expect(manifest.icons).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ sizes: '192x192' }),
-        expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
-      ]),
-    );
-    // Every icon the manifest names is served as a PNG of the size it claims.
-    for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
-      const size = await page.evaluate(async (src) => {
-        const img = new Image();
-        img.src = src;
-        await img.decode();
-        return `${img.naturalWidth}x${img.naturalHeight}`;
-      }, new URL(icon.src, found.url).href);
-      expect(size).toBe(icon.sizes);
-    }
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: unknown[];
-    };
-    expect(installabilityErrors).toEqual([]);
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  });
+  const apps = [
+    {
+      page: 'index_android.html',
+      manifest: 'manifest.webmanifest',
+      expected: { name: 'Pagelark', short_name: 'Pagelark', theme_color: '#14507a' },
+    },
+    {
+      page: 'index_android_451.html',
+      manifest: 'manifest_451.webmanifest',
+      expected: { name: 'Elmbrook Library', start_url: './index_android_451.html', theme_color: '#1f5c3a' },
+    },
+  ];
+
+  it.each(apps)(
+    '$page links a valid manifest, its icons are served, and Chromium finds it installable',
+    async (one) => {
+      // A profile of its own: Chromium never offers to install from an incognito context.
+      const profile = mkdtempSync(join(tmpdir(), 'pagelark-install-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+        ...devices['Pixel 7'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${app.url}${one.page}`);
+      await page.waitForFunction(() => window.$V?.initialized === true);
+      const cdp = await context.newCDPSession(page);
+      const found = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+      expect(found.url).toBe(`${app.url}${one.manifest}`);
+      expect(found.errors).toEqual([]);
+      const manifest = JSON.parse(found.data);
+      expect(manifest).toMatchObject({ ...one.expected, display: 'standalone', scope: './' });
+      expect(manifest.icons).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ sizes: '192x192' }),
+          expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
+        ]),
+      );
+      // Every icon the manifest names is served as a PNG of the size it claims.
+      for (const icon of manifest.icons as Array<{ src: string; sizes: string }>) {
+        const size = await page.evaluate(async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        }, new URL(icon.src, found.url).href);
+        expect(size).toBe(icon.sizes);
+      }
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(one.expected.theme_color);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  );
 
   it('serves the worker, the manifest and the icons with their types, the worker never cached', async () => {
     const head = async (path: string) => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { editionPage, editionsWithPages } from '../../../shell/editions/pages';
 
 // The edition pages are made from the shell page at build time; they differ from it in their
-// style sheet, their logo and their profile only.
+// style sheet, their logo, their profile and their web app manifest only.
 
 const shellDir = resolve(import.meta.dirname, '..', '..', '..', 'shell');
 const shellHtml = readFileSync(resolve(shellDir, 'index_android.html'), 'utf8');
@@ -23,19 +23,25 @@ describe('edition pages', () => {
     ]);
   });
 
-  it('differ from the shell page only by the style sheet, the logo and the profile', () => {
+  it('differ from the shell page only by the style sheet, the logo, the profile and the manifest', () => {
     const edition = { id: '610', name: 'Kestrel Bay Libraries' };
     const page = editionPage(shellHtml, edition).split('\n');
     const shell = shellHtml.split('\n');
     const added = page.filter((line) => !shell.includes(line));
     const removed = shell.filter((line) => !page.includes(line));
     expect(added).toEqual([
+      '<meta name="apple-mobile-web-app-title" content="Kestrel Bay Libraries">',
+      '<link rel="manifest" href="manifest_610.webmanifest">',
+      '<link rel="apple-touch-icon" href="editions/610/icon-192.png">',
       '<link rel="stylesheet" href="./editions/610/master3_610.css">',
       '    <div class="libSelectorLogo"><img id="libSelectorLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries"></div>',
       '    <div class="aboutLogo"><img id="aboutLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries"></div>',
       '<script type="module" src="./editions/610/varnixmobile2_610.ts"></script>',
     ]);
     expect(removed.map((line) => line.trim().slice(0, 30))).toEqual([
+      '<meta name="apple-mobile-web-a',
+      '<link rel="manifest" href="man',
+      '<link rel="apple-touch-icon" h',
       '<div class="libSelectorLogo"><',
       '<div class="aboutLogo"><img id',
     ]);
