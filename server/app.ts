@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** The clock, in seconds (tests move it). */
   now?: () => number;
+  /** Serve over HTTPS with this certificate and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 export interface RunningServer {
@@ -200,7 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   housekeeping.unref();
 
   // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
-  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     route(ctx, distDir, fixesDir, req, res).catch((error) => {
       if (res.headersSent) {
         res.destroy();
@@ -214,7 +217,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendJson(res, 500, { error: 'The server could not handle the request.' });
       }
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ maxHeaderSize: 64 * 1024, cert: options.tls.cert, key: options.tls.key }, handler)
+    : createServer({ maxHeaderSize: 64 * 1024 }, handler);
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
@@ -229,7 +235,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
     server,
-    url: `http://${host}:${addr.port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${addr.port}/`,
     db,
     close: () =>
       new Promise((ok) => {

@@ -73,6 +73,7 @@ export function sendText(
 export function baseUrlOf(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host ?? '';
   if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return fallback;
-  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+  const proto = encrypted || req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
   return `${proto}://${host}/`;
 }
