@@ -56,7 +56,6 @@ function onDeviceReady(): void {
 function onload(): void {
   safely('init', () => $V.init());
   safely('testReachable', () => $V.testReachable());
-  safely('startWebApp', () => $V.startWebApp());
   setTimeout(() => $V.fixerCheck(), 1500);
   const invoke = (globalThis as { invokeString?: unknown }).invokeString;
   if (check(invoke)) {
@@ -219,6 +218,8 @@ function initStage2(): void {
       $V.cacheCheck();
     }
     $V.initialized = true;
+    // After the first screen: the web app's worker and connection line never delay it.
+    safely('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
       vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');

@@ -48,7 +48,7 @@ export interface WebAppUi {
 }
 
 export interface WebAppOps {
-  /** At load, in the web build only: the connection line and the service worker. */
+  /** After the first screen, in the web build only: the connection line and the service worker. */
   startWebApp(): void;
   /** The prompt's Reload: takes the waiting build unless a form is being filled; true when it reloads. */
   takeUpdate(): boolean;

@@ -124,25 +124,38 @@ function takeUpdate(): boolean {
   }
 }
 
-/** At load: the connection line and, in the web build, the service worker. */
+/** Runs `step` when the browser is idle (the first page has had its turn), at the latest after 2 s. */
+function whenIdle(step: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (idle) idle(step, { timeout: 2000 });
+  else setTimeout(step, 500);
+}
+
+let started = false;
+
+/** Once the first screen is up, in the web build only: the connection line and the service worker. */
 function startWebApp(): void {
-  if (getNative()) return;
+  if (getNative() || started) return;
+  started = true;
   safely('connection', () => {
     window.addEventListener('online', (ev) => $V.ui.coalesceConnection(ev));
     window.addEventListener('offline', (ev) => $V.ui.coalesceConnection(ev));
     $V.ui.coalesceConnection();
   });
-  safely('serviceWorker', () => {
-    worker.registerServiceWorker(
-      () => $V.ui.offerUpdate(),
-      (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
-    );
-    // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') worker.checkForUpdate();
-    });
-    window.addEventListener('online', () => worker.checkForUpdate());
-  });
+  whenIdle(() =>
+    safely('serviceWorker', () => {
+      worker.registerServiceWorker(
+        () => $V.ui.offerUpdate(),
+        (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
+      );
+      // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') worker.checkForUpdate();
+      });
+      window.addEventListener('online', () => worker.checkForUpdate());
+    }),
+  );
 }
 
 export const webAppOps = { startWebApp, takeUpdate };
