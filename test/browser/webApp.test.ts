@@ -219,50 +219,64 @@ describe('offline', () => {
 });
 
 describe('updates', () => {
-  let deployed: string;
-  let server: RunningServer;
-
-  beforeAll(async () => {
-    deployed = mkdtempSync(join(tmpdir(), 'pagelark-deploy-'));
-    cpSync(dist, deployed, { recursive: true });
-    server = await startServer({ port: 0, host: '127.0.0.1', distDir: deployed });
-  });
+  const deployments: Array<{ dir: string; server: RunningServer }> = [];
 
   afterAll(async () => {
-    await server?.close();
-    rmSync(deployed, { recursive: true, force: true });
+    for (const d of deployments) {
+      await d.server.close();
+      rmSync(d.dir, { recursive: true, force: true });
+    }
   });
 
+  /** A copy of the build on a server of its own, so a test can deploy the next build over it. */
+  async function deploy(): Promise<{ dir: string; server: RunningServer }> {
+    const dir = mkdtempSync(join(tmpdir(), 'pagelark-deploy-'));
+    cpSync(dist, dir, { recursive: true });
+    const d = { dir, server: await startServer({ port: 0, host: '127.0.0.1', distDir: dir }) };
+    deployments.push(d);
+    return d;
+  }
+
   /** What a new build changes: the shell page, and so its revision in the worker's precache list. */
-  function deployNewBuild(): void {
-    const shellFile = join(deployed, 'index_android.html');
+  function deployNewBuild(dir: string): void {
+    const shellFile = join(dir, 'index_android.html');
     writeFileSync(
       shellFile,
       readFileSync(shellFile, 'utf8').replace('<head>', '<head>\n<meta name="pagelark-build" content="next">'),
     );
-    const swFile = join(deployed, 'sw.js');
+    const swFile = join(dir, 'sw.js');
     const sw = readFileSync(swFile, 'utf8');
     const next = sw.replace(/(url:"index_android\.html",revision:")[0-9a-f]+"/, '$1ffffffffffffffffffffffffffffffff"');
     expect(next).not.toBe(sw);
     writeFileSync(swFile, next);
   }
 
+  /** Opens the app, then starts it again under its worker (the first visit installs it). */
+  async function openUnderWorker(context: BrowserContext, base: string): Promise<Page> {
+    const page = await openApp(context, base);
+    await page.reload();
+    await page.waitForFunction(() => window.$V?.initialized === true && navigator.serviceWorker.controller !== null);
+    return page;
+  }
+
+  /** The app comes back to the front: it looks for a new build, and offers the one it finds. */
+  async function promptForUpdate(page: Page): Promise<void> {
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.locator('#updatePrompt').waitFor({ state: 'visible' });
+  }
+
   const build = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="pagelark-build"]')?.getAttribute('content') ?? 'first');
 
   it('offers a new build deployed while the app is open, keeps a form being filled, then takes it', async () => {
+    const { dir, server } = await deploy();
     const context = await newContext(devices['Pixel 7']);
-    const page = await openApp(context, server.url);
-    // Under the worker from here on: the second start is served by it.
-    await page.reload();
-    await page.waitForFunction(() => window.$V?.initialized === true && navigator.serviceWorker.controller !== null);
+    const page = await openUnderWorker(context, server.url);
     await openRiverbend(page);
     expect(await build(page)).toBe('first');
 
-    deployNewBuild();
-    // The app comes back to the front: it looks for a new build.
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.locator('#updatePrompt').waitFor({ state: 'visible' });
+    deployNewBuild(dir);
+    await promptForUpdate(page);
     expect(await page.locator('#updatePrompt .appBarText').textContent()).toBe('A new version of Pagelark is ready.');
 
     // A form being filled on the shown screen: the reload waits.
@@ -285,5 +299,21 @@ describe('updates', () => {
     await Promise.all([page.waitForEvent('load'), page.locator('#updateReloadButton').tap()]);
     await page.waitForFunction(() => window.$V?.initialized === true);
     expect(await build(page)).toBe('next');
+  });
+
+  it('takes a new build at the next start when the prompt was put off', async () => {
+    const { dir, server } = await deploy();
+    const context = await newContext(devices['Pixel 7']);
+    const page = await openUnderWorker(context, server.url);
+    deployNewBuild(dir);
+    await promptForUpdate(page);
+    await page.locator('#updateLaterButton').tap();
+    await page.locator('#updatePrompt').waitFor({ state: 'hidden' });
+    expect(await build(page)).toBe('first');
+    // The app is closed, and started again.
+    await page.close();
+    const next = await openApp(context, server.url);
+    expect(await build(next)).toBe('next');
+    expect(await next.locator('#updatePrompt').count()).toBe(0);
   });
 });
