@@ -14,16 +14,24 @@ const BACK_ONLINE_MS = 4000;
 
 let backOnlineTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** A bar over the bottom of the screen, made on first use so every shell page has it. */
+/** A bar over the bottom of the screen, made on first use so every shell page has it; bars stack. */
 function bar(id: string): HTMLElement {
   let el = byId(id);
   if (!el) {
+    let stack = byId('appBars');
+    if (!stack) {
+      stack = document.createElement('div');
+      stack.id = 'appBars';
+      document.body.appendChild(stack);
+    }
     el = document.createElement('div');
     el.id = id;
     el.className = 'appBar';
     el.setAttribute('role', 'status');
     el.style.display = 'none';
-    document.body.appendChild(el);
+    // The prompt above the connection line.
+    if (id === PROMPT_ID) stack.prepend(el);
+    else stack.appendChild(el);
   }
   return el;
 }
