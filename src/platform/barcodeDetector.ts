@@ -16,7 +16,7 @@ export interface Detector {
 
 interface DetectorClass {
   new (options: { formats: string[] }): Detector;
-  getSupportedFormats(): Promise<string[]>;
+  getSupportedFormats?(): Promise<string[]>;
 }
 
 let made: Promise<Detector> | null = null;
@@ -35,6 +35,7 @@ async function polyfill(): Promise<Detector> {
 async function makeDetector(): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native) {
+    if (typeof native.getSupportedFormats !== 'function') return new native({ formats: [...SCAN_FORMATS] });
     try {
       const supported = new Set(await native.getSupportedFormats());
       const formats = SCAN_FORMATS.filter((f) => supported.has(f));

@@ -3,10 +3,10 @@
 // one answer: a result record like the native scanner's, a cancel, or a failure text.
 import '../../shell/css/scanner.css';
 import { barcodeDetector, type Detector } from './barcodeDetector';
-import type { CameraTexts } from './cameraScanner';
 import type { ScanResult } from './native';
+import type { CameraTexts } from './webScanner';
 
-const SCREEN_ID = 'cameraScanner';
+const SCREEN_ID = 'webScanner';
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -29,23 +29,23 @@ function buildScreen(t: CameraTexts) {
   screen.setAttribute('aria-modal', 'true');
   screen.setAttribute('aria-label', t.prompt);
   const video = document.createElement('video');
-  video.id = 'cameraScannerVideo';
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
   video.setAttribute('playsinline', '');
   video.setAttribute('aria-hidden', 'true');
   const frame = document.createElement('div');
-  frame.className = 'cameraFrame';
+  frame.className = 'webScannerFrame';
   const prompt = document.createElement('p');
-  prompt.className = 'cameraPrompt';
+  prompt.className = 'webScannerPrompt';
   prompt.textContent = t.prompt;
   const torch = button('cameraTorch', t.torch);
   torch.setAttribute('aria-pressed', 'false');
   torch.hidden = true;
   const cancel = button('cameraCancel', t.cancel);
+  cancel.classList.add('webScannerCancel');
   const controls = document.createElement('div');
-  controls.className = 'cameraControls';
+  controls.className = 'webScannerControls';
   controls.append(torch, cancel);
   screen.append(video, frame, prompt, controls);
   document.body.appendChild(screen);

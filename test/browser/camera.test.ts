@@ -77,9 +77,7 @@ async function heading(page: Page, wanted?: string): Promise<string> {
       return !window.$V.ajaxLoadingFlag && screen?.querySelector('h1')?.textContent?.trim() === w;
     }, wanted);
   }
-  return page.evaluate(
-    () => document.querySelector('#screen-container > .current h1')?.textContent?.trim() ?? '',
-  );
+  return page.evaluate(() => document.querySelector('#screen-container > .current h1')?.textContent?.trim() ?? '');
 }
 
 /** Northgate's home page with the patron signed in, then its checkout screen. */
@@ -114,7 +112,9 @@ describe('camera scanning in the web app', () => {
     await page.locator('#webScanner video').waitFor();
     expect(await page.locator('#webScanner .webScannerCancel').textContent()).toBe('Cancel');
     await heading(page, book.title);
-    expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan&scancontent=${book.isbn13}&needsLocation=true&lib=530&`));
+    expect(requests.at(-1)).toMatch(
+      new RegExp(`^\\?action=scan&scancontent=${book.isbn13}&needsLocation=true&lib=530&`),
+    );
     expect(await page.locator('#webScanner').count()).toBe(0);
     // The camera is given back once the scan is over.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
