@@ -42,6 +42,7 @@ function recordFetches(context: BrowserContext, base: string): Fetched[] {
 
 /** The files the service worker precaches, from its own list. */
 function precacheList(): string[] {
+  if (!existsSync(join(dist, 'sw.js'))) return [];
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
   return [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => `/${m[1]}`);
 }
@@ -82,7 +83,8 @@ try {
     `);
     await page.goto(`${app.url}index_android.html`);
     await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const hasWorker = existsSync(join(dist, 'sw.js'));
+    if (hasWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForLoadState('networkidle');
     const firstScreenAt = await page.evaluate(
       () => performance.timeOrigin + (window as unknown as { firstScreenAt: number }).firstScreenAt,
