@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import { serveMainHost } from './mainHost';
+import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
+
+// The camera scan of the more menu and self-checkout, in Chromium at phone size against the
+// reference controller. The native shell is the recording double at the bridge; a native build's
+// requests to the product's host are answered by the controller under test.
+
+let browser: Browser;
+let app: RunningServer;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  requests: string[];
+  errors: string[];
+}
+
+type NativeWindow = Window & { $V: { ajaxLoadingFlag: boolean; currentPage: unknown; initialized?: boolean } };
+
+async function open(query: string, options: NativeDoubleOptions, native = true): Promise<Opened> {
+  const context = await browser.newContext({ ...phone });
+  await installNativeDouble(context, options);
+  if (native) await serveMainHost(context, app.url);
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+  });
+  await page.goto(`${app.url}index_android.html${query}`);
+  await page.waitForFunction(() => (window as unknown as NativeWindow).$V.initialized);
+  return { page, context, requests, errors: watch.consoleErrors };
+}
+
+/** Waits until a controller page is shown and no load is under way; its heading. */
+async function shownHeading(page: Page, heading?: string): Promise<string> {
+  await page.waitForFunction((h) => {
+    const v = (window as unknown as NativeWindow).$V;
+    const screen = document.querySelector('#screen-container > .current.varnix_state');
+    const text = screen?.querySelector('h1')?.textContent?.trim() ?? '';
+    return !v.ajaxLoadingFlag && v.currentPage && screen?.getAttribute('varnixid') && (h === undefined || text === h);
+  }, heading);
+  return page.evaluate(() => document.querySelector('#screen-container > .current h1')?.textContent?.trim() ?? '');
+}
+
+const alertText = (page: Page) => page.locator('#vxalert-msg').textContent();
+const alertShown = (page: Page) => page.locator('#vxalert-container').isVisible();
+const nativeCalls = (page: Page, name: string) =>
+  page.evaluate((n) => (window.__nativeCalls ?? []).filter((c) => c.name === n), name);
+
+/** A title that library 101 holds, by its ISBN form. */
+function heldBy101(where: string): { title: string; isbn13: string; isbn10: string } {
+  return app.db
+    .prepare(
+      `SELECT r.title, r.isbn13, r.isbn10 FROM records r WHERE ${where} AND EXISTS (SELECT 1 FROM copies c
+       JOIN libraries l ON l.id = c.library_id WHERE c.record_id = r.id AND l.parent_id = 101) ORDER BY r.id LIMIT 1`,
+    )
+    .get() as { title: string; isbn13: string; isbn10: string };
+}
+
+/** Whether the more menu offers the scan entry (its own visibility, whether the menu is open or not). */
+const scanEntryShown = (page: Page) =>
+  page.evaluate(() => {
+    const entry = document.getElementById('more_scan');
+    return !!entry && getComputedStyle(entry).display !== 'none';
+  });
+
+/** A press on the more menu's scan entry. */
+async function scanFromMenu(page: Page): Promise<void> {
+  expect(await scanEntryShown(page)).toBe(true);
+  await page.locator('#more_scan').dispatchEvent('touchstart');
+}
+
+describe('the scan of the more menu', () => {
+  const android: NativeDoubleOptions = { zoIdent: 'android', globals: { cameraAvailable: true } };
+
+  it.each([
+    {
+      name: 'a 13-digit ISBN searches it in the current library, with the position',
+      record: () => heldBy101("r.isbn13 LIKE '978%'"),
+      code: (r: { isbn13: string }) => r.isbn13,
+    },
+    {
+      name: 'a 10-character ISBN ending in X searches it the same way',
+      record: () => heldBy101("r.isbn10 LIKE '%X'"),
+      code: (r: { isbn10: string }) => r.isbn10,
+    },
+  ])('$name', async ({ record, code }) => {
+    const rec = record();
+    const scanned = code(rec as never);
+    const { page, context, requests, errors } = await open('?lib=101', { ...android, scans: [{ text: scanned }] });
+    await shownHeading(page, 'Riverbend Public Library');
+    await scanFromMenu(page);
+    expect(await shownHeading(page, rec.title)).toBe(rec.title);
+    expect(requests.at(-1)).toMatch(
+      new RegExp(`^\\?action=scan&scancontent=${scanned}&needsLocation=true&lib=101&.*&lat=-33\\.8688&lon=151\\.2093&`),
+    );
+    // The separate scanner app of Android is offered with the client's texts.
+    const [scan] = await nativeCalls(page, 'scanner.scan');
+    expect(scan?.args[2]).toEqual({
+      title: 'Install Barcode Scanner?',
+      message: 'This requires the free Barcode Scanner app. Would you like to install it now?',
+      yes: 'Install',
+      no: 'Cancel',
+    });
+    expect(await alertShown(page)).toBe(false);
+    expect(errors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    await context.close();
+  });
+
+  it.each<{ name: string; scan: ScanAnswer; alert: string | null }>([
+    {
+      name: 'a short numeric code gives the length message',
+      scan: { text: '12345' },
+      alert: 'ISBN length not correct (10/13) 12345',
+    },
+    { name: 'a cancelled scan closes the note and shows nothing', scan: { cancelled: true }, alert: null },
+    {
+      name: 'an empty result asks to try again',
+      scan: { text: '  ' },
+      alert: 'The result was not an ISBN or URL. Please try again.',
+    },
+    {
+      name: 'text that is no ISBN or address is reported with the result',
+      scan: { text: 'A<b>1', format: 'CODE_128' },
+      alert: 'Unknown error: A<b>1 / {"text":"A<b>1","cancelled":false,"format":"CODE_128"}',
+    },
+    {
+      name: "the scanner's own failure text is shown",
+      scan: { failure: true, error: 'Camera in use' },
+      alert: 'Camera in use',
+    },
+    {
+      name: 'a scanner failure without text asks to try again',
+      scan: { failure: true },
+      alert: 'The result was not an ISBN or URL. Please try again.',
+    },
+  ])('$name', async ({ scan, alert }) => {
+    const { page, context, requests } = await open('?lib=101', { ...android, scans: [scan] });
+    await shownHeading(page, 'Riverbend Public Library');
+    const asked = requests.length;
+    await scanFromMenu(page);
+    await page.waitForFunction(() => (window.__nativeCalls ?? []).some((c) => c.name === 'scanner.scan'));
+    if (alert === null) {
+      await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    } else {
+      await page.waitForFunction(() => document.getElementById('vxalert-msg')?.textContent !== 'Starting scanner...');
+      expect(await alertText(page)).toBe(alert);
+      expect(await page.locator('#vxalert-nav button').allTextContents()).toEqual(['OK']);
+    }
+    expect(requests).toHaveLength(asked);
+    await context.close();
+  });
+
+  it.each([
+    ['https', 'https://pagelark.app/qr/lib/205'],
+    ['http', 'http://pagelark.app/qr/lib/205'],
+  ])('a product QR link over %s opens its page in the app', async (_scheme, text) => {
+    const { page, context, requests } = await open('?lib=101', { ...android, scans: [{ text, format: 'QR_CODE' }] });
+    await shownHeading(page, 'Riverbend Public Library');
+    await scanFromMenu(page);
+    expect(await shownHeading(page, 'Harbor County Library')).toBe('Harbor County Library');
+    expect(requests.at(-1)).toMatch(/^\?link=lib\/205&/);
+    expect(await nativeCalls(page, 'android.loadUrl')).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [true, [{ name: 'android.loadUrl', args: ['https://example.org/reading-list', { openExternal: true }] }]],
+    [false, []],
+  ])('another address opens outside the app only when confirmed (%s)', async (accept, loads) => {
+    const url = 'https://example.org/reading-list';
+    const { page, context, requests } = await open('?lib=101', {
+      ...android,
+      scans: [{ text: url, format: 'QR_CODE' }],
+    });
+    await shownHeading(page, 'Riverbend Public Library');
+    const asked = requests.length;
+    const dialog = page.waitForEvent('dialog');
+    // The dialog holds the page until it is answered, so the press completes only after the answer.
+    const pressed = scanFromMenu(page);
+    const question = await dialog;
+    expect(question.type()).toBe('confirm');
+    expect(question.message()).toBe(`Go to ${url}?`);
+    if (accept) await question.accept();
+    else await question.dismiss();
+    await pressed;
+    await page.waitForFunction(() => !document.getElementById('vxalert-container')?.classList.contains('active'));
+    expect(await nativeCalls(page, 'android.loadUrl')).toEqual(loads);
+    expect(requests).toHaveLength(asked);
+    await context.close();
+  });
+
+  it.each([
+    ['library 677', '?lib=677', { ...android }],
+    ['a library whose settings switch the scanner off', '?lib=205', { ...android }],
+    ['a host without a camera', '?lib=101', { zoIdent: 'android' as const }],
+    ['a web app outside development mode', '?lib=101', { bridge: true }],
+  ])('the scan entry is hidden for %s', async (_name, query, options) => {
+    const { page, context } = await open(query, options, options.zoIdent !== undefined);
+    await shownHeading(page);
+    expect(await scanEntryShown(page)).toBe(false);
+    await context.close();
+  });
+
+  it('in development mode the web app simulates a scan of a sample code', async () => {
+    const { page, context, requests } = await open('?lib=101', { globals: { forceDevBox: true } }, false);
+    await shownHeading(page, 'Riverbend Public Library');
+    const asked = requests.length;
+    await scanFromMenu(page);
+    await page.waitForFunction((n) => {
+      const v = (window as unknown as NativeWindow).$V;
+      return !v.ajaxLoadingFlag && document.querySelectorAll('#screen-container > .varnix_state').length > n;
+    }, 1);
+    expect(requests.length).toBe(asked + 1);
+    expect(requests.at(-1)).toMatch(
+      /^\?action=scan&scancontent=(9780307407153|0743227905|980743227902)&needsLocation=true&lib=101&/,
+    );
+    await context.close();
+  });
+});
