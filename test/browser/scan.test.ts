@@ -231,3 +231,133 @@ describe('the scan of the more menu', () => {
     await context.close();
   });
 });
+
+describe('self-checkout', () => {
+  /** Items of library 530 that are on the shelf and were never lent, each of another title. */
+  function availableItems(count: number): Array<{ barcode: string; title: string }> {
+    return app.db
+      .prepare(
+        `SELECT c.barcode, r.title FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id
+         WHERE l.parent_id = 530 AND c.status = 'available' AND c.id NOT IN (SELECT copy_id FROM loans)
+         GROUP BY r.id ORDER BY r.id DESC LIMIT ?`,
+      )
+      .all(count) as Array<{ barcode: string; title: string }>;
+  }
+
+  const loanOf = (barcode: string) =>
+    app.db
+      .prepare(
+        'SELECT count(*) AS n FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.barcode = ? AND l.returned IS NULL',
+      )
+      .get(barcode) as { n: number };
+
+  /** Northgate's home page with the patron signed in, then its checkout screen. */
+  async function checkoutScreen(scans: ScanAnswer[]): Promise<Opened> {
+    const opened = await open('?lib=530', { bridge: true, scans }, false);
+    const { page } = opened;
+    await shownHeading(page, 'Northgate City Library');
+    await page.locator('#acctButton').tap();
+    await shownHeading(page, 'Sign in to your account');
+    const form = page.locator('#screen-container > .current form');
+    await form.locator('input[name=card]').fill('25300000000015');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await shownHeading(page, 'Hello, Priya Raman');
+    // Back past the sign-in page to the home page, which brought the checkout screen.
+    for (let i = 0; i < 3 && (await shownHeading(page)) !== 'Northgate City Library'; i++) {
+      await page.locator('#backButton').tap();
+    }
+    expect(await shownHeading(page)).toBe('Northgate City Library');
+    await page.locator('#screen-container > .current li', { hasText: 'Check out an item' }).tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'checkout');
+    return opened;
+  }
+
+  const checkedOut = (page: Page) => shownHeading(page, 'Checked out');
+
+  it('checks out an item by its typed number, then another by a scan of its barcode', async () => {
+    const [typed, scanned] = availableItems(2);
+    const { page, context, requests, errors } = await checkoutScreen([{ text: scanned.barcode, format: 'CODE_128' }]);
+    const screen = page.locator('#checkout');
+    expect(await screen.locator('#checkoutScreenText').textContent()).toMatch(/entering the item number below/);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: 'test-results/checkout-screen.png' });
+
+    await screen.locator('#checkoutFormInput').fill(typed.barcode);
+    await screen.locator('#checkoutbutton').tap();
+    await checkedOut(page);
+    expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${typed.barcode}&lib=530&`));
+    const current = page.locator('#screen-container > .current');
+    expect(await current.locator('.srTitle').textContent()).toBe(typed.title);
+    expect(await current.locator('.avail_yes').textContent()).toMatch(/^Due back /);
+    expect(loanOf(typed.barcode).n).toBe(1);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: 'test-results/checkout-done.png' });
+
+    await current.getByText('Check out another item').tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'checkout');
+    await page.locator('#checkout #checkoutScanbutton').tap();
+    await page.waitForFunction(
+      (title) => document.querySelector('#screen-container > .current .srTitle')?.textContent === title,
+      scanned.title,
+    );
+    expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${scanned.barcode}&lib=530&`));
+    expect(loanOf(scanned.barcode).n).toBe(1);
+    expect(errors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    await context.close();
+  });
+
+  it.each<{ name: string; scan: ScanAnswer; alert: string | null }>([
+    { name: 'a cancelled scan sends nothing', scan: { cancelled: true }, alert: null },
+    {
+      name: 'an empty scan offers to scan again',
+      scan: { text: ' ' },
+      alert: 'The result was not an ISBN or URL. Please try again.',
+    },
+    {
+      name: 'a failure without text offers to scan again',
+      scan: { failure: true },
+      alert: 'The result was not an ISBN or URL. Please try again.',
+    },
+    { name: "the scanner's failure text is shown", scan: { failure: true, error: 'No camera' }, alert: 'No camera' },
+  ])('$name', async ({ scan, alert }) => {
+    const { page, context, requests } = await checkoutScreen([scan]);
+    const asked = requests.length;
+    await page.locator('#checkout #checkoutScanbutton').tap();
+    await page.waitForFunction(() => (window.__nativeCalls ?? []).some((c) => c.name === 'scanner.scan'));
+    if (alert === null) {
+      await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    } else {
+      await page.waitForFunction(() => document.getElementById('vxalert-msg')?.textContent !== 'Starting scanner...');
+      expect(await alertText(page)).toBe(alert);
+      const buttons = await page.locator('#vxalert-nav button').allTextContents();
+      expect(buttons).toEqual(Object.hasOwn(scan, 'error') ? ['OK'] : ['Cancel', 'Scan item']);
+      if (buttons.length === 2) {
+        // Scanning again opens the scanner again; its answer this time is a cancel.
+        await page.locator('#vxalert-nav').getByRole('button', { name: 'Scan item' }).tap();
+        await page.waitForFunction(
+          () => (window.__nativeCalls ?? []).filter((c) => c.name === 'scanner.scan').length === 2,
+        );
+        await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+      }
+    }
+    expect(requests).toHaveLength(asked);
+    expect(await page.evaluate(() => document.querySelector('#screen-container > .current')?.id)).toBe('checkout');
+    await context.close();
+  });
+
+  it('sends nothing for an empty number', async () => {
+    const { page, context, requests } = await checkoutScreen([]);
+    const asked = requests.length;
+    await page.locator('#checkoutFormInput').fill('   ');
+    await page.locator('#checkoutbutton').tap();
+    expect(requests).toHaveLength(asked);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { $V: { checkoutItemWithNumber(n?: unknown): boolean } }).$V.checkoutItemWithNumber(''),
+      ),
+    ).toBe(false);
+    expect(await page.locator('#checkout').isVisible()).toBe(true);
+    await context.close();
+  });
+});
