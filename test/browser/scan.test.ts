@@ -265,7 +265,9 @@ describe('self-checkout', () => {
     await shownHeading(page, 'Hello, Priya Raman');
     // Back past the sign-in page to the home page, which brought the checkout screen.
     for (let i = 0; i < 3 && (await shownHeading(page)) !== 'Northgate City Library'; i++) {
+      const left = await page.evaluate(() => document.querySelector('#screen-container > .current')?.id);
       await page.locator('#backButton').tap();
+      await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id !== id, left);
     }
     expect(await shownHeading(page)).toBe('Northgate City Library');
     await page.locator('#screen-container > .current li', { hasText: 'Check out an item' }).tap();
