@@ -3,12 +3,14 @@ import { resolve } from 'node:path';
 import { startServer } from './app';
 
 // `npm start`: the built client and the controller on one origin, the catalogue in a file
-// (DB_PATH, default data/pagelark.db) that is seeded the first time.
+// (DB_PATH, default data/pagelark.db) that is seeded the first time; fix scripts from FIXES_DIR
+// (default data/fixes).
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = resolve(process.env.DB_PATH ?? resolve(import.meta.dirname, '..', 'data', 'pagelark.db'));
+const fixesDir = process.env.FIXES_DIR ? resolve(process.env.FIXES_DIR) : undefined;
 
-const running = await startServer({ port, host, dbPath });
+const running = await startServer({ port, host, dbPath, fixesDir });
 console.log(`Pagelark is running at ${running.url}`);
 console.log(`Catalogue: ${dbPath}`);
 if (host === '0.0.0.0' || host === '::') {

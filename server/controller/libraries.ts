@@ -1,6 +1,8 @@
 import type { Db } from '../db/open';
 
 export interface LibrarySettings {
+  /** false: the library's pages carry no search settings, so the client keeps the ones it has. */
+  search_settings?: boolean;
   show_searchtypes?: number;
   scopes?: boolean;
   search_types?: Record<string, string>;

@@ -122,7 +122,10 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
     stateAA.main_md_id = system.id;
     if (library.id !== system.id) stateAA.md_id_for_toplevel = system.id;
     stateAA.library_name = system.name;
-    stateAA.settingsAA = { searchsettingsAA: searchSettingsFor(call, library), lastsearchpagestate: stateid };
+    stateAA.settingsAA =
+      s.search_settings === false
+        ? { lastsearchpagestate: stateid }
+        : { searchsettingsAA: searchSettingsFor(call, library), lastsearchpagestate: stateid };
     stateAA.datasourceInfoAA = datasourceInfoFor(call, library);
     const strings = truthy(s.translate) ? ctx.texts.uiStrings(system.lang) : null;
     if (strings) stateAA.stringsA = strings;

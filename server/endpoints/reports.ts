@@ -56,16 +56,26 @@ export function storeErrorReport(db: Db, form: URLSearchParams, now: number): nu
 export function storeDiagnostics(db: Db, form: URLSearchParams, now: number): number {
   const defaults = form.get('defaultParams');
   let params: string | null = null;
+  let deviceId: string | null = null;
   if (defaults) {
     try {
-      params = JSON.stringify(redact(JSON.parse(defaults)));
+      const parsed = redact(JSON.parse(defaults));
+      params = JSON.stringify(parsed);
+      // The web app has no host id; its device id travels in the request defaults.
+      if (parsed && typeof parsed === 'object') deviceId = text((parsed as Record<string, unknown>).udid, 128);
     } catch {
       throw new ReportError('The defaultParams field is not JSON.');
     }
   }
   const result = db
     .prepare('INSERT INTO diagnostics (received, udid, user_agent, custom_app, default_params) VALUES (?, ?, ?, ?, ?)')
-    .run(now, text(form.get('zoUDID'), 128), text(form.get('useragent')), text(form.get('customApp'), 32), params);
+    .run(
+      now,
+      text(form.get('zoUDID'), 128) ?? deviceId,
+      text(form.get('useragent')),
+      text(form.get('customApp'), 32),
+      params,
+    );
   return Number(result.lastInsertRowid);
 }
 

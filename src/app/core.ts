@@ -36,6 +36,8 @@ function onPress(id: string, namespace: string, run: (ev: Event) => void, skipDi
 }
 
 function onDeviceReady(): void {
+  // Before anything reads the store: an entry that cannot be read must not stop the start.
+  safely('dropUnreadableEntries', () => $V.dropUnreadableEntries());
   safely('setCheckForUpdates', () => $V.setCheckForUpdates(false));
   safely('setServer', () => $V.setServer($V.isAustralia ? 1 : 0));
   safely('applyFixes', () => $V.applyFixes());

@@ -20,3 +20,16 @@ export function pageLocation(): PageLocation {
 export function overridePageLocation(value: Partial<PageLocation> | null): void {
   override = value;
 }
+
+let assignOverride: ((href: string) => void) | null = null;
+
+/** Points the page at an address; a "tel:" address hands the number to the phone's dialer. */
+export function assignPageLocation(href: string): void {
+  if (assignOverride) assignOverride(href);
+  else window.location.href = href;
+}
+
+/** Catches what `assignPageLocation` would open, for tests; null restores the real navigation. */
+export function overrideLocationAssign(fn: ((href: string) => void) | null): void {
+  assignOverride = fn;
+}

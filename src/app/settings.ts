@@ -11,12 +11,20 @@ export const settings = {
   remoteLogPath: '/ajax_vxlog_remote.php',
   /** Development mode is on when the page's host name contains this. */
   devHostMatch: 'dev.pagelark.app',
+  /**
+   * Development only, off by default: also run fixes that the fix endpoint sends over plain http
+   * from a loopback address (127.0.0.0/8, localhost, [::1]), for trying fixes against a local
+   * controller. Otherwise a fix runs only when it comes over HTTPS.
+   */
+  fixesOverLoopbackHttp: false,
   /** A well-known public host that the native reachability test asks about. */
   reachabilityHost: 'www.example.com',
   /** The add-to-home-screen hint shown instead of the general one for library 380. */
   bookmarkHint380:
     'Tap the Add button and choose "Add to home screen".<br/><br/>A shortcut to the library\'s mobile site ' +
     '(m.library380.example) will be created on your home screen.',
+  /** The map service's search address: `iLink` adds `q` (label@position) and `spn`. */
+  mapSearchURL: 'https://maps.google.com/maps',
   /** How long a position lookup may stay unanswered before the request goes out without one (ms). */
   locationWaitMs: 10_000,
   /** The product's app in the App Store, offered by the app notice on iOS. */

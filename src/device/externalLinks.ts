@@ -42,8 +42,11 @@ function openFailed(url: string, reason: unknown): void {
   $V.vxalert(`Failed to open URL: ${encodehtml(String(reason))} : ${encodehtml(url)}`);
 }
 
+/** A new window with its location bar; where the browser blocks it (no user gesture, as on a touch start) the page goes there itself. */
 function openWindow(url: string): void {
-  if (!webView.openWindow(url, '_blank', 'location=yes')) vxlog(`the browser opened no window for ${url}`, 'warn');
+  if (webView.openWindow(url, '_blank', 'location=yes')) return;
+  vxlog(`the browser opened no window for ${url}: going there in place`, 'warn');
+  webView.navigate(url);
 }
 
 /** The system browser with its location bar: the host's, else a new window of the web view. */

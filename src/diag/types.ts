@@ -1,14 +1,32 @@
-/** Operations of the app object that this area owns. */
-export interface DiagOps extends ReportOps, FixOps {}
+import type { NetworkStatus } from '../platform/native';
 
-/** Error reports, device information and reachability (reports.ts). */
+/** Operations of the app object that this area owns. */
+export interface DiagOps extends DeviceOps, ReportOps, FixOps {}
+
+/** The device fields of the request defaults and the device id (device.ts). */
+export interface DeviceOps {
+  /** Fills the device fields of the request defaults and settles the device id. */
+  deviceInfo(): void;
+  /** The device id: into the request defaults and the stored "udid". */
+  setUDID(udid: string): void;
+  /** The stored "udid", or null. */
+  getUDID(): string | null;
+  /** The device's name as the host reports it (native app only; not sent). */
+  deviceName?: string;
+}
+
+/** Error reports, diagnostics and reachability (reports.ts, diagnostics.ts, reachability.ts). */
 export interface ReportOps {
   /** Posts an error report for a failed request (`request` may be null). Never raises. */
   sendErrorLog(request: unknown, errorType?: string): void;
-  /** Fills the device fields of the request defaults. */
-  deviceInfo(): void;
+  /** Asks for consent, then posts the diagnostics record. */
+  sendDiagData(): void;
   /** Native only: asks once whether the network is reachable. */
   testReachable(trip?: unknown): void;
+  /** The answer of the reachability test: the network alert when nothing is reachable. */
+  reachableCallback(reachability: unknown): void;
+  /** The host's network-status service, once the reachability test has asked for it. */
+  network?: NetworkStatus;
 }
 
 /** Remote fixes (fixes.ts). */

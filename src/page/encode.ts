@@ -36,15 +36,4 @@ export function uriComponentEncode(value: unknown): string {
 /** Names of request fields that carry a secret the user typed (a login form's PIN or password). */
 export const SECRET_FIELDS = Symbol('secretFields');
 
-const SECRET_WORDS = new Set(['pin', 'password', 'passwd', 'pwd', 'passcode', 'passphrase', 'secret']);
-
-/** A field name that reads as a secret: one of its words (split at _ - . and capitals) is such a word. */
-export function isSecretName(name: string): boolean {
-  const words = name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .split(/[\s_\-.[\]]+/)
-    .map((w) => w.toLowerCase());
-  return words.some((w) => SECRET_WORDS.has(w));
-}
-
-export const REDACTED = '***';
+export { isSecretName, REDACTED } from '../util/secret';

@@ -58,8 +58,16 @@ export interface ResponseOps {
   handleDataError(handle: HttpHandle | null, reason: string, errorText?: string, call?: PageCall): void;
 }
 
-/** Forms and saved login values (forms.ts). */
+/** Forms, saved login values and links (forms.ts, credentials.ts, links.ts). */
 export interface FormOps {
+  /** Sends the form's fields to the controller; a login page's values are kept for the library. */
   submitForm(formId: string, params?: RequestParams | null): void;
+  /** Fills the library's saved login values into the screen's forms (later: they come from the vault). */
   insertCredentials(page: PageObject, screen: Element | null): void;
+  /** Opens a map (0) or starts a call (1). */
+  iLink(type: unknown, params?: Record<string, unknown> | null): void;
+  /** Runs a search for a term in escape encoding, as from the recent-searches list. */
+  doSearch(term: unknown, event?: Event | null): boolean;
+  /** Requests the page state whose id is in the field "stateFormInput". */
+  handleStateForm(): void;
 }

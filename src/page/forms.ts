@@ -1,31 +1,64 @@
-// Forms of server markup and the top search form go to the controller through `submitForm`.
+// Forms of server markup and the top search form go to the controller through `submitForm`;
+// a login form's values are kept for the library's next login page.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, serializeForm } from '../platform/dom';
+import { isLoginPage, saveLoginValues } from './credentials';
 import { SECRET_FIELDS } from './encode';
 import type { RequestParams } from './engineTypes';
-import type { PageObject } from './types';
 
 const TOP_SEARCH_FORM = 'topSearchForm';
+const SEARCH_FIELD = 'topsearch_formsearchfield';
+
+const TYPED =
+  'input:not([type]), input[type="text"], input[type="password"], input[type="email"], input[type="number"], input[type="tel"], textarea';
+
+/** Names whose values stay out of the log and the error reports. */
+function secretNames(form: HTMLFormElement, login: boolean): string[] {
+  // On a login page everything typed is a credential (card number and PIN alike).
+  const selector = login ? TYPED : 'input[type="password"]';
+  const names = Array.from(form.querySelectorAll(selector))
+    .map((el) => el.getAttribute('name') ?? '')
+    .filter(Boolean);
+  return [...new Set(names)];
+}
+
+/** The field is empty, or holds only the placeholder text imitated where there is no native one. */
+function searchFieldEmpty(field: HTMLInputElement | null): boolean {
+  if (!field || field.value === '') return true;
+  const imitated = !globalThis.WebKitDetect?.isWebKit();
+  return imitated && field.value === $V.getSearchPlaceholder();
+}
+
+/** The form with this id, in the shown screen first: earlier screens of the same page keep the same ids. */
+function formById(formId: string): HTMLElement | null {
+  const current = $V.screenContainer?.querySelector(':scope > .current');
+  const own = Array.from(current?.querySelectorAll('form') ?? []).find((f) => f.id === formId);
+  return own ?? byId(formId);
+}
 
 function submitForm(formId: string, params?: RequestParams | null): void {
   try {
     const p: RequestParams = params ?? {};
-    const form = byId(formId);
+    const form = formById(formId);
     if (!(form instanceof HTMLFormElement)) {
       vxlog(`submitForm: no form ${formId}`, 'warn');
       return;
     }
-    for (const [name, value] of serializeForm(form)) p[name] = value;
-    // Secret fields keep their values out of the log and the error reports.
-    const secrets = Array.from(form.querySelectorAll('input[type="password"][name]')).map(
-      (el) => (el as HTMLInputElement).name,
-    );
+    const fields = serializeForm(form);
+    const topSearch = formId === TOP_SEARCH_FORM;
+    const page = $V.currentPage;
+    const login = !topSearch && !!page && isLoginPage(page);
+    if (login && page) saveLoginValues(page, fields);
+    // A later field of the same name replaces an earlier one.
+    for (const [name, value] of fields) p[name] = value;
+    const secrets = secretNames(form, login);
     if (secrets.length > 0) (p as { [SECRET_FIELDS]?: string[] })[SECRET_FIELDS] = secrets;
-    if (formId === TOP_SEARCH_FORM) {
-      const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
+    if (topSearch) {
+      const field = byId(SEARCH_FIELD) as HTMLInputElement | null;
+      const empty = searchFieldEmpty(field);
       field?.blur();
-      if (!field?.value) return;
+      if (empty) return;
       $V.ui.hideScopes();
       $V.ui.hideSearchTypeBar();
     }
@@ -35,10 +68,4 @@ function submitForm(formId: string, params?: RequestParams | null): void {
   }
 }
 
-/**
- * Fills the library's saved login values into the screen's forms. Login values are not saved by
- * this build, so there is never anything to fill in.
- */
-function insertCredentials(_page: PageObject, _screen: Element | null): void {}
-
-export const formOps = { submitForm, insertCredentials };
+export const formOps = { submitForm };

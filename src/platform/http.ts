@@ -186,7 +186,7 @@ export function postForm(url: string, fields: Record<string, string> | Array<[st
 }
 
 export interface ScriptFetchResult {
-  /** The final URL, after redirects. */
+  /** The final URL, after redirects; the empty text when the platform cannot tell it. */
   url: string;
   status: number;
   /** The Content-Type header as sent, or the empty text. */
@@ -211,7 +211,8 @@ export function fetchScript(url: string, done: (result: ScriptFetchResult | null
   const xhr = new XMLHttpRequest();
   xhr.onload = () =>
     finish({
-      url: xhr.responseURL || absolute(url),
+      // Never the asked address in its place: an unknown final address must not pass for it.
+      url: xhr.responseURL ?? '',
       status: xhr.status,
       contentType: xhr.getResponseHeader('Content-Type') ?? '',
       text: xhr.responseText,

@@ -1,4 +1,5 @@
 import type { Area } from '../app/types';
+import { recentSearchOps, recentSearchUi } from './recent';
 import { searchBarOps, searchBarUi } from './searchBar';
 import { searchSettingsOps, searchSettingsUi } from './settings';
 
@@ -6,5 +7,6 @@ import { searchSettingsOps, searchSettingsUi } from './settings';
 export const searchArea: Area = {
   ...searchSettingsOps,
   ...searchBarOps,
-  ui: { ...searchSettingsUi, ...searchBarUi },
+  ...recentSearchOps,
+  ui: { ...searchSettingsUi, ...searchBarUi, ...recentSearchUi },
 };

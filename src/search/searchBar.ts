@@ -10,6 +10,7 @@ function truthy(v: unknown): boolean {
 
 /** Library whose catalogue is never searched from the bar. */
 const NO_SEARCH_LIBRARY = 677;
+const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function setSearchAvailable(yes: boolean): void {
   if (yes) {
@@ -26,6 +27,7 @@ function coalesceSearchBar(): void {
   try {
     const container = $V.screenContainer;
     const prefs = $V.prefs;
+    // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
     const offered =
       !(check($V.libraryid) && Number($V.libraryid) === NO_SEARCH_LIBRARY) &&
       truthy(prefs.varnixlibraryid) &&
@@ -44,16 +46,32 @@ function coalesceSearchBar(): void {
 
 const ENABLE_NS = 'searchButtonEnabled';
 
+function markButton(button: HTMLElement, enabled: boolean): void {
+  button.classList.toggle('disabled', !enabled);
+  button.setAttribute('aria-disabled', enabled ? 'false' : 'true');
+}
+
 function enableSearchButton(): void {
   const button = byId('searchButton');
+  if (!button) return;
   unbind(button, ENABLE_NS);
   bind(button, 'click', ENABLE_NS, () => $V.submitForm('topSearchForm'));
+  markButton(button, true);
 }
 
 function disableSearchButton(): void {
   const button = byId('searchButton');
+  if (!button) return;
   unbind(button, ENABLE_NS);
-  if (button) button.onclick = null;
+  button.onclick = null;
+  button.removeAttribute('onclick');
+  markButton(button, false);
+}
+
+/** Server markup may call it; the button comes back after 2 s whatever the field holds. */
+function disableSearchButtonTemporarily(): void {
+  $V.ui.disableSearchButton();
+  setTimeout(() => $V.ui.enableSearchButton(), 2000);
 }
 
 function getSearchPlaceholder(): string {
@@ -61,17 +79,20 @@ function getSearchPlaceholder(): string {
 }
 
 function setSearchPlaceholder(): void {
-  const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
+  const field = byId(SEARCH_FIELD) as HTMLInputElement | null;
   if (field && field.value === $V.getSearchPlaceholder()) field.value = '';
 }
 
-function closeSearchHistory(): void {
-  const list = byId('searchHistory');
-  if (!list) return;
-  hide(list);
-  list.classList.remove('in');
-  list.classList.add('out');
+function clearSearchForm(): void {
+  const field = byId(SEARCH_FIELD) as HTMLInputElement | null;
+  if (field) field.value = '';
 }
 
 export const searchBarOps = { setSearchAvailable, getSearchPlaceholder, setSearchPlaceholder };
-export const searchBarUi = { coalesceSearchBar, enableSearchButton, disableSearchButton, closeSearchHistory };
+export const searchBarUi = {
+  coalesceSearchBar,
+  enableSearchButton,
+  disableSearchButton,
+  disableSearchButtonTemporarily,
+  clearSearchForm,
+};

@@ -1,50 +1,183 @@
 // The library's search settings: kept from the last page that carried them, stored across
-// restarts, and turned into the hidden fields of the top search form.
+// restarts, and turned into the parts of the top search form that the user does not type: the
+// hidden state fields, the scope selector and the search-type selector (or hidden type field).
+import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck } from '../util/check';
 import type { SearchSettings } from './types';
 
+const STORE_KEY = 'searchSettings';
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function truthy(v: unknown): boolean {
+  return check(v) && v !== 0 && v !== false;
+}
+
+/** The integer of "0" followed by the value's text: absent, non-numeric or negative values read 0. */
+export function leadingInteger(value: unknown): number {
+  const m = /^\d+/.exec(`0${value === undefined || value === null ? '' : String(value)}`);
+  return m ? Number(m[0]) : 0;
+}
+
+/** The stored record; one that cannot be read is dropped and reads as none. */
+function readStoredEntry(key: string): unknown {
+  try {
+    return globalThis.WebStore.local.harvest(key);
+  } catch (e) {
+    vxlog(`stored ${key} cannot be read and is dropped: ${String(e)}`, 'warn');
+    safely(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key));
+    return null;
+  }
+}
+
 function initSearchSettings(): void {
-  const stored = globalThis.WebStore.local.harvest('searchSettings');
+  // A stored record that cannot be read is dropped: start-up goes on as with none stored.
+  const stored = readStoredEntry(STORE_KEY);
   $V.searchSettings = isRecord(stored) ? stored : null;
 }
 
-function setField(id: string, value: string): void {
-  const el = byId(id) as HTMLInputElement | null;
-  if (el) el.value = value;
-}
-
-/** Takes the page's search settings (when it carries any) and fills the hidden state fields. */
-function coalesceSearchBarSettings(page?: unknown): void {
+function saveSearchSettings(page?: unknown): SearchSettings | undefined {
+  if (!page) return undefined;
   try {
-    if (!dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) return;
     const state = (page as { stateAA: Record<string, unknown> }).stateAA;
     const settingsAA = state.settingsAA as Record<string, unknown>;
     const record = settingsAA.searchsettingsAA as SearchSettings;
-    if (!isRecord(record)) return;
+    if (!isRecord(record)) throw new Error('no search settings in the page');
     record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
     $V.searchSettings = record;
-    globalThis.WebStore.local.plant('searchSettings', record);
-    const stateid = record.lastsearchpagestate || (page as { stateid?: unknown }).stateid;
-    if (stateid) {
+    globalThis.WebStore.local.plant(STORE_KEY, record);
+    return record;
+  } catch (e) {
+    vxlog(`saveSearchSettings: ${String(e)}`, 'warn');
+    return {};
+  }
+}
+
+function setField(id: string, value: string): void {
+  const el = byId(id) as HTMLInputElement | HTMLSelectElement | null;
+  if (el) el.value = value;
+}
+
+/** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
+function coalesceSearchBarSettings(page?: unknown): void {
+  try {
+    let record: SearchSettings | null | undefined;
+    if (page === undefined || page === null) {
+      record = readStoredEntry(STORE_KEY) as SearchSettings | null;
+      $V.searchSettings = isRecord(record) ? record : null;
+    } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
+      record = $V.saveSearchSettings(page);
+    } else {
+      // No settings on this page: the previous record stays in force.
+      return;
+    }
+    if (!check(record) || !isRecord(record)) return;
+    let stateid: unknown = record.lastsearchpagestate;
+    if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
+    if (truthy(stateid)) {
       setField('topsearch_formstateid', String(stateid));
       setField('topsearch_formstate', String(stateid));
     }
+    const type = $V.parseSearchTypeValue(record);
+    if (type !== '') setField('topsearch_formtype', type);
   } catch (e) {
     vxlog(`coalesceSearchBarSettings failed: ${String(e)}`, 'error');
   }
 }
 
-// The scope and search-type selectors are built from the settings by the search area's full
-// form; until then the boxes stay as they are and searches carry no scope or type.
-function buildScopeBar(): void {}
-function buildSearchTypeBar(): void {}
+/** The type to preselect; written into `search_selected` of the record when not empty. */
+function parseSearchTypeValue(record?: SearchSettings | null): string {
+  try {
+    const s = (record ?? {}) as SearchSettings;
+    let type: string;
+    if (leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)) {
+      type = String(s.search_selected);
+    } else if (check(s.search_standardsearchtypesA)) {
+      const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
+      type = check(keyword) ? String(keyword).replace('+', '%2B') : '';
+    } else if (check(s.search_typesA) && dcheck(s.search_typesA, 'keyword')) {
+      type = String((s.search_typesA as Record<string, unknown>).keyword);
+    } else if (check(s.search_typesA)) {
+      type = Object.keys(s.search_typesA as object)[0] ?? '';
+    } else {
+      type = 'keyword';
+    }
+    if (type !== '' && record) record.search_selected = type;
+    return type;
+  } catch (e) {
+    vxlog(`parseSearchTypeValue failed: ${String(e)}`, 'warn');
+    return '';
+  }
+}
+
+/**
+ * The options of a selector in map order, one per entry with a non-empty label; an entry is
+ * marked when its key equals `current`, or, while there is no current value yet, the first
+ * offered entry is marked and becomes current. Keys and labels are the controller's markup.
+ */
+export function selectorOptions(entries: unknown, current: unknown): string {
+  let chosen: string | null = check(current) ? String(current) : null;
+  let markup = '';
+  if (!isRecord(entries) && !Array.isArray(entries)) return markup;
+  for (const [key, label] of Object.entries(entries)) {
+    if (!check(label)) continue;
+    let selected = false;
+    if (chosen === null) {
+      chosen = key;
+      selected = true;
+    } else if (key === chosen) {
+      selected = true;
+    }
+    markup += `<option value="${key}"${selected ? ' selected="selected"' : ''}>${String(label)}</option>`;
+  }
+  return markup;
+}
+
+function buildScopeBar(): void {
+  try {
+    const s = ($V.searchSettings ?? {}) as SearchSettings;
+    if (!check(s.scope_typesA)) {
+      $V.ui.clearScopeBar();
+      $V.ui.clearSearchTypeBar();
+      return;
+    }
+    const current = truthy(s.scope_last) ? s.scope_last : check(s.scope_selected) ? s.scope_selected : null;
+    const label = $V.strings.scopeBoxLabel ?? 'Library';
+    const box = byId('searchscopebox');
+    if (!box) return;
+    box.innerHTML =
+      `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
+      `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
+  } catch (e) {
+    vxlog(`buildScopeBar failed: ${String(e)}`, 'error');
+  }
+}
+
+function buildSearchTypeBar(): void {
+  try {
+    const s = ($V.searchSettings ?? {}) as SearchSettings;
+    const shown = leadingInteger(s.show_searchtypes);
+    $V.ui.clearSearchTypeBar();
+    const selected = $V.parseSearchTypeValue(s);
+    s.search_selected = selected;
+    const box = byId('searchtypebox');
+    if (!box) return;
+    if (shown === 0) {
+      box.innerHTML = '<input type="hidden" name="type" id="topsearch_formtype">';
+      (box.firstElementChild as HTMLInputElement).value = selected;
+      hide(box);
+    } else if (check(s.search_typesA)) {
+      box.innerHTML = `<select name="type" id="topsearch_formtype">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+    }
+  } catch (e) {
+    vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
+  }
+}
 
 function showScopeBar(): void {
   if (dcheck($V.searchSettings, 'scope_typesA')) show(byId('searchscopebox'));
@@ -55,21 +188,42 @@ function hideScopes(_event?: Event): void {
   if (isShown(box)) hide(box);
 }
 
+function clearScopeBar(): void {
+  const box = byId('searchscopebox');
+  if (!box) return;
+  box.replaceChildren();
+  hide(box);
+}
+
 function showSearchTypeBar(): void {
   const s = $V.searchSettings;
-  const shown = Number(/^\d+/.exec(`0${String(s?.show_searchtypes ?? '')}`)?.[0] ?? 0);
-  if (shown && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
+  if (leadingInteger(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
 }
 
 function hideSearchTypeBar(_event?: Event): void {
   hide(byId('searchtypebox'));
 }
 
-export const searchSettingsOps = { initSearchSettings, buildScopeBar, buildSearchTypeBar };
+function clearSearchTypeBar(): void {
+  const box = byId('searchtypebox');
+  if (!box) return;
+  box.replaceChildren();
+  hide(box);
+}
+
+export const searchSettingsOps = {
+  initSearchSettings,
+  saveSearchSettings,
+  parseSearchTypeValue,
+  buildScopeBar,
+  buildSearchTypeBar,
+};
 export const searchSettingsUi = {
   coalesceSearchBarSettings,
   showScopeBar,
   hideScopes,
+  clearScopeBar,
   showSearchTypeBar,
   hideSearchTypeBar,
+  clearSearchTypeBar,
 };

@@ -9,8 +9,12 @@ export interface SearchState {
 
 /** Search settings, scopes and types, search bar and recent searches. */
 export interface SearchOps {
-  /** Loads the stored search settings (null when none are stored). */
+  /** Loads the stored search settings (null when none are stored or they cannot be read). */
   initSearchSettings(): void;
+  /** Takes the page's search settings, adds `lastsearchpagestate`, makes them current and stores them. */
+  saveSearchSettings(page?: unknown): SearchSettings | undefined;
+  /** The type to preselect; written into `search_selected` of the record when not empty. */
+  parseSearchTypeValue(record?: SearchSettings | null): string;
   /** Rebuilds the scope box from `searchSettings`. */
   buildScopeBar(): void;
   /** Rebuilds the search-type field from `searchSettings`. */
@@ -20,19 +24,30 @@ export interface SearchOps {
   getSearchPlaceholder(): string;
   /** Empties the search field when it holds exactly the placeholder text. */
   setSearchPlaceholder(): void;
+  /** Press handler of the recent-searches button: opens or closes the list. */
+  handleSearchDivot(event?: Event): void;
 }
 
 /** Search operations of the `ui` sub-record. */
 export interface SearchUi {
   /** Decides whether searching is offered, then recomputes the back button and the layout. */
   coalesceSearchBar(): void;
-  /** Takes the page's search settings and fills the hidden state fields. */
+  /** Takes the page's search settings and fills the hidden state and type fields. */
   coalesceSearchBarSettings(page?: unknown): void;
   enableSearchButton(): void;
+  /** Removes every click handling from the search button, an inline one too. */
   disableSearchButton(): void;
+  /** Disables the search button, and enables it again 2 s later. */
+  disableSearchButtonTemporarily(): void;
+  /** Empties the search field. */
+  clearSearchForm(): void;
   showScopeBar(): void;
   hideScopes(event?: Event): void;
+  /** Empties and hides the scope box. */
+  clearScopeBar(): void;
   showSearchTypeBar(): void;
   hideSearchTypeBar(event?: Event): void;
+  /** Empties and hides the search-type box. */
+  clearSearchTypeBar(): void;
   closeSearchHistory(): void;
 }

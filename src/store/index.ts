@@ -1,5 +1,6 @@
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
+import { dropUnreadableEntries } from './sweep';
 import { WebStore } from './webStore';
 
 /** This area's contribution to the app object. */
@@ -11,6 +12,7 @@ export const storeArea: Area = {
       vxlog(error, 'error');
     }
   },
+  dropUnreadableEntries,
 };
 
 export { WebStore };

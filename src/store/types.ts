@@ -2,6 +2,8 @@
 export interface StoreOps {
   /** Removes an entry (domain optional) from the local backend; never raises. */
   webstoreLocalRemoveItem(key: string, domain?: string): void;
+  /** Drops the local entries that cannot be read any more; returns their names. */
+  dropUnreadableEntries(): string[];
 }
 
 /**

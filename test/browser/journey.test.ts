@@ -83,7 +83,7 @@ describe('the patron journey', () => {
     const list = await waitForScreen(page, 'Libraries');
     expect(requests.at(-1)).toMatch(/^\?action=do_librarylist&/);
     const libraries = page.locator('#screen-container > .current li.arrow');
-    expect(await libraries.allTextContents()).toHaveLength(5);
+    expect(await libraries.allTextContents()).toHaveLength(13);
 
     // A library's home page: the top bar takes its name.
     await libraries.filter({ hasText: 'Riverbend Public Library' }).tap();
@@ -99,7 +99,7 @@ describe('the patron journey', () => {
     await page.locator('#topsearch_formsearchfield').press('Enter');
     const results = await waitForScreen(page, /results for “tolkien”/);
     expect(requests.at(-1)).toMatch(
-      /^\?term=tolkien&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
+      /^\?term=tolkien&type=kw&scope=101&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
     );
     expect(results.currentid).toBe(results.varnixid!.replace('_', '.'));
     const rows = page.locator('#screen-container > .current .searchResult li');
@@ -169,6 +169,48 @@ describe('the patron journey', () => {
     await context.close();
   });
 
+  it('finds the libraries near the phone and opens the nearest', async () => {
+    const position = { latitude: 42.4611, longitude: -71.3502 };
+    const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+
+    await page.getByText('Find libraries near you').tap();
+    const list = await waitForScreen(page, 'Libraries');
+    const query = new URLSearchParams(requests.at(-1));
+    expect([query.get('action'), query.get('needsLocation'), query.get('lat'), query.get('lon')]).toEqual([
+      'do_librarylist',
+      'true',
+      '42.4611',
+      '-71.3502',
+    ]);
+    const libraries = page.locator('#screen-container > .current li.arrow');
+    expect(await libraries.first().textContent()).toMatch(/^Millbrook Valley Libraries.*Millbrook Library/);
+    expect(await libraries.count()).toBe(13);
+
+    // The nearest library becomes the current one; back again, the list comes from the cache.
+    await libraries.first().tap();
+    const home = await waitForScreen(page, 'Millbrook Valley Libraries');
+    expect(home.header).toBe('Millbrook Valley Libraries');
+    expect(await page.evaluate(() => (window as unknown as { $V: { libraryid: unknown } }).$V.libraryid)).toBe(420);
+    // This browser's agent names no phone: no app is offered, so no notice covers the home page.
+    expect(await page.locator('#vxalert-container').isVisible()).toBe(false);
+    const asked = requests.length;
+    await page.locator('#backButton').tap();
+    await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, list.id);
+    expect(requests).toHaveLength(asked);
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
+
   it('signs in from the account button, shows the account and signs out', async () => {
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
@@ -215,6 +257,157 @@ describe('the patron journey', () => {
     expect(watch.failedRequests).toEqual([]);
     await context.close();
   });
+
+  it('saves a record, opens it from the saved items with the controller stopped, then resets', async () => {
+    // A controller of its own, so that stopping it leaves the other journeys theirs.
+    const own = await startApp();
+    const context = await browser.newContext({ ...phone });
+    try {
+      const page = await context.newPage();
+      const watch = watchPage(page);
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+      });
+      await page.goto(`${own.url}index_android.html`);
+      await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      await page.getByText('Browse all libraries').tap();
+      await waitForScreen(page, 'Libraries');
+      await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+      await waitForScreen(page, 'Riverbend Public Library');
+      await page.locator('#topsearch_formsearchfield').fill('tolkien');
+      await page.locator('#topsearch_formsearchfield').press('Enter');
+      await waitForScreen(page, /results for “tolkien”/);
+      await page.locator('#screen-container > .current .searchResult li').first().tap();
+      const record = await waitForScreen(page, 'The Hobbit');
+
+      // Save: the control says so, and so does the alert.
+      await page.locator('#screen-container > .current #savebuttonText').tap();
+      await page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
+      expect(await page.locator('#screen-container > .current #savebuttonText').textContent()).toBe('Saved');
+      expect(await page.locator('#vxalert-title').textContent()).toBe('Saved');
+      await page.locator('#vxalert-nav button').tap();
+
+      // The saved items: one entry, with the record's fields as text.
+      await page.locator('#savedItemsButton').tap();
+      await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
+      const entry = page.locator('#favorites > ul > li');
+      await entry.first().waitFor();
+      expect(await entry.count()).toBe(1);
+      expect(await entry.locator('.favTitle').textContent()).toBe('The Hobbit');
+      expect(await entry.locator('.favLibname').textContent()).toBe('Riverbend Public Library');
+      expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+      expect(watch.failedRequests).toEqual([]);
+      await page.screenshot({ path: resolve(shots, 'journey-saved.png') });
+
+      // With the controller stopped the saved record still shows, from its stored copy.
+      await own.close();
+      const asked = requests.length;
+      await entry.first().tap();
+      const copy = await waitForScreen(page, 'The Hobbit');
+      expect(requests).toHaveLength(asked);
+      expect(copy.currentid).toBe(record.currentid);
+      expect(copy.id).not.toBe(record.id);
+
+      // The reset to factory settings: back to a first start.
+      await page.locator('#moreButton').tap();
+      await page.locator('#clearSettingsButton').tap();
+      await page.locator('#vxalert-ok').tap();
+      await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      expect(requests.slice(asked)).toEqual([expect.stringMatching(/^\?action=do_clearsettings&lib=101&/)]);
+      expect(
+        await page.evaluate(() => ({
+          header: document.getElementById('headerMessage')?.textContent,
+          virgin: document.body.classList.contains('virgin'),
+          field: (document.getElementById('topsearch_formsearchfield') as HTMLInputElement).value,
+        })),
+      ).toEqual({ header: '', virgin: true, field: '' });
+      await page.locator('#savedItemsButton').tap();
+      await page.waitForFunction(() => document.querySelector('#favorites > .menuList'));
+      expect(await page.locator('#favorites').textContent()).toContain('Once saved they will be listed here.');
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
+  it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    await page.getByText('Browse all libraries').tap();
+    await waitForScreen(page, 'Libraries');
+    await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+    await waitForScreen(page, 'Riverbend Public Library');
+
+    // The library's branches are offered as scopes once the field has the focus.
+    const field = page.locator('#topsearch_formsearchfield');
+    await field.tap();
+    const scope = page.locator('#topsearch_formscope');
+    await scope.waitFor();
+    expect(await scope.inputValue()).toBe('101');
+    await scope.selectOption({ label: 'Eastside Branch' });
+    await field.fill('tolkien');
+    await field.press('Enter');
+    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-scoped-results.png') });
+
+    await field.fill('dune');
+    await field.press('Enter');
+    await waitForScreen(page, /results for “dune” in Eastside Branch/);
+
+    // The recent searches, and one of them again.
+    await page.locator('#prevSearchButton').tap();
+    const recent = page.locator('#searchHistory li');
+    await recent.first().waitFor();
+    expect(await recent.allTextContents()).toEqual(['tolkien', 'dune']);
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-recent-searches.png') });
+    await recent.filter({ hasText: 'tolkien' }).tap();
+    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('searches') ?? '{}'))).toEqual({
+      tolkien: 2,
+      dune: 1,
+    });
+
+    // Signing in, and out again.
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    const form = page.locator('#screen-container > .current form');
+    await form.locator('input[name=card]').fill('21010000000017');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Alex Morgan');
+    await page.locator('#screen-container > .current').getByText('Sign out').tap();
+    await page.waitForFunction(() =>
+      document.querySelector('#screen-container > .current .notice')?.textContent?.includes('You have signed out.'),
+    );
+
+    // The next visit to the login page finds the card number and PIN filled in.
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    const next = page.locator('#screen-container > .current form');
+    await expect.poll(() => next.locator('input[name=card]').inputValue()).toBe('21010000000017');
+    expect(await next.locator('input[name=pin]').inputValue()).toBe('1234');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-login-filled.png') });
+    await next.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Alex Morgan');
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
+
   it('scans an ISBN with the camera to its record and checks out an item in the native app', async () => {
     // A title that Northgate has on its shelves, and two of its copies there.
     const copies = app.db

@@ -56,7 +56,7 @@ describe('every action answers a page object', () => {
       (p) => {
         const order = [...p.content.matchAll(/requestLibTop\((\d+)\)/g)].map((m) => m[1]);
         expect(order[0]).toBe('420');
-        expect(order).toHaveLength(5);
+        expect(order).toHaveLength(13);
         expect(p.content).toContain('Millbrook Library');
       },
     ],
@@ -72,7 +72,7 @@ describe('every action answers a page object', () => {
         });
         expect(p.stateAA.md_id_for_toplevel).toBeUndefined();
         expect(p.stateAA.settingsAA.lastsearchpagestate).toBe(p.stateid);
-        expect(p.content).toContain('$V.requestLibTop(103)');
+        expect(p.content).toContain('$V.loadPageData({&quot;varnixlibraryid&quot;:103})');
       },
     ],
     [
@@ -81,6 +81,8 @@ describe('every action answers a page object', () => {
       'do_library_homepage',
       (p) => {
         expect(p.stateAA).toMatchObject({ varnixlibraryid: 103, main_md_id: 101, md_id_for_toplevel: 101 });
+        // Not kept as the system's home page.
+        expect(p.stateAA.notsaved).toEqual({ branch: 103 });
         expect(p.stateAA.settingsAA.searchsettingsAA.scope_selected).toBe('103');
         expect(p.content).toContain('$V.iLink(0, {&quot;label&quot;:&quot;Eastside%20Branch');
         expect(p.content).toContain('$V.iLink(1, {&quot;tel&quot;:&quot;+15035550131&quot;})');
@@ -280,6 +282,47 @@ describe('library settings in the page state', () => {
     const after = (await client.page(q({ varnixlibraryid: 101 }))).stateAA.settingsAA.searchsettingsAA;
     expect(after.scope_last).toBeUndefined();
     expect(after.search_selected).toBe('kw');
+  });
+});
+
+describe('searches in a scope and of a type', () => {
+  /** The record ids of a search's first page, with the libraries that hold a copy of each. */
+  async function found(params: Record<string, string | number>) {
+    const page = await fresh().page(q({ formaction: 'do_search', md_id: 101, ...params }));
+    const ids = [...page.content.matchAll(/&quot;rec&quot;:(\d+)/g)].map((m) => Number(m[1]));
+    const held = (id: number) =>
+      (
+        app.db.prepare('SELECT DISTINCT library_id FROM copies WHERE record_id = ?').all(id) as Array<{
+          library_id: number;
+        }>
+      ).map((r) => r.library_id);
+    return { page, ids: [...new Set(ids)], held };
+  }
+
+  it.each([
+    ['a branch finds only what that branch holds', 103, [103]],
+    ['the system finds what any branch holds', 101, [102, 103, 104, 105]],
+    ['a branch of another system counts as the whole system', 206, [102, 103, 104, 105]],
+  ])('%s', async (_label, scope, allowed) => {
+    const { page, ids, held } = await found({ term: 'the', type: 'kw', scope });
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) expect(held(id).some((lib) => allowed.includes(lib))).toBe(true);
+    if (scope === 103) expect(page.content).toContain('Eastside Branch');
+  });
+
+  it('narrows by type: an author search matches authors only', async () => {
+    const byAuthor = await found({ term: 'tolkien', type: 'au', scope: 101 });
+    const byTitle = await found({ term: 'tolkien', type: 'ti', scope: 101 });
+    expect(byAuthor.ids.length).toBeGreaterThan(0);
+    expect(byTitle.ids.length).toBeLessThan(byAuthor.ids.length);
+  });
+
+  it('sends no search settings for a library that has none, and still searches it', async () => {
+    const home = await fresh().page(q({ varnixlibraryid: 530 }));
+    expect(home.stateAA.settingsAA).toEqual({ lastsearchpagestate: home.stateid });
+    const page = await fresh().page(q({ formaction: 'do_search', term: 'dune', type: 'au', scope: 103, md_id: 530 }));
+    expect(page.action).toBe('parse_searchpage');
+    expect(page.stateAA.varnixlibraryid).toBe(530);
   });
 });
 

@@ -82,6 +82,15 @@ describe('error log', () => {
 });
 
 describe('diagnostics and remote log', () => {
+  it("keeps the web app's device id from the request defaults when there is no host id", async () => {
+    await post('/m/zo_diagnostics.php', {
+      zoUDID: '',
+      defaultParams: JSON.stringify({ client: 'vx', udid: 'machine7' }),
+      useragent: 'UA',
+    });
+    expect(rows('diagnostics').at(-1)).toMatchObject({ udid: 'machine7', custom_app: null });
+  });
+
   it('keeps a diagnostics record', async () => {
     const defaults = { client: 'vx', zo_version: '2.21', client_os: 'browser', udid: '' };
     expect(
@@ -163,6 +172,21 @@ describe('fix check', () => {
     ['a fix of another version', { previousFixBase: '2.20', previousFixLevel: '3' }],
   ])('sends the current fix to a client with %s', async (_name, params) => {
     expect(await (await check(params)).text()).toContain('$V.fixLevel = "0003";');
+  });
+
+  it('serves the shipped fixes of data/fixes by default', async () => {
+    const shipped = await withServer();
+    try {
+      const res = await fetch(
+        `${shipped.url}m/fixerCheck.php?baseVersion=2.21&dataType=script&uid=ab12C&cache=false&previousFixBase=&previousFixLevel=0`,
+      );
+      expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      const body = await res.text();
+      expect(body.startsWith('$V.fixBase = "2.21";\n$V.fixLevel = "0001";\n')).toBe(true);
+      expect(body).toContain('$V.init_8 = function');
+    } finally {
+      await shipped.close();
+    }
   });
 
   it('refuses a version that is not one, without touching the file system outside the folder', async () => {

@@ -114,6 +114,17 @@ describe('goToURL', () => {
     expect(calls).toEqual([`inAppBrowser https://www.example.org/?a=1&b=2 ${BAR}`]);
     expect(alertText()).toBe('Failed to open URL: blocked <b>here</b> : https://www.example.org/?a=1&b=2');
   });
+
+  it('goes to the address in place when the browser blocks the new window', async () => {
+    const booted = await start('web');
+    const { webView } = await import('../../../src/platform/webView');
+    vi.mocked(webView.openWindow).mockImplementation((url) => {
+      calls.push(`blocked ${url}`);
+      return null;
+    });
+    booted.$V.goToURL('https://www.example.org/page');
+    expect(calls).toEqual(['blocked https://www.example.org/page', 'assign https://www.example.org/page']);
+  });
 });
 
 describe('loadURL_forAndroid', () => {

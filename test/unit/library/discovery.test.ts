@@ -228,10 +228,17 @@ describe('the app notice', () => {
     expect(alertShown(booted).active).toBe(false);
   });
 
-  it('comes back once the marker has expired', async () => {
+  it.each([
+    [
+      'the marker has expired',
+      `ZO_installAppCheckCookie_0=1; expires=${new Date(Date.now() - 1000).toUTCString()}; path=/`,
+    ],
+    ['only a cookie whose name ends like the marker exists', 'old_ZO_installAppCheckCookie_0=1; path=/'],
+    ["only another edition's marker exists", 'ZO_installAppCheckCookie_451=1; path=/'],
+  ])('shows it again when %s', async (_label, cookie) => {
     const booted = await start();
-    // biome-ignore lint/suspicious/noDocumentCookie: a marker left from an earlier visit
-    document.cookie = `ZO_installAppCheckCookie_0=1; expires=${new Date(Date.now() - 1000).toUTCString()}; path=/`;
+    // biome-ignore lint/suspicious/noDocumentCookie: a cookie left from an earlier visit
+    document.cookie = cookie;
     await showHome(booted, 420);
     expect(alertShown(booted).active).toBe(true);
   });

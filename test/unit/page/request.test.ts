@@ -20,6 +20,7 @@ describe('the query text', () => {
       'client_os',
       'zo_version',
       'dev_device',
+      'udid',
       'support_b64',
       'ow',
       'iw',

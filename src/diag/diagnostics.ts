@@ -1,0 +1,46 @@
+// Diagnostics: sent to the maker only after the user has agreed in the consent alert.
+import { $V } from '../app/instance';
+import { postForm } from '../platform/http';
+import { hostGlobals } from '../platform/native';
+import { check } from '../util/check';
+import { reportJson } from './jsonForm';
+import { vxlog } from './log';
+
+function diagnosticsRecord(): Array<[string, string]> {
+  const zoUDID = hostGlobals().zoUDID;
+  const fields: Array<[string, string]> = [
+    // The web app has no host id: the field goes as the empty text, which the servers read as none.
+    ['zoUDID', check(zoUDID) ? String(zoUDID) : ''],
+    ['defaultParams', reportJson($V.defaultParams)],
+    ['useragent', navigator.userAgent],
+  ];
+  if (check($V.customAppLib)) fields.push(['customApp', String($V.customAppLib)]);
+  return fields;
+}
+
+function sendNow(): void {
+  try {
+    postForm($V.diagnosticsURL, diagnosticsRecord());
+  } catch (e) {
+    vxlog(`sendDiagData: ${String(e)}`, 'error');
+  }
+  // Thanks even when the post fails: the user has done their part.
+  $V.vxalert($V.strings.diagThanksMessage, { title: $V.strings.diagThanks });
+}
+
+function sendDiagData(): void {
+  try {
+    const s = $V.strings;
+    $V.vxalert(s.diagDataNote, {
+      title: s.diagDataTitle,
+      buttons: {
+        'vxalert-cancel': { label: s.cancelLabel, callback: (ev) => $V.ui.alertClose(ev) },
+        'vxalert-ok': { label: s.pushActionButton, callback: () => sendNow() },
+      },
+    });
+  } catch (e) {
+    vxlog(`sendDiagData: ${String(e)}`, 'error');
+  }
+}
+
+export const diagnosticsOps = { sendDiagData };
