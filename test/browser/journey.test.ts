@@ -444,8 +444,11 @@ describe('the patron journey', () => {
     await waitForScreen(page, 'Northgate City Library');
 
     // The scan entry of the more menu: the camera reads the book's ISBN, the record opens.
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('more_scan')!).display !== 'none');
-    await page.locator('#more_scan').dispatchEvent('touchstart');
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
+    );
+    await page.locator('#moreButton').tap();
+    await page.locator('#more_scan').tap();
     await waitForScreen(page, copies.title);
     expect(requests.at(-1)).toMatch(
       new RegExp(

@@ -70,17 +70,20 @@ function heldBy101(where: string): { title: string; isbn13: string; isbn10: stri
     .get() as { title: string; isbn13: string; isbn10: string };
 }
 
-/** Whether the more menu offers the scan entry (its own visibility, whether the menu is open or not). */
+/** Whether the more menu offers the scan entry (the entry's own visibility, the menu open or not). */
 const scanEntryShown = (page: Page) =>
   page.evaluate(() => {
     const entry = document.getElementById('more_scan');
     return !!entry && getComputedStyle(entry).display !== 'none';
   });
 
-/** A press on the more menu's scan entry. */
+/** The more menu, then its scan entry, once start-up has made its last move (the fix check). */
 async function scanFromMenu(page: Page): Promise<void> {
-  expect(await scanEntryShown(page)).toBe(true);
-  await page.locator('#more_scan').dispatchEvent('touchstart');
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
+  );
+  await page.locator('#moreButton').tap();
+  await page.locator('#more_scan').tap();
 }
 
 describe('the scan of the more menu', () => {
