@@ -206,6 +206,36 @@ describe('the scan of the more menu', () => {
     await context.close();
   });
 
+  it('an edition sends an ISBN without asking for the position, and skips the libraries near the phone', async () => {
+    const elsewhere = app.db
+      .prepare(
+        `SELECT r.isbn13 FROM records r WHERE NOT EXISTS (SELECT 1 FROM copies c JOIN libraries l ON l.id = c.library_id
+         WHERE c.record_id = r.id AND l.parent_id = 720) AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = r.id)
+         ORDER BY r.id LIMIT 1`,
+      )
+      .get() as { isbn13: string };
+    const context = await browser.newContext({ ...phone });
+    await installNativeDouble(context, { ...android, scans: [{ text: elsewhere.isbn13 }] });
+    await serveMainHost(context, app.url);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android_720.html`);
+    await shownHeading(page, 'Larkspur County Library');
+    await scanFromMenu(page);
+    await page.waitForFunction(() =>
+      /does not have this title/.test(document.querySelector('#screen-container > .current')?.textContent ?? ''),
+    );
+    expect(requests.at(-1)).toMatch(
+      new RegExp(`^\\?action=scan&scancontent=${elsewhere.isbn13}&needsLocation=false&skipLibsNearMe=1&lib=720&`),
+    );
+    expect(requests.at(-1)).not.toMatch(/&lat=/);
+    expect(await nativeCalls(page, 'location.getCurrentPosition')).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['library 677', '?lib=677', { ...android }],
     ['a library whose settings switch the scanner off', '?lib=205', { ...android }],
