@@ -7,6 +7,7 @@ import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
 import { bind, byId, hide, show, unbind } from '../platform/dom';
 import { getNative, hostGlobals, type ScannerInstallOffer, type ScanResult } from '../platform/native';
+import { webScanner } from '../platform/webScanner';
 import { webView } from '../platform/webView';
 import { check } from '../util/check';
 import { encodehtml } from '../util/text';
@@ -51,7 +52,8 @@ function coalesceScannerAvailability(): void {
 /** Shows the progress note and opens the scanner; exactly one of the callbacks runs. */
 export function startScanner(done: (result: ScanResult) => void, failed: (error?: string) => void): void {
   $V.vxalert($V.strings.scanStartupMessage, { title: ' ', buttons: false });
-  const scanner = getNative()?.scanner;
+  // The host's scanner, else the browser's camera where it can read barcodes.
+  const scanner = getNative()?.scanner ?? webScanner($V.strings.cancelLabel ?? 'Cancel');
   if (!scanner) {
     vxlog('no barcode scanner on this device', 'warn');
     failed();

@@ -1,6 +1,16 @@
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import {
+  type Browser,
+  type BrowserContext,
+  chromiumPath,
+  launchBrowser,
+  type Page,
+  phone,
+  startApp,
+  watchPage,
+} from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
 
@@ -29,9 +39,14 @@ interface Opened {
 
 type NativeWindow = Window & { $V: { ajaxLoadingFlag: boolean; currentPage: unknown; initialized?: boolean } };
 
-async function open(query: string, options: NativeDoubleOptions, native = true): Promise<Opened> {
-  const context = await browser.newContext({ ...phone });
-  await installNativeDouble(context, options);
+async function open(
+  query: string,
+  options: NativeDoubleOptions | null,
+  native = true,
+  using = browser,
+): Promise<Opened> {
+  const context = await using.newContext({ ...phone, permissions: ['camera'] });
+  if (options) await installNativeDouble(context, options);
   if (native) await serveMainHost(context, app.url);
   const page = await context.newPage();
   const watch = watchPage(page);
@@ -285,8 +300,8 @@ describe('self-checkout', () => {
       .get(barcode) as { n: number };
 
   /** Northgate's home page with the patron signed in, then its checkout screen. */
-  async function checkoutScreen(scans: ScanAnswer[]): Promise<Opened> {
-    const opened = await open('?lib=530', { bridge: true, scans }, false);
+  async function checkoutScreen(scans: ScanAnswer[] | null, using = browser): Promise<Opened> {
+    const opened = await open('?lib=530', scans ? { bridge: true, scans } : null, false, using);
     const { page } = opened;
     await shownHeading(page, 'Northgate City Library');
     await page.locator('#acctButton').tap();
@@ -394,5 +409,58 @@ describe('self-checkout', () => {
     ).toBe(false);
     expect(await page.locator('#checkout').isVisible()).toBe(true);
     await context.close();
+  });
+
+  describe('in the web app, with the browser camera', () => {
+    let camera: Browser;
+    beforeAll(async () => {
+      camera = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-dev-shm-usage'],
+      });
+    });
+    afterAll(async () => camera?.close());
+
+    // The browser's barcode detector is the platform's; this one reads a code once the camera shows frames.
+    const detector = `window.BarcodeDetector = class {
+      async detect(video) {
+        window.__frames = (window.__frames || 0) + 1;
+        if (!window.__code || !(video.videoWidth > 0) || window.__frames < 3) return [];
+        return [{ rawValue: window.__code, format: 'code_128' }];
+      }
+    };`;
+
+    it('reads the item barcode with the camera and checks the item out', async () => {
+      const [item] = availableItems(1);
+      const opened = await checkoutScreen(null, camera);
+      const { page, context, requests } = opened;
+      await page.addScriptTag({ content: detector });
+      await page.locator('#checkout #checkoutScanbutton').tap();
+      await page.locator('#webScanner video').waitFor();
+      expect(await page.locator('#webScanner .webScannerCancel').textContent()).toBe('Cancel');
+      await page.evaluate((code) => {
+        (window as unknown as { __code: string }).__code = code;
+      }, item.barcode);
+      await shownHeading(page, 'Checked out');
+      expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${item.barcode}&lib=530&`));
+      expect(await page.locator('#webScanner').count()).toBe(0);
+      expect(loanOf(item.barcode).n).toBe(1);
+      await context.close();
+    });
+
+    it('leaves the camera with Cancel and sends nothing', async () => {
+      const { page, context, requests } = await checkoutScreen(null, camera);
+      await page.addScriptTag({ content: detector });
+      const asked = requests.length;
+      await page.locator('#checkout #checkoutScanbutton').tap();
+      await page.waitForFunction(() => ((window as unknown as { __frames?: number }).__frames ?? 0) > 1);
+      await page.screenshot({ path: 'test-results/web-scanner.png' });
+      await page.locator('#webScanner .webScannerCancel').tap();
+      await page.locator('#webScanner').waitFor({ state: 'detached' });
+      await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+      expect(requests).toHaveLength(asked);
+      expect(await page.evaluate(() => document.querySelector('#screen-container > .current')?.id)).toBe('checkout');
+      await context.close();
+    });
   });
 });
