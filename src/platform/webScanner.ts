@@ -66,7 +66,11 @@ export function webScanner(cancelLabel: string): BarcodeScanner | null {
       };
       const result = (text: string, cancelled: boolean, format?: string): ScanResult =>
         format === undefined ? { text, cancelled } : { text, cancelled, format };
-      cancel.addEventListener('click', () => finish(() => success(result('', true))));
+      const leave = () => finish(() => success(result('', true)));
+      cancel.addEventListener('click', leave);
+      view.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape') leave();
+      });
       cancel.focus();
       navigator.mediaDevices
         .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
