@@ -1,5 +1,5 @@
-// Barcode scanning: when the more menu offers it, the camera scan through the native scanner, and
-// what a scanned text leads to. The checkout scan shares the start and the classification.
+// Barcode scanning: when the more menu offers it, the camera scan (the host's scanner, else the
+// browser's camera), and what a scanned text leads to. The checkout scan shares the start and the classification.
 
 import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
@@ -18,6 +18,7 @@ const SCAN_NS = 'scanEntry';
 function truthy(value: unknown): boolean {
   return check(value) && value !== 0 && value !== false;
 }
+
 /** Library 677 offers no scanning, whatever its settings say. */
 const NO_SCAN_LIBRARY = 677;
 
