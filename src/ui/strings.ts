@@ -78,13 +78,13 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   backOnlineStatus: 'You are back online.',
   updateReady: 'A new version of Pagelark is ready.',
   updateReload: 'Reload',
+  updateFormPending:
+    'Send or leave the form you are filling in first: reloading now would lose it. The new version waits until then.',
   cameraPrompt: 'Hold the barcode inside the frame',
   cameraTorch: 'Light',
   cameraDenied:
     "Pagelark may not use the camera. Allow the camera for this site in the browser's settings, or type the number.",
   cameraMissing: 'No camera could be started on this device. Type the number instead.',
-  updateFormPending:
-    'Send or leave the form you are filling in first: reloading now would lose it. The new version waits until then.',
 });
 
 /** A fresh table with the defaults, for the start of a run. */

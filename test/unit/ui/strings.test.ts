@@ -40,8 +40,19 @@ describe('the strings walk', () => {
     const { defaultStrings } = await import('../../../src/ui/strings');
     const keys = Object.keys(defaultStrings);
     expect(keys.slice(0, 3)).toEqual(['ajaxError', 'directCallError', 'locationError']);
-    expect(keys.at(-1)).toBe('install');
-    expect(keys).toHaveLength(64);
+    // The 64 texts of the client's table, then the web app's own (connection, camera, updates).
+    expect(keys.indexOf('install')).toBe(63);
+    expect(keys.slice(64)).toEqual([
+      'offlineStatus',
+      'backOnlineStatus',
+      'updateReady',
+      'updateReload',
+      'updateFormPending',
+      'cameraPrompt',
+      'cameraTorch',
+      'cameraDenied',
+      'cameraMissing',
+    ]);
     expect(defaultStrings.bookmarkAppAlert).toContain('home screen.\t\t\t<br/><br/>Select "Add to home screen"');
     expect(defaultStrings.diagDataNote.endsWith('Nimbrel? ')).toBe(true);
   });
