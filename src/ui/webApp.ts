@@ -134,9 +134,7 @@ function takeUpdate(): boolean {
 
 /** Runs `step` when the browser is idle (the first page has had its turn), at the latest after 2 s. */
 function whenIdle(step: () => void): void {
-  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (idle) idle(step, { timeout: 2000 });
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(step, { timeout: 2000 });
   else setTimeout(step, 500);
 }
 

@@ -46,8 +46,18 @@ async function newContext(device = devices['iPhone 13']): Promise<BrowserContext
 async function openApp(context: BrowserContext, base = app.url): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${base}index_android.html`);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await page.waitForFunction(() => window.$V?.initialized === true);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 45_000 });
+  } catch (error) {
+    const state = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return { installing: reg?.installing?.state, waiting: reg?.waiting?.state, active: reg?.active?.state };
+    });
+    throw new Error(`no active worker: ${JSON.stringify(state)}; ${lines.slice(-15).join(' | ')}`, { cause: error });
+  }
   return page;
 }
 
