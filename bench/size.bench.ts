@@ -29,11 +29,12 @@ function sizeOf(path: string): { bytes: number; gzipped: number } {
   return { bytes: data.length, gzipped: gzipSync(data).length };
 }
 
-/** Every file of the app the context fetches, the page's workers' included. */
+/** Every file of the app the page fetches, its dedicated workers' included (not the service worker's). */
 function recordFetches(context: BrowserContext, base: string): Fetched[] {
   const done: Fetched[] = [];
   context.on('requestfinished', (r) => {
-    if (!r.url().startsWith(base)) return;
+    // The worker's own fetches (its precache) are counted from its list below.
+    if (!r.url().startsWith(base) || r.serviceWorker()) return;
     const path = new URL(r.url()).pathname;
     done.push({ path, start: r.timing().startTime, ...sizeOf(path) });
   });
@@ -104,7 +105,7 @@ try {
     );
     const scanner = fetched.filter((f) => /cameraScreen|barcodeDetector|ponyfill|zxing/.test(f.path));
     console.log(
-      `  scanner code fetched without a scan: ${scanner.length ? scanner.map((f) => f.path).join(', ') : 'none'}`,
+      `  scanner code fetched by the page without a scan: ${scanner.length ? scanner.map((f) => f.path).join(', ') : 'none'}`,
     );
     await browser.close();
   }
@@ -118,7 +119,9 @@ try {
   );
   for (const f of scannerFiles) {
     const { bytes, gzipped } = sizeOf(`/assets/${f}`);
-    console.log(`  loaded on the first scan only: ${f} ${kb(bytes)} (${kb(gzipped)} gzipped)`);
+    console.log(
+      `  the page loads on the first scan only (the worker precaches all but the decoder): ${f} ${kb(bytes)} (${kb(gzipped)} gzipped)`,
+    );
   }
 } finally {
   await app.close();
