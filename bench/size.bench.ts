@@ -45,7 +45,7 @@ function recordFetches(context: BrowserContext, base: string): Fetched[] {
 function precacheList(): string[] {
   if (!existsSync(join(dist, 'sw.js'))) return [];
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  return [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => `/${m[1]}`);
+  return [...sw.matchAll(/"?url"?:\s*"([^"]+)",\s*"?revision"?:/g)].map((m) => `/${m[1]}`);
 }
 
 const app = await startApp();

@@ -16,8 +16,9 @@ export function serviceWorkerPossible(): boolean {
     'serviceWorker' in navigator &&
     window.isSecureContext &&
     getNative() === null &&
-    // The dev server serves sources, not a build: there is nothing to precache.
-    import.meta.env.PROD
+    // The dev server serves sources, not a build: there is nothing to precache. (Not the build
+    // mode: a build made under a test runner's NODE_ENV is still a build.)
+    !import.meta.hot
   );
 }
 

@@ -5,5 +5,10 @@ import { resolve } from 'node:path';
 export default function setup(): void {
   if (process.env.PAGELARK_SKIP_BUILD) return;
   const root = resolve(import.meta.dirname, '..', '..');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  // A production build, as `npm run build` makes it (the test runner sets NODE_ENV to "test").
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }

@@ -256,7 +256,10 @@ describe('updates', () => {
     );
     const swFile = join(dir, 'sw.js');
     const sw = readFileSync(swFile, 'utf8');
-    const next = sw.replace(/(url:"index_android\.html",revision:")[0-9a-f]+"/, '$1ffffffffffffffffffffffffffffffff"');
+    const next = sw.replace(
+      /("?url"?:\s*"index_android\.html",\s*"?revision"?:\s*")[0-9a-f]+"/,
+      '$1ffffffffffffffffffffffffffffffff"',
+    );
     expect(next).not.toBe(sw);
     writeFileSync(swFile, next);
   }
