@@ -57,7 +57,8 @@ interface Secure {
 
 /** A phone context whose https origin is the real server; `storage` is put in place before the first start. */
 async function secure(storage: Record<string, string> = {}): Promise<Secure> {
-  const context = await browser.newContext({ ...phone });
+  // No service worker: its precache would still be going through the route when the test ends.
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   await context.route(/^https:\/\/pagelark\.test\//, async (route) => {
     const url = route.request().url().replace(ORIGIN, app.url);
     const response = await route.fetch({ url, maxRedirects: 0 });
