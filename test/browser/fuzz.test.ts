@@ -262,7 +262,9 @@ it('survives generated and mutated page objects in every kind of handling, then 
   await page.waitForFunction(() => {
     const V = (window as any).$V;
     const screen = document.querySelector('#screen-container > .current.varnix_state');
-    return !V.ajaxLoadingFlag && V.currentPage?.stateAA?.varnixlibraryid == 530 && screen?.getAttribute('varnixid');
+    return (
+      !V.ajaxLoadingFlag && Number(V.currentPage?.stateAA?.varnixlibraryid) === 530 && screen?.getAttribute('varnixid')
+    );
   });
   await loaderHidden();
   expect((await outcome()).current).toBe(1);
