@@ -10,6 +10,7 @@ import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
 import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
+import { FaultMode, type FaultOptions } from './faults';
 import { parseQuery } from './http/query';
 import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
@@ -30,12 +31,16 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** The clock, in seconds (tests move it). */
   now?: () => number;
+  /** Network faults on controller answers (off by default). */
+  faults?: FaultOptions;
 }
 
 export interface RunningServer {
   server: Server;
   url: string;
   db: Db;
+  /** The fault mode, when the server runs with one. */
+  faults?: FaultMode;
   close(): Promise<void>;
 }
 
@@ -62,6 +67,23 @@ function bareMessage(text: string): PageObject {
 }
 
 async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (
+    ctx.faults &&
+    (await ctx.faults.apply(req, res, url, async () =>
+      JSON.stringify(await controllerPage(ctx, req, url).then((a) => a.page)),
+    ))
+  ) {
+    return;
+  }
+  const { page, headers } = await controllerPage(ctx, req, url);
+  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+}
+
+async function controllerPage(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<{ page: PageObject; headers: Record<string, string[]> }> {
   const cookies = parseCookies(req.headers.cookie);
   const headers: Record<string, string[]> = { 'Set-Cookie': [] };
   let clientId = cookies.get(machineCookie) ?? '';
@@ -100,7 +122,7 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+  return { page, headers };
 }
 
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
@@ -195,6 +217,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings,
     texts: new Texts(db),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+    faults: options.faults ? new FaultMode(options.faults) : undefined,
   };
   const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
   housekeeping.unref();
@@ -231,9 +254,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server,
     url: `http://${host}:${addr.port}/`,
     db,
+    faults: ctx.faults,
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);
+        ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {
           db.close();

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { type FaultKind, faultKinds } from './faults';
 
 // `npm start`: the built client and the controller on one origin, the catalogue in a file
 // (DB_PATH, default data/pagelark.db) that is seeded the first time; fix scripts from FIXES_DIR
@@ -10,7 +11,21 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = resolve(process.env.DB_PATH ?? resolve(import.meta.dirname, '..', 'data', 'pagelark.db'));
 const fixesDir = process.env.FIXES_DIR ? resolve(process.env.FIXES_DIR) : undefined;
 
-const running = await startServer({ port, host, dbPath, fixesDir });
+// PAGELARK_FAULTS=0.3 answers that share of controller requests with a network fault (see faults.ts);
+// PAGELARK_FAULT_KINDS=timeout,reset narrows the kinds.
+const faultRate = Number(process.env.PAGELARK_FAULTS ?? 0);
+const faults =
+  faultRate > 0
+    ? {
+        rate: Math.min(1, faultRate),
+        kinds: process.env.PAGELARK_FAULT_KINDS?.split(',').filter((k): k is FaultKind =>
+          (faultKinds as readonly string[]).includes(k),
+        ),
+      }
+    : undefined;
+
+const running = await startServer({ port, host, dbPath, fixesDir, faults });
+if (faults) console.log(`Network faults on ${Math.round(faults.rate * 100)}% of controller requests`);
 console.log(`Pagelark is running at ${running.url}`);
 console.log(`Catalogue: ${dbPath}`);
 if (host === '0.0.0.0' || host === '::') {
