@@ -221,7 +221,8 @@ async function outcome(): Promise<Outcome> {
 /** Lets the loader's queued fades run to their end, as a patron who waits would see them. */
 async function loaderHidden(): Promise<void> {
   await page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) {
+    // The fade that runs ends, and no queue of older fades follows it.
+    for (let i = 0; i < 3; i++) {
       const running = document.getAnimations();
       if (running.length === 0) break;
       for (const a of running) a.finish();

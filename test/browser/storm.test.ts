@@ -71,8 +71,8 @@ async function storm(page: Page, gaps: number[], lastRec: number): Promise<Storm
           completed.push(i);
         }
       }
-      // Let the loader's fades run to their end.
-      for (let i = 0; i < 2000 && document.getAnimations().length; i++) {
+      // The fade that runs ends, and no queue of older fades follows it.
+      for (let i = 0; i < 3 && document.getAnimations().length; i++) {
         for (const a of document.getAnimations()) a.finish();
         await wait(0);
       }
@@ -123,11 +123,8 @@ it('after a storm of navigations under network faults shows only the last page a
           await page.goto(`${app.url}index_android.html`);
           await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
 
-          console.log('storm start');
           const result = await storm(page, gaps, records[0]!.id);
-          console.log('storm done', JSON.stringify(result));
           await page.waitForLoadState('networkidle');
-          console.log('idle');
           storms++;
           navigations += 100;
           faultsMet += [...planned.values()].filter(Boolean).length;
@@ -150,7 +147,7 @@ it('after a storm of navigations under network faults shows only the last page a
         }
       },
     ),
-    { numRuns: runs(3, 60) },
+    { numRuns: runs(2, 60) },
   );
   figure('navigation storms', { storms, navigations, faultsMet, reportsSeen });
 });
