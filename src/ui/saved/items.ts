@@ -45,9 +45,13 @@ export function keepItem(key: string, item: SavedItem, saved: () => void): void 
     store().db.plant(key, item, SAVED, () => saved());
     return;
   }
-  // A failed local write is logged by the store; the patron is told all the same.
   store().local.plant(key, Date.now(), FAVS);
   store().local.plant(key, item, FAVDATA);
+  // A failed write (a full storage) is logged by the store; as with the database, it is not confirmed.
+  if (!isRecord(store().local.harvest(key, FAVDATA))) {
+    vxlog(`the saved item ${key} could not be stored`, 'error');
+    return;
+  }
   saved();
 }
 
