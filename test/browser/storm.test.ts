@@ -106,7 +106,7 @@ it('after a storm of navigations under network faults shows only the last page a
       fc.array(fc.integer({ min: 0, max: 25 }), { minLength: 99, maxLength: 99 }),
       async (faults, lastFault, gaps) => {
         planned.clear();
-        faults.forEach((f, i) => planned.set(i, f));
+        for (const [i, f] of faults.entries()) planned.set(i, f);
         planned.set(99, lastFault as FaultKind | undefined);
         const context = await browser.newContext({ ...phone });
         try {
