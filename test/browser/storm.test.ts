@@ -151,3 +151,34 @@ it('after a storm of navigations under network faults shows only the last page a
   );
   figure('navigation storms', { storms, navigations, faultsMet, reportsSeen });
 });
+
+it('drops a library top page that the cache answers after a newer page was asked for', async () => {
+  planned.clear();
+  const context = await browser.newContext({ ...phone });
+  try {
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) asked.push(new URL(r.url()).search);
+    });
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => (window as any).$V?.history && (window as any).WebStore.db.available());
+    // The top page is read from the database, which answers later; the search is asked for at once.
+    await page.evaluate(() => {
+      const V = (window as any).$V;
+      V.requestLibTop(530);
+      V.loadPageData({ formaction: 'do_search', term: 'dickens', lib: 530 });
+    });
+    await page.waitForFunction(
+      () =>
+        !(window as any).$V.ajaxLoadingFlag &&
+        document.querySelector('#screen-container > .current .resultCount') !== null,
+    );
+    // The database answers in order: once a later read is answered, the top page's read was too.
+    await page.evaluate(() => new Promise((done) => (window as any).WebStore.harvest('530', 'libtop', done, done)));
+    expect(asked.filter((s) => s.includes('varnixlibraryid=530'))).toEqual([]);
+    expect(await page.locator('#screen-container > .current .resultCount').count()).toBe(1);
+  } finally {
+    await context.close();
+  }
+});
