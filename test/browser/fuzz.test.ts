@@ -177,12 +177,16 @@ async function feed(how: string, answer: unknown): Promise<void> {
       const V = (window as any).$V;
       const answer = JSON.parse(raw);
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const sent = V.ajaxobject;
       if (how === 'stored') {
         V.loadPageData({ rawData: answer, tempid: 1 });
       } else if (how === 'slideback-gone') {
         V.loadPageData({ slideback: 1, gobackid: 'fz.gone.screen', rawData: answer });
       } else {
         V.loadPageData(how === 'background' ? { loadInBackground: 1, fuzz: 1 } : { fuzz: 1 });
+      }
+      // A stored copy that is no value is no stored copy: the request goes out like a fresh one.
+      if (V.ajaxobject !== sent) {
         for (let i = 0; i < 500; i++) {
           const h = V.ajaxobject;
           if (h && h.readyState === 4 && (how === 'background' || !V.ajaxLoadingFlag)) break;

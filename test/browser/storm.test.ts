@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { type FaultKind, faultKinds } from '../../server/faults';
-import { figure, runs } from '../figures';
+import { figure, runs, soak } from '../figures';
 import { type Browser, launchBrowser, type Page, phone } from './harness';
 
 // A storm of navigations against the controller in its network fault mode: answers that never come,
@@ -147,7 +147,7 @@ it('after a storm of navigations under network faults shows only the last page a
         }
       },
     ),
-    { numRuns: runs(2, 60) },
+    { numRuns: runs(2, 60), endOnFailure: soak },
   );
   figure('navigation storms', { storms, navigations, faultsMet, reportsSeen });
 });
