@@ -178,6 +178,10 @@ function cacheCheck(): void {
       return;
     }
     const edition = $V.customAppLib;
+    // The store answers later: a page the patron opened meanwhile is not replaced.
+    const shownAtAsk = $V.currentPage;
+    const askedAtAsk = $V.lastRequestParams;
+    const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
     const showPage = (page: PageObject): void => {
       const main = (page.stateAA as Record<string, unknown> | undefined)?.main_md_id;
       if (edition && String(main) !== String(edition)) $V.requestLibTop($V.customAppLib);
@@ -185,6 +189,10 @@ function cacheCheck(): void {
     };
     const onStateid = (_tx?: unknown, row?: unknown): void => {
       try {
+        if (overtaken()) {
+          vxlog('cacheCheck: a newer page came first');
+          return;
+        }
         const value = (row as { value?: unknown } | undefined)?.value;
         const stateid = value === null || value === undefined || value === '' ? null : String(value);
         if (!stateid) {
@@ -194,6 +202,10 @@ function cacheCheck(): void {
         }
         const onPage = (_t?: unknown, pageRow?: unknown): void => {
           try {
+            if (overtaken()) {
+              vxlog('cacheCheck: a newer page came first');
+              return;
+            }
             const page = (pageRow as { value?: unknown } | undefined)?.value;
             if (isPage(page) && isPage(page.stateAA)) showPage(page);
             else if (edition) $V.requestLibTop($V.customAppLib);

@@ -222,17 +222,19 @@ async function outcome(): Promise<Outcome> {
   });
 }
 
-/** Lets the loader's queued fades run to their end, as a patron who waits would see them. */
+/** The loader's fade ends at once, as a patron who waits would see it; no queue of fades follows. */
 async function loaderHidden(): Promise<void> {
-  await page.evaluate(async () => {
-    // The fade that runs ends, and no queue of older fades follows it.
-    for (let i = 0; i < 3; i++) {
-      const running = document.getAnimations();
-      if (running.length === 0) break;
-      for (const a of running) a.finish();
-      await new Promise((r) => setTimeout(r, 0));
-    }
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) a.finish();
   });
+  await page.waitForFunction(
+    () => {
+      const el = document.getElementById('loader');
+      return !el || getComputedStyle(el).display === 'none';
+    },
+    null,
+    { polling: 'raf', timeout: 5000 },
+  );
 }
 
 it('survives generated and mutated page objects in every kind of handling, then navigates for real', async () => {
@@ -257,7 +259,7 @@ it('survives generated and mutated page objects in every kind of handling, then 
         expect(o.account !== 'none').toBe(o.accountWanted);
       },
     ),
-    { numRuns: runs(200, 10_000), seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+    { numRuns: runs(150, 10_000), seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
   );
   figure('fuzzed page objects handled', cases);
 

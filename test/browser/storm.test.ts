@@ -71,11 +71,13 @@ async function storm(page: Page, gaps: number[], lastRec: number): Promise<Storm
           completed.push(i);
         }
       }
-      // The fade that runs ends, and no queue of older fades follows it.
-      for (let i = 0; i < 3 && document.getAnimations().length; i++) {
-        for (const a of document.getAnimations()) a.finish();
-        await wait(0);
-      }
+      // The fade that runs ends at once; no queue of older fades follows it.
+      for (const a of document.getAnimations()) a.finish();
+      const loaderShown = () => {
+        const el = document.getElementById('loader');
+        return !!el && getComputedStyle(el).display !== 'none';
+      };
+      for (let i = 0; i < 50 && loaderShown(); i++) await new Promise((r) => requestAnimationFrame(r));
       const screen = document.querySelector('#screen-container > .current') as HTMLElement | null;
       const loader = document.getElementById('loader');
       return {
@@ -152,7 +154,10 @@ it('after a storm of navigations under network faults shows only the last page a
   figure('navigation storms', { storms, navigations, faultsMet, reportsSeen });
 });
 
-it('drops a library top page that the cache answers after a newer page was asked for', async () => {
+it.each([
+  ['the last page of the last run', false],
+  ['a library top page', true],
+])('drops %s that the store answers after a newer page was asked for', async (_name, topPage) => {
   planned.clear();
   const context = await browser.newContext({ ...phone });
   try {
@@ -162,13 +167,27 @@ it('drops a library top page that the cache answers after a newer page was asked
       if (r.url().includes('/varnix/controller.php')) asked.push(new URL(r.url()).search);
     });
     await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => (window as any).$V?.history && (window as any).WebStore.db.available());
-    // The top page is read from the database, which answers later; the search is asked for at once.
-    await page.evaluate(() => {
-      const V = (window as any).$V;
-      V.requestLibTop(530);
-      V.loadPageData({ formaction: 'do_search', term: 'dickens', lib: 530 });
-    });
+    if (topPage) {
+      await page.waitForFunction(() => (window as any).$V?.history && (window as any).WebStore.db.available());
+      await page.evaluate(() => (window as any).$V.requestLibTop(531));
+      await page.waitForFunction(
+        () => !(window as any).$V.ajaxLoadingFlag && (window as any).$V.currentPage?.stateAA?.varnixlibraryid === 531,
+      );
+      // The top page is read from the database, which answers later; the search is asked for at once.
+      await page.evaluate(() => {
+        const V = (window as any).$V;
+        V.requestLibTop(530);
+        V.loadPageData({ formaction: 'do_search', term: 'dickens', lib: 530 });
+      });
+    } else {
+      // At start the last page is looked up in the database; the patron searches before it answers.
+      await page.waitForFunction(
+        () => typeof (window as any).$V?.loadPageData === 'function' && (window as any).$V.history,
+      );
+      await page.evaluate(() =>
+        (window as any).$V.loadPageData({ formaction: 'do_search', term: 'dickens', lib: 530 }),
+      );
+    }
     await page.waitForFunction(
       () =>
         !(window as any).$V.ajaxLoadingFlag &&
