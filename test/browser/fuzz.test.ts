@@ -209,7 +209,10 @@ async function outcome(): Promise<Outcome> {
       current: document.querySelectorAll('#screen-container > .current').length,
       loader: loader ? getComputedStyle(loader).display : 'none',
       header: document.getElementById('headerMessage')?.innerHTML ?? '',
-      libraryName: truthy(p.libraryName) ? String(p.libraryName) : '',
+      // The name is shown as markup: compared as the browser reads that markup.
+      libraryName: truthy(p.libraryName)
+        ? Object.assign(document.createElement('div'), { innerHTML: String(p.libraryName) }).innerHTML
+        : '',
       account: account ? getComputedStyle(account).display : 'none',
       accountWanted:
         p.libraryName !== undefined &&

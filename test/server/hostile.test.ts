@@ -198,6 +198,19 @@ describe('hostile queries', () => {
   });
 });
 
+describe('catalogue values in the page state', () => {
+  it('sends a library name holding markup as text, since the client shows it as markup', async () => {
+    const named = await withServer();
+    try {
+      named.db.prepare('UPDATE libraries SET name = ? WHERE id = 101').run('Tom & Jerry <img src=x onerror=alert(1)>');
+      const page = await named.client.page(q({ varnixlibraryid: 101 }));
+      expect(page.stateAA.library_name).toBe('Tom &amp; Jerry &lt;img src=x onerror=alert(1)&gt;');
+    } finally {
+      await named.close();
+    }
+  });
+});
+
 describe('an imported MARC record holding markup', () => {
   const title = '<script>window.__marc=1</script>Tea & <b>Sympathy</b>';
   const marc = `<?xml version="1.0" encoding="UTF-8"?>
