@@ -40,7 +40,7 @@ function faultHooks(): void {
     };
   }
   if (fault.noOpfs) {
-    // biome-ignore lint/performance/noDelete: the browser without the private file system
+    // The browser without the private file system.
     delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
   }
 }

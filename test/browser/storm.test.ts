@@ -90,7 +90,7 @@ async function storm(page: Page, gaps: number[], lastRec: number): Promise<Storm
         loader: loader ? getComputedStyle(loader).display : 'none',
       };
     },
-    { gaps, recs: records.slice(1).map((r) => r.id), lastRec: records[0]!.id },
+    { gaps, recs: records.slice(1).map((r) => r.id), lastRec },
   );
 }
 

@@ -69,6 +69,7 @@ const hostile = fc.oneof(
     '<script>window.__x=1</script>',
     '"><img src=x onerror=alert(1)>',
     '{{7*7}}',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a template expression sent as text
     '${process.exit()}',
     '../../etc/passwd',
   ),
