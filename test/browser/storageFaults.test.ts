@@ -282,6 +282,47 @@ describe('storage faults', () => {
     }
   });
 
+  it('lists every other saved item when one in the database does not parse', async () => {
+    const context = await browser.newContext({ ...phone });
+    try {
+      const page = await openClient(context);
+      const titles: string[] = [];
+      for (const [term, rec] of [
+        ['dickens', 1],
+        ['austen', 2],
+        ['eliot', 3],
+      ] as const) {
+        titles.push((await work(page, term, rec)).title);
+      }
+      // The middle one is damaged where it is kept.
+      await page.evaluate(
+        (title) =>
+          new Promise<void>((done) =>
+            (window as Win).WebStore.db.database.transaction((tx: any) =>
+              tx.executeSql(
+                "UPDATE keyvaluestore SET value = '{\"title\": \"cut sho' WHERE domain = 'saved' AND value LIKE ?",
+                [`%${encodeURIComponent(title).replace(/%20/g, '+')}%`],
+                () => done(),
+                () => done(),
+              ),
+            ),
+          ),
+        titles[1]!,
+      );
+      await page.close();
+      const restarted = await openClient(context);
+      // The start restores the last page first.
+      await restarted.waitForFunction(() => document.querySelector('#screen-container > .current.varnix_state'));
+      await restarted.evaluate(() => (window as Win).$V.handleSavedButton());
+      await restarted.waitForFunction(() => document.querySelectorAll('#favorites li.arrow').length >= 2);
+      const listed = await restarted.locator('#favorites li.arrow .favTitle').allTextContents();
+      expect(listed).toEqual([titles[2], titles[0]]);
+      expect(errorsOf(restarted)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('loses nothing with a second tab open beside the first', async () => {
     const context = await browser.newContext({ ...phone });
     try {
