@@ -26,23 +26,25 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
   const services: Markup[] = [];
   if (s.account) {
     services.push(
-      html`<li class="arrow" onclick="${op('loadPageData', { feature: 'account', lib: system.id })}">${t('home.account')}</li>`,
+      html`<li class="arrow" onclick="${op('loadPageData', { feature: 'account', lib: system.id })}"><a class="rowLink" href="#">${t('home.account')}</a></li>`,
     );
   }
   services.push(
-    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'hours', lib: system.id })}">${t('home.hours')}</li>`,
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'hours', lib: system.id })}"><a class="rowLink" href="#">${t('home.hours')}</a></li>`,
   );
   services.push(
-    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}">${t('home.events')}</li>`,
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}"><a class="rowLink" href="#">${t('home.events')}</a></li>`,
   );
   if (s.sip_checkout) {
-    services.push(html`<li class="arrow" onclick="${op('checkoutAnItem', EVENT)}">${t('home.checkout')}</li>`);
+    services.push(
+      html`<li class="arrow" onclick="${op('checkoutAnItem', EVENT)}"><a class="rowLink" href="#">${t('home.checkout')}</a></li>`,
+    );
   }
 
   const locations = branches.map((b) => {
     const open = isOpenNow(openingHours(db, b.id), b.timezone);
     const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
-    return html`<li class="arrow" onclick="${op('requestLibTop', b.id)}">${b.name}<span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
+    return html`<li class="arrow" onclick="${op('requestLibTop', b.id)}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
   });
 
   let body: Markup;
@@ -75,7 +77,7 @@ ${placeLinks(call, library, lang)}
 <h3>${t('hours.title')}</h3>
 ${hoursTable(call, library, lang)}
 <p class="muted">${t('branch.searchNote', { name: library.name })}</p>
-<ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}">${t('branch.catalogue', { name: system.name })}</li></ul>
+<ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${t('branch.catalogue', { name: system.name })}</a></li></ul>
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
   }

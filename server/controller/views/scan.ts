@@ -83,7 +83,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
     ]
       .filter(Boolean)
       .join(' · ');
-    return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: system.id })}">${system.name}<span class="listNote">${note}</span></li>`;
+    return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: system.id })}"><a class="rowLink" href="#">${system.name}</a><span class="listNote">${note}</span></li>`;
   });
   return buildPage(call, {
     action: 'scan',
