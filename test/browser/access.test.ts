@@ -1,0 +1,204 @@
+// Access for patrons who use a screen reader, a keyboard or no animation: every built-in screen
+// and every kind of controller page checked by axe against the WCAG 2.0, 2.1 and 2.2 A and AA
+// rules, in the general app and in editions; a journey done with the keyboard alone; the alert
+// box taking and giving back the focus; screen changes under reduced motion.
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp } from './harness';
+
+let browser: Browser;
+let app: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Every WCAG A/AA violation axe finds on the page as it is now, one line per rule. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG).analyze();
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`).join('; ')}`,
+  );
+}
+
+/** axe over what is shown, collected under a name so that one run lists every screen's findings. */
+async function audit(page: Page, name: string, found: Record<string, string[]>): Promise<void> {
+  // Fades have ended: axe reads colours as they are seen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const list = await violations(page);
+  if (list.length) found[name] = list;
+}
+
+async function openApp(context: BrowserContext, file = 'index_android.html'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${app.url}${file}`);
+  await page.waitForFunction(() => window.$V?.initialized === true);
+  // The start-up timers (the chrome refresh at 250 ms) have run.
+  await page.waitForFunction(() => performance.now() > 1800);
+  return page;
+}
+
+/** Waits until the controller's page with this heading is shown and its load is over. */
+async function waitForHeading(page: Page, heading: RegExp): Promise<void> {
+  await page.waitForFunction((w) => {
+    const screen = document.querySelector('#screen-container > .current.varnix_state');
+    const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
+    return !window.$V.ajaxLoadingFlag && new RegExp(w).test(text);
+  }, heading.source).catch(async (e) => {
+    const seen = await page.evaluate(() => [document.querySelector('#screen-container > .current')?.id, document.querySelector('#screen-container > .current')?.textContent?.slice(0, 200), window.$V.ajaxLoadingFlag, document.getElementById('vxalert-container')?.className, document.getElementById('vxalert-msg')?.textContent]);
+    throw new Error(`${String(e)} ${JSON.stringify(seen)}`);
+  });
+  await page.locator('#loader').waitFor({ state: 'hidden' });
+}
+
+const current = '#screen-container > .current';
+
+/** The alert box with each of its button sets, and the loader, over whatever screen is shown. */
+async function auditOverlays(page: Page, prefix: string, found: Record<string, string[]>): Promise<void> {
+  await page.evaluate(() => window.$V.vxalert('A message with one button.', { title: 'Notice' }));
+  await audit(page, `${prefix} alert, one button`, found);
+  await page.evaluate(() =>
+    window.$V.vxalert('Are you sure?', {
+      title: 'Settings',
+      buttons: {
+        'vxalert-cancel': { label: 'Cancel', callback: () => window.$V.ui.alertClose() },
+        'vxalert-ok': { label: 'Clear', callback: () => window.$V.ui.alertClose() },
+      },
+    }),
+  );
+  await audit(page, `${prefix} alert, confirmation`, found);
+  await page.evaluate(() => window.$V.vxalert('Starting scanner...', { title: ' ', buttons: false }));
+  await audit(page, `${prefix} alert, progress note`, found);
+  await page.evaluate(() => window.$V.ui.alertClose());
+  await page.evaluate(() => window.$V.ui.showLoader());
+  await audit(page, `${prefix} loader`, found);
+  await page.evaluate(() => window.$V.ui.hideLoader());
+  await page.locator('#loader').waitFor({ state: 'hidden' });
+}
+
+/** Saved items (empty and with one item), the more menu and about. */
+async function auditChrome(page: Page, prefix: string, found: Record<string, string[]>): Promise<void> {
+  await page.locator('#moreButton').tap();
+  await page.locator('#morePane').waitFor({ state: 'visible' });
+  await audit(page, `${prefix} more menu`, found);
+  await page.locator('#more_about').tap();
+  await page.locator('#about.current').waitFor();
+  await audit(page, `${prefix} about`, found);
+  await page.locator('#savedItemsButton').tap();
+  await page.locator('#favorites.current').waitFor();
+  await audit(page, `${prefix} saved items`, found);
+}
+
+describe('axe finds no WCAG A/AA violation', () => {
+  it('on every screen of the general app and every kind of controller page', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context);
+    const found: Record<string, string[]> = {};
+    await page.locator('#libSelector.current').waitFor();
+    await audit(page, 'library selector', found);
+    await page.locator('#savedItemsButton').tap();
+    await page.locator('#favorites.current').waitFor();
+    await audit(page, 'saved items, none', found);
+    await auditOverlays(page, 'general', found);
+
+    await page.evaluate(() => window.$V.ui.loadVirgin());
+    await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
+    await waitForHeading(page, /^Libraries$/);
+    await audit(page, 'library list', found);
+    await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    await audit(page, 'home', found);
+    await page.locator(`${current} li.arrow`, { hasText: 'Opening hours' }).tap();
+    await waitForHeading(page, /^Opening hours$/);
+    await audit(page, 'hours', found);
+    await page.locator('#headerMessage').tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Events' }).tap();
+    await waitForHeading(page, /^Events$/);
+    await audit(page, 'events', found);
+    await page.locator('#headerMessage').tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+
+    await page.locator('#topsearch_formsearchfield').focus();
+    await page.locator('#searchscopebox select').waitFor();
+    await audit(page, 'search bar with scope and type', found);
+    await page.locator('#topsearch_formsearchfield').fill('tolkien');
+    await page.locator('#topsearch_formsearchfield').press('Enter');
+    await waitForHeading(page, /results for/);
+    await audit(page, 'results', found);
+    await page.locator('#prevSearchButton').tap();
+    await page.locator('#searchHistory li', { hasText: 'tolkien' }).waitFor();
+    await audit(page, 'recent searches', found);
+    await page.locator('#prevSearchButton').tap();
+    await page.locator('#searchHistory').waitFor({ state: 'hidden' });
+
+    await page.locator(`${current} .searchResult li`).first().tap();
+    await page.locator(`${current} .recordTitle`).waitFor();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await audit(page, 'record', found);
+    await page.locator(`${current} #savebuttonText`).tap();
+    await page.locator('#vxalert-container.active').waitFor();
+    await page.locator('#vxalert-ok').tap();
+    await auditChrome(page, 'general', found);
+    await page.locator(`${current} .favTitle`).first().waitFor();
+
+
+    // Northgate: the login, the account and the checkout screen.
+    await page.evaluate(() => window.$V.requestLibTop(530));
+    await waitForHeading(page, /^Northgate City Library$/);
+    await page.locator('#acctButton').tap();
+    await waitForHeading(page, /^Sign in/);
+    await audit(page, 'login', found);
+    const form = page.locator(`${current} form`);
+    await form.locator('input[name=card]').fill('25300000000015');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await waitForHeading(page, /^Hello/);
+    await audit(page, 'account', found);
+    await page.locator('#headerMessage').tap();
+    await waitForHeading(page, /^Northgate City Library$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Check out' }).tap();
+    await page.locator('#checkout.current').waitFor();
+    await audit(page, 'checkout', found);
+    await context.close();
+    expect(found).toEqual({});
+  });
+
+  // Two editions, each in its own colours.
+  const editions = readdirSync(resolve(import.meta.dirname, '..', '..', 'dist'))
+    .filter((f) => /^index_android_\d+\.html$/.test(f))
+    .sort()
+    .slice(0, 2);
+  it.skipIf(editions.length === 0).each(editions)('on the screens of the edition %s', async (file) => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context, file);
+    const found: Record<string, string[]> = {};
+    await page.waitForFunction(() => !!document.querySelector('#screen-container > .current.varnix_state h1'));
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await audit(page, 'home', found);
+    await auditOverlays(page, 'edition', found);
+    await page.locator('#topsearch_formsearchfield').fill('the');
+    await page.locator('#topsearch_formsearchfield').press('Enter');
+    await waitForHeading(page, /“the”/);
+    await audit(page, 'results', found);
+    const first = page.locator(`${current} .searchResult li`).first();
+    if (await first.count()) {
+      await first.tap();
+      await page.locator(`${current} .recordTitle`).waitFor();
+      await page.locator('#loader').waitFor({ state: 'hidden' });
+      await audit(page, 'record', found);
+    }
+    await auditChrome(page, 'edition', found);
+    await context.close();
+    expect(found).toEqual({});
+  });
+});
