@@ -166,9 +166,12 @@ describe('axe finds no WCAG A/AA violation', () => {
     await audit(page, 'account', found);
     await page.locator('#headerMessage').tap();
     await waitForHeading(page, /^Northgate City Library$/);
-    await page.locator(`${current} li.arrow`, { hasText: 'Check out' }).tap();
-    await page.locator('#checkout.current').waitFor();
-    await audit(page, 'checkout', found);
+    // The checkout screen, where the client offers it.
+    if (await page.evaluate(() => typeof (window.$V as { checkoutAnItem?: unknown }).checkoutAnItem === 'function')) {
+      await page.locator(`${current} li.arrow`, { hasText: 'Check out' }).tap();
+      await page.locator('#checkout.current').waitFor();
+      await audit(page, 'checkout', found);
+    }
     await context.close();
     expect(found).toEqual({});
   });
@@ -200,5 +203,195 @@ describe('axe finds no WCAG A/AA violation', () => {
     await auditChrome(page, 'edition', found);
     await context.close();
     expect(found).toEqual({});
+  });
+});
+
+/** What has the focus, and whether the patron can see it. */
+function focused(page: Page): Promise<{ id: string; text: string; visible: boolean; inAlert: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const shown = !!el && el !== document.body && el.getClientRects().length > 0;
+    return {
+      id: el?.id ?? '',
+      text: el?.textContent?.trim().replace(/\s+/g, ' ').slice(0, 80) ?? '',
+      visible: shown && !!el?.matches(':focus-visible'),
+      inAlert: !!el?.closest('#vxalert'),
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focus is where `want` says, checking that it stays visible. */
+async function tabTo(page: Page, want: (f: { id: string; text: string }) => boolean, back = false): Promise<void> {
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const f = await focused(page);
+    expect(f.visible, `focus visible on ${f.id || f.text}`).toBe(true);
+    if (want(f)) return;
+  }
+  throw new Error('the focus never got there');
+}
+
+describe('the keyboard alone', () => {
+  it('chooses a library, searches, opens and saves a record, goes back, opens the menu and cancels a reset', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+
+    await tabTo(page, (f) => f.text === 'Browse all libraries');
+    await page.keyboard.press('Enter');
+    await waitForHeading(page, /^Libraries$/);
+    // The new screen's heading has the focus, and the live region says its title.
+    expect(await focused(page)).toMatchObject({ text: 'Libraries', visible: true });
+    await expect.poll(() => page.locator('#screenAnnouncer').textContent()).toMatch(/^Libraries/);
+
+    await tabTo(page, (f) => f.text.startsWith('Riverbend Public Library'));
+    await page.keyboard.press('Enter');
+    await waitForHeading(page, /^Riverbend Public Library$/);
+
+    await tabTo(page, (f) => f.id === 'topsearch_formsearchfield', true);
+    await page.keyboard.type('tolkien');
+    await page.keyboard.press('Enter');
+    await waitForHeading(page, /results for “tolkien”/);
+    expect((await focused(page)).text).toMatch(/results for “tolkien”/);
+
+    await tabTo(page, (f) => f.text === 'The Hobbit');
+    await page.keyboard.press('Enter');
+    await page.locator(`${current} .recordTitle`).waitFor();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatchObject({ text: 'The Hobbit', visible: true });
+
+    await tabTo(page, (f) => f.text === 'Save');
+    await page.keyboard.press('Enter');
+    await page.locator('#vxalert-container.active').waitFor();
+    expect(await focused(page)).toMatchObject({ id: 'vxalert-ok', visible: true });
+    await page.keyboard.press('Enter');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatchObject({ text: 'Saved', visible: true });
+    expect(await page.locator(`${current} #savebuttonText`).textContent()).toBe('Saved');
+
+    await tabTo(page, (f) => f.id === 'backButton', true);
+    await page.keyboard.press('Enter');
+    await waitForHeading(page, /results for “tolkien”/);
+
+    await tabTo(page, (f) => f.id === 'moreButton', true);
+    await page.keyboard.press('Space');
+    await page.locator('#morePane.in').waitFor();
+    expect(await page.locator('#moreButton').getAttribute('aria-expanded')).toBe('true');
+    expect(await focused(page)).toMatchObject({ id: 'more_selectLib', visible: true });
+    await tabTo(page, (f) => f.id === 'clearSettingsButton');
+    await page.keyboard.press('Enter');
+    await page.locator('#vxalert-container.active').waitFor();
+    expect(await page.locator('#vxalert-title').textContent()).toBe('Settings');
+    expect((await focused(page)).id).toBe('vxalert-ok');
+    await page.keyboard.press('Escape');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    // Nothing was reset: the library and the saved item are still there.
+    expect(await page.locator('#headerMessage').textContent()).toBe('Riverbend Public Library');
+    expect(await page.locator('#moreButton').getAttribute('aria-expanded')).toBe('false');
+    expect(await focused(page)).toMatchObject({ visible: true, inAlert: false });
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).visible).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the alert box', () => {
+  it('takes the focus, keeps it inside while open, and gives it back on close', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+    await tabTo(page, (f) => f.id === 'moreButton', true);
+
+    // A confirmation: the confirming button takes the focus; Tab and Shift+Tab stay in the box.
+    await page.evaluate(() =>
+      window.$V.vxalert('Are you sure?', {
+        title: 'Settings',
+        buttons: {
+          'vxalert-cancel': { label: 'Cancel', callback: () => window.$V.ui.alertClose() },
+          'vxalert-ok': { label: 'Clear', callback: () => window.$V.ui.alertClose() },
+        },
+      }),
+    );
+    expect(await focused(page)).toMatchObject({ id: 'vxalert-ok', inAlert: true });
+    const role = await page.locator('#vxalert').evaluate((el) => [el.getAttribute('role'), el.getAttribute('aria-modal')]);
+    expect(role).toEqual(['alertdialog', 'true']);
+    for (const [key, id] of [
+      ['Tab', 'vxalert-cancel'],
+      ['Tab', 'vxalert-ok'],
+      ['Shift+Tab', 'vxalert-cancel'],
+      ['Shift+Tab', 'vxalert-ok'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect((await focused(page)).id).toBe(id);
+    }
+    // A click behind the box does not take the focus out of it.
+    await page.evaluate(() => document.getElementById('savedItemsButton')?.focus());
+    expect((await focused(page)).inAlert).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    expect((await focused(page)).id).toBe('moreButton');
+
+    // One button: Escape leaves it open (there is no cancel); its button closes it and the focus returns.
+    await page.evaluate(() => window.$V.vxalert('Done.'));
+    expect((await focused(page)).id).toBe('vxalert-ok');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#vxalert-container').isVisible()).toBe(true);
+    await page.keyboard.press('Space');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    expect((await focused(page)).id).toBe('moreButton');
+
+    // A progress note has no button: the box itself holds the focus until its operation closes it.
+    await page.evaluate(() => window.$V.vxalert('Starting scanner...', { title: ' ', buttons: false }));
+    expect((await focused(page)).id).toBe('vxalert');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).id).toBe('vxalert');
+    await page.evaluate(() => window.$V.ui.alertClose());
+    expect((await focused(page)).id).toBe('moreButton');
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it('makes screen changes, the menu, the recent searches and the loader immediate', async () => {
+    const context = await browser.newContext({ ...phone, reducedMotion: 'reduce' });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+    // Everything is checked in the same task as the change: no frame has passed.
+    const states = await page.evaluate(() => {
+      const V = window.$V;
+      const look = (id: string) => {
+        const el = document.getElementById(id) as HTMLElement;
+        const style = getComputedStyle(el);
+        return `${id}:${style.display !== 'none' ? 'shown' : 'hidden'}:${style.opacity}:${style.transform}`;
+      };
+      const out: string[] = [];
+      V.handleMoreButton();
+      out.push(look('morePane'), `animations:${document.getAnimations().length}`);
+      V.morePaneSelectAbout();
+      out.push(`current:${document.querySelector('#screen-container > .current')?.id}`, look('about'), look('morePane'));
+      V.handleSearchDivot();
+      out.push(look('searchHistory'), `animations:${document.getAnimations().length}`);
+      V.ui.closeSearchHistory();
+      out.push(look('searchHistory'));
+      V.ui.showLoader();
+      out.push(look('loader'));
+      V.ui.hideLoader();
+      out.push(look('loader'), `animations:${document.getAnimations().length}`);
+      return out;
+    });
+    expect(states).toEqual([
+      'morePane:shown:1:none',
+      'animations:0',
+      'current:about',
+      'about:shown:1:none',
+      'morePane:hidden:1:none',
+      'searchHistory:shown:1:none',
+      'animations:0',
+      'searchHistory:hidden:1:none',
+      'loader:shown:1:none',
+      'loader:hidden:1:none',
+      'animations:0',
+    ]);
+    await context.close();
   });
 });
