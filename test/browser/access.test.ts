@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp } from './harness';
+import { installNativeDouble } from './nativeDouble';
 
 let browser: Browser;
 let app: { url: string; close(): Promise<void> };
@@ -26,7 +27,8 @@ const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG).analyze();
   return result.violations.map(
-    (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`).join('; ')}`,
+    (v) =>
+      `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`).join('; ')}`,
   );
 }
 
@@ -49,14 +51,22 @@ async function openApp(context: BrowserContext, file = 'index_android.html'): Pr
 
 /** Waits until the controller's page with this heading is shown and its load is over. */
 async function waitForHeading(page: Page, heading: RegExp): Promise<void> {
-  await page.waitForFunction((w) => {
-    const screen = document.querySelector('#screen-container > .current.varnix_state');
-    const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
-    return !window.$V.ajaxLoadingFlag && new RegExp(w).test(text);
-  }, heading.source).catch(async (e) => {
-    const seen = await page.evaluate(() => [document.querySelector('#screen-container > .current')?.id, document.querySelector('#screen-container > .current')?.textContent?.slice(0, 200), window.$V.ajaxLoadingFlag, document.getElementById('vxalert-container')?.className, document.getElementById('vxalert-msg')?.textContent]);
-    throw new Error(`${String(e)} ${JSON.stringify(seen)}`);
-  });
+  await page
+    .waitForFunction((w) => {
+      const screen = document.querySelector('#screen-container > .current.varnix_state');
+      const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
+      return !window.$V.ajaxLoadingFlag && new RegExp(w).test(text);
+    }, heading.source)
+    .catch(async (e) => {
+      const seen = await page.evaluate(() => [
+        document.querySelector('#screen-container > .current')?.id,
+        document.querySelector('#screen-container > .current')?.textContent?.slice(0, 200),
+        window.$V.ajaxLoadingFlag,
+        document.getElementById('vxalert-container')?.className,
+        document.getElementById('vxalert-msg')?.textContent,
+      ]);
+      throw new Error(`${String(e)} ${JSON.stringify(seen)}`);
+    });
   await page.locator('#loader').waitFor({ state: 'hidden' });
 }
 
@@ -150,7 +160,6 @@ describe('axe finds no WCAG A/AA violation', () => {
     await page.locator('#vxalert-ok').tap();
     await auditChrome(page, 'general', found);
     await page.locator(`${current} .favTitle`).first().waitFor();
-
 
     // Northgate: the login, the account and the checkout screen.
     await page.evaluate(() => window.$V.requestLibTop(530));
@@ -313,7 +322,9 @@ describe('the alert box', () => {
       }),
     );
     expect(await focused(page)).toMatchObject({ id: 'vxalert-ok', inAlert: true });
-    const role = await page.locator('#vxalert').evaluate((el) => [el.getAttribute('role'), el.getAttribute('aria-modal')]);
+    const role = await page
+      .locator('#vxalert')
+      .evaluate((el) => [el.getAttribute('role'), el.getAttribute('aria-modal')]);
     expect(role).toEqual(['alertdialog', 'true']);
     for (const [key, id] of [
       ['Tab', 'vxalert-cancel'],
@@ -368,7 +379,11 @@ describe('reduced motion', () => {
       V.handleMoreButton();
       out.push(look('morePane'), `animations:${document.getAnimations().length}`);
       V.morePaneSelectAbout();
-      out.push(`current:${document.querySelector('#screen-container > .current')?.id}`, look('about'), look('morePane'));
+      out.push(
+        `current:${document.querySelector('#screen-container > .current')?.id}`,
+        look('about'),
+        look('morePane'),
+      );
       V.handleSearchDivot();
       out.push(look('searchHistory'), `animations:${document.getAnimations().length}`);
       V.ui.closeSearchHistory();
@@ -392,6 +407,18 @@ describe('reduced motion', () => {
       'loader:hidden:1:none',
       'animations:0',
     ]);
+    await context.close();
+  });
+});
+
+describe('page scaling', () => {
+  it("stays off in the native shell, whose web view follows the phone's text size", async () => {
+    const context = await browser.newContext({ ...phone });
+    await installNativeDouble(context, { zoIdent: 'android' });
+    const page = await openApp(context);
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
+    expect(viewport).toMatch(/user-scalable=no/);
+    expect(viewport).toMatch(/maximum-scale=1\b/);
     await context.close();
   });
 });
