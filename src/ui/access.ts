@@ -229,10 +229,33 @@ function viewportForShell(): void {
   );
 }
 
+/**
+ * Large text and narrow windows make the top bar and the search band taller than their usual
+ * heights, or wrap the band onto two rows: the band, the menu and the screens follow the measured
+ * heights (style variables), so nothing hides under the chrome.
+ */
+function fitChrome(): void {
+  const head = byId('head1');
+  const band = byId('topSearch');
+  if (!head || !band || typeof ResizeObserver !== 'function') return;
+  const root = document.documentElement;
+  const fit = () => {
+    const headBottom = Math.ceil(head.getBoundingClientRect().height);
+    const bandHeight = isShown(band) ? Math.ceil(band.getBoundingClientRect().height) : 0;
+    root.style.setProperty('--pl-head-bottom', `${headBottom}px`);
+    root.style.setProperty('--pl-chrome-bottom', `${headBottom + bandHeight}px`);
+  };
+  const observer = new ResizeObserver(fit);
+  observer.observe(head);
+  observer.observe(band);
+  fit();
+}
+
 /** Binds the keys and the screen announcements; start-up calls it once. */
 function bindAccess(): void {
   try {
     viewportForShell();
+    fitChrome();
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('keyup', onKeyUp);
     const container = $V.screenContainer ?? byId('screen-container');

@@ -422,3 +422,40 @@ describe('page scaling', () => {
     await context.close();
   });
 });
+
+describe('zoomed to 200 %', () => {
+  it('keeps every screen within the width and its heading clear of the top bars', async () => {
+    // A 390 px phone at 200 %: half the width in CSS pixels.
+    const context = await browser.newContext({ ...phone, viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+    const page = await openApp(context);
+    const layout = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('#screen-container > .current') as HTMLElement;
+        const heading = screen.querySelector('h1, .resultCount') as HTMLElement | null;
+        const band = document.getElementById('topSearch') as HTMLElement;
+        const chromeBottom = Math.max(
+          document.getElementById('head1')!.getBoundingClientRect().bottom,
+          band.offsetHeight ? band.getBoundingClientRect().bottom : 0,
+        );
+        return {
+          overflow: document.documentElement.scrollWidth - innerWidth,
+          headingClear: !heading || heading.getBoundingClientRect().top + scrollY >= chromeBottom,
+        };
+      });
+    await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
+    await waitForHeading(page, /^Libraries$/);
+    expect(await layout()).toEqual({ overflow: 0, headingClear: true });
+    await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    expect(await layout()).toEqual({ overflow: 0, headingClear: true });
+    await page.locator('#topsearch_formsearchfield').fill('tolkien');
+    await page.locator('#topsearch_formsearchfield').press('Enter');
+    await waitForHeading(page, /results for/);
+    expect(await layout()).toEqual({ overflow: 0, headingClear: true });
+    await page.locator(`${current} .searchResult li`).first().tap();
+    await page.locator(`${current} .recordTitle`).waitFor();
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    expect(await layout()).toEqual({ overflow: 0, headingClear: true });
+    await context.close();
+  });
+});
