@@ -1,14 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
 import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import { serveMainHost } from './mainHost';
+import { installNativeDouble } from './nativeDouble';
 
 // A patron's first visit, at phone size, against the real controller and its seeded catalogue:
 // the library selector, the list of libraries, a library's home page, a search, a record with
 // its availability, and back again with the phone's back key and the back button, in either order.
 
 let browser: Browser;
-let app: { url: string; close(): Promise<void> };
+let app: RunningServer;
 const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
 
 beforeAll(async () => {
@@ -399,6 +402,89 @@ describe('the patron journey', () => {
     await page.screenshot({ path: resolve(shots, 'journey-login-filled.png') });
     await next.locator('button[type=submit]').tap();
     await waitForScreen(page, 'Hello, Alex Morgan');
+
+    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+    expect(watch.failedRequests).toEqual([]);
+    await context.close();
+  });
+
+  it('scans an ISBN with the camera to its record and checks out an item in the native app', async () => {
+    // A title that Northgate has on its shelves, and two of its copies there.
+    const copies = app.db
+      .prepare(
+        `SELECT r.title, r.isbn13, c.barcode FROM copies c JOIN libraries l ON l.id = c.library_id
+         JOIN records r ON r.id = c.record_id
+         WHERE l.parent_id = 530 AND c.status = 'available' AND c.id NOT IN (SELECT copy_id FROM loans)
+         AND r.id IN (SELECT record_id FROM copies GROUP BY record_id HAVING count(*) > 1)
+         ORDER BY r.id LIMIT 1`,
+      )
+      .get() as { title: string; isbn13: string; barcode: string };
+    const context = await browser.newContext({ ...phone });
+    await installNativeDouble(context, {
+      zoIdent: 'android',
+      globals: { cameraAvailable: true },
+      scans: [
+        { text: copies.isbn13, format: 'EAN_13' },
+        { text: copies.barcode, format: 'CODE_128' },
+      ],
+    });
+    await serveMainHost(context, app.url);
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+    });
+
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    await page.getByText('Browse all libraries').tap();
+    await waitForScreen(page, 'Libraries');
+    await page.locator('#screen-container > .current li.arrow', { hasText: 'Northgate City Library' }).tap();
+    await waitForScreen(page, 'Northgate City Library');
+
+    // The scan entry of the more menu: the camera reads the book's ISBN, the record opens.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
+    );
+    await page.locator('#moreButton').tap();
+    await page.locator('#more_scan').tap();
+    await waitForScreen(page, copies.title);
+    expect(requests.at(-1)).toMatch(
+      new RegExp(
+        `^\\?action=scan&scancontent=${copies.isbn13}&needsLocation=true&lib=530&.*&lat=-33\\.8688&lon=151\\.2093&`,
+      ),
+    );
+
+    // Self-checkout asks for the library card first.
+    await page.locator('#acctButton').tap();
+    await waitForScreen(page, 'Sign in to your account');
+    const form = page.locator('#screen-container > .current form');
+    await form.locator('input[name=card]').fill('25300000000015');
+    await form.locator('input[name=pin]').fill('1234');
+    await form.locator('button[type=submit]').tap();
+    await waitForScreen(page, 'Hello, Priya Raman');
+    // Back through the sign-in page and the record to the home page.
+    for (let i = 0; i < 4 && (await shown(page)).heading !== 'Northgate City Library'; i++) {
+      const left = (await shown(page)).id;
+      await page.locator('#backButton').tap();
+      await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id !== id, left);
+    }
+    expect((await shown(page)).heading).toBe('Northgate City Library');
+
+    // The checkout screen from the home page; the camera reads the item's barcode.
+    await page.locator('#screen-container > .current li', { hasText: 'Check out an item' }).tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'checkout');
+    await page.locator('#checkoutScanbutton').tap();
+    await waitForScreen(page, 'Checked out');
+    expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${copies.barcode}&lib=530&`));
+    expect(await page.locator('#screen-container > .current .srTitle').textContent()).toBe(copies.title);
+    const loan = app.db.prepare('SELECT c.status FROM copies c WHERE c.barcode = ?').get(copies.barcode) as {
+      status: string;
+    };
+    expect(loan.status).toBe('checked_out');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-checkout.png') });
 
     expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
     expect(watch.failedRequests).toEqual([]);
