@@ -103,7 +103,12 @@ function noteScreen(): void {
     const screen = currentScreen();
     if (!screen || screen.id === 'j' || waiting(screen)) return;
     const key = `${screen.id}|${screen.getAttribute('varnixid') ?? ''}|${showing}`;
-    if (key === lastScreenKey) return;
+    if (key === lastScreenKey) {
+      // The same screen refilled (a page restored into it): a focus lost with the old markup comes back.
+      const active = document.activeElement;
+      if ((!active || active === document.body) && !alertOpen()) focusScreen();
+      return;
+    }
     lastScreenKey = key;
     const heading = headingOf(screen);
     const title = heading?.textContent?.trim().replace(/\s+/g, ' ') || builtInTitle(screen) || document.title;

@@ -54,6 +54,8 @@ function hideLoader(): void {
     const el = loaderElement();
     if (!el) return;
     delete el.dataset.loading;
+    // A focus on the Cancel button would fall to the page when the loader goes: it goes to the screen.
+    if (document.activeElement && el.contains(document.activeElement)) $V.ui.focusScreen();
     fadeOut(el, 600);
   } catch (e) {
     vxlog(`hideLoader failed: ${String(e)}`, 'error');

@@ -263,6 +263,17 @@ describe('the keyboard alone', () => {
     await waitForHeading(page, /results for “tolkien”/);
     expect((await focused(page)).text).toMatch(/results for “tolkien”/);
 
+    // The recent searches open from their button, take the focus, and Escape closes them.
+    await tabTo(page, (f) => f.id === 'prevSearchButton', true);
+    await page.keyboard.press('Enter');
+    await page.locator('#searchHistory.in').waitFor();
+    expect(await page.locator('#prevSearchButton').getAttribute('aria-expanded')).toBe('true');
+    expect(await focused(page)).toMatchObject({ text: 'tolkien', visible: true });
+    await page.keyboard.press('Escape');
+    await page.locator('#searchHistory').waitFor({ state: 'hidden' });
+    expect(await page.locator('#prevSearchButton').getAttribute('aria-expanded')).toBe('false');
+    expect(await focused(page)).toMatchObject({ id: 'prevSearchButton', visible: true });
+
     await tabTo(page, (f) => f.text === 'The Hobbit');
     await page.keyboard.press('Enter');
     await page.locator(`${current} .recordTitle`).waitFor();
@@ -283,6 +294,11 @@ describe('the keyboard alone', () => {
     await waitForHeading(page, /results for “tolkien”/);
 
     await tabTo(page, (f) => f.id === 'moreButton', true);
+    await page.keyboard.press('Enter');
+    await page.locator('#morePane.in').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#morePane').waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatchObject({ id: 'moreButton', visible: true });
     await page.keyboard.press('Space');
     await page.locator('#morePane.in').waitFor();
     expect(await page.locator('#moreButton').getAttribute('aria-expanded')).toBe('true');
@@ -456,6 +472,45 @@ describe('zoomed to 200 %', () => {
     await page.locator(`${current} .recordTitle`).waitFor();
     await page.locator('#loader').waitFor({ state: 'hidden' });
     expect(await layout()).toEqual({ overflow: 0, headingClear: true });
+    await context.close();
+  });
+});
+
+describe('the loader', () => {
+  it('says "Loading" once, and its Cancel is reached with Tab and ends the load', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
+    await waitForHeading(page, /^Libraries$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    // The hours page does not come until the test lets it.
+    let release: () => void = () => {};
+    await page.route(/feature=hours/, (route) => {
+      release = () => void route.abort().catch(() => {});
+    });
+    await page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      const region = document.getElementById('screenAnnouncer') as HTMLElement;
+      new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await tabTo(page, (f) => f.text === 'Opening hours');
+    await page.keyboard.press('Enter');
+    await page.locator('#loaderCancelButton').waitFor();
+    await tabTo(page, (f) => f.id === 'loaderCancelButton');
+    await page.keyboard.press('Enter');
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    release();
+    expect(await page.evaluate(() => (window as unknown as { said: string[] }).said.map((t) => t.trim()))).toEqual([
+      'Loading',
+      'Riverbend Public Library',
+    ]);
+    expect(await focused(page)).toMatchObject({ text: 'Riverbend Public Library', visible: true });
     await context.close();
   });
 });
