@@ -108,6 +108,38 @@ async function auditChrome(page: Page, prefix: string, found: Record<string, str
   await audit(page, `${prefix} saved items`, found);
 }
 
+/** The chrome's controls that are shown and smaller than 44 × 44 px, with the alert and loader up. */
+async function chromeTargetsBelow44(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    window.$V.handleMoreButton();
+    window.$V.ui.showLoader();
+    window.$V.vxalert('Are you sure?', {
+      buttons: {
+        'vxalert-cancel': { label: 'Cancel', callback: () => window.$V.ui.alertClose() },
+        'vxalert-ok': { label: 'OK', callback: () => window.$V.ui.alertClose() },
+      },
+    });
+  });
+  const small = await page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      '#head1 [role=button], #topSearch [role=button], #morePane [role=button], #loader button, #vxalert-nav button',
+    );
+    return Array.from(controls)
+      .filter((el) => el.getClientRects().length > 0)
+      // Layout sizes: a box still popping in is scaled for a moment.
+      .map((el) => ({ id: el.id, width: el.offsetWidth, height: el.offsetHeight }))
+      .filter(({ width, height }) => width < 44 || height < 44)
+      .map(({ id, width, height }) => `${id} ${width}×${height}`);
+  });
+  await page.evaluate(() => {
+    window.$V.ui.alertClose();
+    window.$V.ui.hideLoader();
+    window.$V.hideMorePane();
+  });
+  await page.locator('#loader').waitFor({ state: 'hidden' });
+  return small;
+}
+
 describe('axe finds no WCAG A/AA violation', () => {
   it('on every screen of the general app and every kind of controller page', async () => {
     const context = await browser.newContext({ ...phone });
@@ -119,6 +151,7 @@ describe('axe finds no WCAG A/AA violation', () => {
     await page.locator('#favorites.current').waitFor();
     await audit(page, 'saved items, none', found);
     await auditOverlays(page, 'general', found);
+    expect(await chromeTargetsBelow44(page)).toEqual([]);
 
     await page.evaluate(() => window.$V.ui.loadVirgin());
     await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
