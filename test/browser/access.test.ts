@@ -124,12 +124,14 @@ async function chromeTargetsBelow44(page: Page): Promise<string[]> {
     const controls = document.querySelectorAll<HTMLElement>(
       '#head1 [role=button], #topSearch [role=button], #morePane [role=button], #loader button, #vxalert-nav button',
     );
-    return Array.from(controls)
-      .filter((el) => el.getClientRects().length > 0)
-      // Layout sizes: a box still popping in is scaled for a moment.
-      .map((el) => ({ id: el.id, width: el.offsetWidth, height: el.offsetHeight }))
-      .filter(({ width, height }) => width < 44 || height < 44)
-      .map(({ id, width, height }) => `${id} ${width}×${height}`);
+    return (
+      Array.from(controls)
+        .filter((el) => el.getClientRects().length > 0)
+        // Layout sizes: a box still popping in is scaled for a moment.
+        .map((el) => ({ id: el.id, width: el.offsetWidth, height: el.offsetHeight }))
+        .filter(({ width, height }) => width < 44 || height < 44)
+        .map(({ id, width, height }) => `${id} ${width}×${height}`)
+    );
   });
   await page.evaluate(() => {
     window.$V.ui.alertClose();
