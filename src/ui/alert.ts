@@ -99,6 +99,12 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     if (!container || !nav) return;
     const opts = options ?? {};
     if (title) title.innerHTML = check(opts.title) ? String(opts.title) : 'Alert';
+    // A box whose title is blank (a progress note) is named by its message.
+    const box = byId('vxalert');
+    const named = !!title?.textContent?.trim();
+    box?.setAttribute('aria-labelledby', named ? 'vxalert-title' : 'vxalert-msg');
+    if (named) box?.setAttribute('aria-describedby', 'vxalert-msg');
+    else box?.removeAttribute('aria-describedby');
     if (msg) msg.innerHTML = text;
     nav.replaceChildren();
     const buttons = opts.buttons === false ? {} : (opts.buttons ?? defaultButtons(event));

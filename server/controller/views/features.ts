@@ -154,7 +154,7 @@ export function eventsPage(call: Call, library: Library, stateid?: string): Page
           ? t('events.nextWeek')
           : t('events.weekOf', { date: dateText(start, { day: 'numeric', month: 'short' }) });
     tabs.push(
-      html`<a class="button2 small" href="#" role="button" aria-controls="${id}" onclick="${op('handleEventJump', id)}; return false;">${label}</a>`,
+      html`<a class="button2 small" href="#" role="button" aria-controls="${id}" aria-pressed="${week === 0 ? 'true' : 'false'}" onclick="${op('handleEventJump', id)}; return false;">${label}</a>`,
     );
     const items: Markup[] = [];
     for (let d = 0; d < 7; d++) {
