@@ -285,7 +285,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await waitForHeading(page, /^Libraries$/);
     // The new screen's heading has the focus, and the live region says its title.
-    expect(await focused(page)).toMatchObject({ text: 'Libraries', visible: true });
+    await expect.poll(() => focused(page)).toMatchObject({ text: 'Libraries', visible: true });
     await expect.poll(() => page.locator('#screenAnnouncer').textContent()).toMatch(/^Libraries/);
 
     await tabTo(page, (f) => f.text.startsWith('Riverbend Public Library'));
@@ -296,7 +296,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.type('tolkien');
     await page.keyboard.press('Enter');
     await waitForHeading(page, /results for “tolkien”/);
-    expect((await focused(page)).text).toMatch(/results for “tolkien”/);
+    await expect.poll(async () => (await focused(page)).text).toMatch(/results for “tolkien”/);
 
     // The recent searches open from their button, take the focus, and Escape closes them.
     await tabTo(page, (f) => f.id === 'prevSearchButton', true);
@@ -313,7 +313,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator(`${current} .recordTitle`).waitFor();
     await page.locator('#loader').waitFor({ state: 'hidden' });
-    expect(await focused(page)).toMatchObject({ text: 'The Hobbit', visible: true });
+    await expect.poll(() => focused(page)).toMatchObject({ text: 'The Hobbit', visible: true });
 
     await tabTo(page, (f) => f.text === 'Save');
     await page.keyboard.press('Enter');
@@ -541,11 +541,11 @@ describe('the loader', () => {
     await page.keyboard.press('Enter');
     await waitForHeading(page, /^Riverbend Public Library$/);
     release();
-    expect(await page.evaluate(() => (window as unknown as { said: string[] }).said.map((t) => t.trim()))).toEqual([
-      'Loading',
-      'Riverbend Public Library',
-    ]);
-    expect(await focused(page)).toMatchObject({ text: 'Riverbend Public Library', visible: true });
+    // The screen is announced and focused as soon as it is back, which may be just after it shows.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.map((t) => t.trim())))
+      .toEqual(['Loading', 'Riverbend Public Library']);
+    await expect.poll(() => focused(page)).toMatchObject({ text: 'Riverbend Public Library', visible: true });
     await context.close();
   });
 });
