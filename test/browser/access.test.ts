@@ -68,6 +68,10 @@ async function waitForHeading(page: Page, heading: RegExp): Promise<void> {
       throw new Error(`${String(e)} ${JSON.stringify(seen)}`);
     });
   await page.locator('#loader').waitFor({ state: 'hidden' });
+  // The change is complete once the new screen has the focus.
+  await page.waitForFunction(() =>
+    document.querySelector('#screen-container > .current')?.contains(document.activeElement),
+  );
 }
 
 const current = '#screen-container > .current';
