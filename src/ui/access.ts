@@ -85,6 +85,9 @@ function builtInTitle(screen: HTMLElement): string {
 
 let lastScreenKey = '';
 
+/** Set by the patron's first key or press: from then on screen changes move the focus. */
+let userActed = false;
+
 /** A page screen still waiting for its page has nothing to say yet: the loader speaks for it. */
 function waiting(screen: HTMLElement): boolean {
   return screen.classList.contains('varnix_state') && !screen.getAttribute('varnixid') && !screen.textContent?.trim();
@@ -106,15 +109,16 @@ function noteScreen(): void {
     if (key === lastScreenKey) {
       // The same screen refilled (a page restored into it): a focus lost with the old markup comes back.
       const active = document.activeElement;
-      if ((!active || active === document.body) && !alertOpen()) focusScreen();
+      if ((!active || active === document.body) && !alertOpen() && userActed) focusScreen();
       return;
     }
     lastScreenKey = key;
     const heading = headingOf(screen);
     const title = heading?.textContent?.trim().replace(/\s+/g, ' ') || builtInTitle(screen) || document.title;
     announce(title);
-    // An open alert keeps the focus; it hands it back to the screen when it closes.
-    if (alertOpen()) return;
+    // An open alert keeps the focus; it hands it back to the screen when it closes. The screens
+    // of the start, before the patron has done anything, leave the focus where a page load puts it.
+    if (alertOpen() || !userActed) return;
     if (!focusOn(heading)) focusOn(screen);
   } catch (e) {
     vxlog(`noteScreen failed: ${String(e)}`, 'error');
@@ -261,6 +265,12 @@ function bindAccess(): void {
   try {
     viewportForShell();
     fitChrome();
+    const acted = () => {
+      userActed = true;
+    };
+    for (const type of ['keydown', 'pointerdown', 'touchstart', 'mousedown']) {
+      document.addEventListener(type, acted, { capture: true, passive: true });
+    }
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('keyup', onKeyUp);
     const container = $V.screenContainer ?? byId('screen-container');
