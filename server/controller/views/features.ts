@@ -169,7 +169,7 @@ export function eventsPage(call: Call, library: Library, stateid?: string): Page
       }
     }
     blocks.push(
-      html`<div id="${id}" class="eventListBlock"${week === 0 ? '' : html` style="display: none"`}><h3>${label}</h3>${items.length ? items : html`<div class="eventItem muted">${t('events.none')}</div>`}</div>`,
+      html`<div id="${id}" class="eventListBlock"${week === 0 ? '' : html` style="display: none"`}><h2 class="sectionHead">${label}</h2>${items.length ? items : html`<div class="eventItem muted">${t('events.none')}</div>`}</div>`,
     );
   }
   return buildPage(call, {

@@ -60,9 +60,9 @@ ${args.signedOut ? html`<p class="textBlock notice">${t('home.signedOut')}</p>` 
 <h1>${system.name}</h1>
 <p class="muted">${t('home.searchHint')}</p>
 <ul class="menuList">${services}</ul>
-<h3>${t('home.locations')}</h3>
+<h2 class="sectionHead">${t('home.locations')}</h2>
 <ul class="menuList">${locations}</ul>
-${popular.length ? html`<h3>${t('home.popular')}</h3><ul class="ilistwide searchResult">${popular}</ul>` : ''}
+${popular.length ? html`<h2 class="sectionHead">${t('home.popular')}</h2><ul class="ilistwide searchResult">${popular}</ul>` : ''}
 ${system.website ? html`<p class="muted">${t('home.website')}: ${system.website}</p>` : ''}
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
@@ -75,7 +75,7 @@ ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 <p class="textBlock">${place || t('branch.noFixedPlace')}</p>
 ${library.note ? html`<p class="muted">${library.note}</p>` : ''}
 ${placeLinks(call, library, lang)}
-<h3>${t('hours.title')}</h3>
+<h2 class="sectionHead">${t('hours.title')}</h2>
 ${hoursTable(call, library, lang)}
 <p class="muted">${t('branch.searchNote', { name: library.name })}</p>
 <ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${t('branch.catalogue', { name: system.name })}</a></li></ul>

@@ -96,13 +96,13 @@ ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
 </div>
 </div>
 </div>
-<h3>${t('record.availability')}</h3>
+<h2 class="sectionHead">${t('record.availability')}</h2>
 <div id="fullpage_holdings_refresh" style="display: none">
 <p class="textBlock muted">${t('record.refresh')}</p>
 <a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { loadStateID: sid })}; return false;">${t('record.refreshButton')}</a>
 </div>
 <div id="fullpage_holdings">${holdings}</div>
-<h3>${t('record.details')}</h3>
+<h2 class="sectionHead">${t('record.details')}</h2>
 <table class="details">${detailRows}</table>
 </div>`;
 

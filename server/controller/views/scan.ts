@@ -95,7 +95,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
 <h1>${record.title}</h1>
 <p class="muted">${byline(record)} · ISBN ${args.isbn}</p>
 ${library && current ? html`<p class="textBlock">${t('scan.notHere', { library: current.name })}</p>` : ''}
-<h3>${t('scan.elsewhere')}</h3>
+<h2 class="sectionHead">${t('scan.elsewhere')}</h2>
 <ul class="menuList">${items}</ul>
 </div>`,
   });
