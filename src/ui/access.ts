@@ -20,12 +20,53 @@ function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): strin
  * through here, so nothing fires twice.
  */
 export function tap(el: Element): void {
+  dispatchPressAndRelease(el);
+  const click = new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 });
+  ownClicks.add(click);
+  el.dispatchEvent(click);
+}
+
+/** The control of the last press, so that the click which ends a tap is told from a click alone. */
+let lastPressed: Element | null = null;
+let pressEvent: Event | null = null;
+
+/** Clicks of our own key taps, which come with their press. */
+const ownClicks = new WeakSet<Event>();
+
+function onPress(ev: Event): void {
+  lastPressed = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
+  pressEvent = ev;
+}
+
+/** A touch whose default its handler prevented is followed by no click: its press is spent. */
+function onRelease(): void {
+  if (pressEvent?.type === 'touchstart' && pressEvent.defaultPrevented) lastPressed = null;
+  pressEvent = null;
+}
+
+/**
+ * A click with no press before it (a screen reader's activation, a switch) acts as a whole tap on
+ * a control that acts on a press. The click that ends a real tap finds its press and adds nothing.
+ */
+function onClick(ev: MouseEvent): void {
+  if (ownClicks.has(ev)) return;
+  const control = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
+  if (!control) return;
+  if (lastPressed === control) {
+    lastPressed = null;
+    return;
+  }
+  if (control.getAttribute('aria-disabled') === 'true') return;
+  dispatchPressAndRelease(control);
+  lastPressed = null;
+  syncExpanded();
+}
+
+function dispatchPressAndRelease(el: Element): void {
   const init = { bubbles: true, cancelable: true };
   for (const type of [eventName('VXStartEvent', 'mousedown'), eventName('VXEndEvent', 'mouseup')]) {
-    const event = type.startsWith('mouse') ? new MouseEvent(type, init) : new Event(type, init);
-    el.dispatchEvent(event);
+    el.dispatchEvent(type.startsWith('mouse') ? new MouseEvent(type, init) : new Event(type, init));
   }
-  el.dispatchEvent(new MouseEvent('click', { ...init, detail: 0 }));
 }
 
 function tapTarget(ev: KeyboardEvent): Element | null {
@@ -271,6 +312,9 @@ function bindAccess(): void {
     for (const type of ['keydown', 'pointerdown', 'touchstart', 'mousedown']) {
       document.addEventListener(type, acted, { capture: true, passive: true });
     }
+    document.addEventListener(eventName('VXStartEvent', 'mousedown'), onPress, { capture: true, passive: true });
+    document.addEventListener(eventName('VXEndEvent', 'mouseup'), onRelease, { capture: true, passive: true });
+    document.addEventListener('click', onClick, true);
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('keyup', onKeyUp);
     const container = $V.screenContainer ?? byId('screen-container');

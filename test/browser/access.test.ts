@@ -359,6 +359,34 @@ describe('the keyboard alone', () => {
   });
 });
 
+describe('controls that act on a press', () => {
+  it('act on a click alone, as a screen reader sends it, and once on a tap', async () => {
+    const context = await browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+    const pane = page.locator('#morePane');
+    // A screen reader's activation: a click with no touch before it.
+    await page.locator('#moreButton').dispatchEvent('click');
+    expect(await pane.getAttribute('class')).toBe('in');
+    expect(await page.locator('#moreButton').getAttribute('aria-expanded')).toBe('true');
+    await page.locator('#moreButton').dispatchEvent('click');
+    expect(await pane.getAttribute('class')).toBe('out');
+    // A tap is one press and its click: the menu opens, and does not close again at once.
+    await page.locator('#moreButton').tap();
+    expect(await pane.getAttribute('class')).toBe('in');
+    await page.locator('#moreButton').tap();
+    expect(await pane.getAttribute('class')).toBe('out');
+    // And a click alone after those taps still acts.
+    await page.locator('#moreButton').dispatchEvent('click');
+    expect(await pane.getAttribute('class')).toBe('in');
+    await page.locator('#moreButton').dispatchEvent('click');
+    // The saved-items button, by a click alone.
+    await page.locator('#savedItemsButton').dispatchEvent('click');
+    await page.locator('#favorites.current').waitFor();
+    await context.close();
+  });
+});
+
 describe('the alert box', () => {
   it('takes the focus, keeps it inside while open, and gives it back on close', async () => {
     const context = await browser.newContext({ ...phone });
