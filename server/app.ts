@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
 import { type ServerContext, Texts } from './controller/context';
+import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
 import { messagePage } from './controller/views/message';
@@ -41,6 +42,9 @@ export interface RunningServer {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** The controller's pages as whole HTML documents. */
+export const documentPath = '/varnix/document.php';
+
 /** The browser's machine id: the client reads it as its device id in the web build. */
 const machineCookie = 'varnix_clientmachine_id';
 
@@ -61,7 +65,12 @@ function bareMessage(text: string): PageObject {
   };
 }
 
-async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** The controller's answer to a request: its page object and the cookies to set. */
+async function answer(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<{ page: PageObject; headers: Record<string, string[]> }> {
   const cookies = parseCookies(req.headers.cookie);
   const headers: Record<string, string[]> = { 'Set-Cookie': [] };
   let clientId = cookies.get(machineCookie) ?? '';
@@ -100,7 +109,12 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+  return { page, headers: headers['Set-Cookie'].length ? headers : {} };
+}
+
+async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const { page, headers } = await answer(ctx, req, url);
+  sendJson(res, 200, page, headers);
 }
 
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
@@ -167,6 +181,16 @@ async function route(
       return;
     }
     await found.handle(ctx, req, res, url, fixesDir);
+    return;
+  }
+  if (url.pathname === documentPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // The same pages as whole HTML documents, for the benchmarks' full page loads.
+    url.searchParams.delete('support_b64');
+    const { page, headers } = await answer(ctx, req, url);
+    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+      ...headers,
+      'Cache-Control': 'no-store',
+    });
     return;
   }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
