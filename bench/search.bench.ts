@@ -3,6 +3,7 @@
 // requests per second at 50 concurrent clients, several server processes against one. The
 // catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -231,12 +232,24 @@ async function latencies(): Promise<void> {
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
 /** Requests per second at 50 concurrent clients: one server process against several. */
 async function throughput(): Promise<void> {
   const file = join(tmpdir(), `pagelark-bench-seed-${process.pid}.db`);
   const workers = Math.max(2, Math.min(8, availableParallelism()));
-  const one = await startCluster({ workers: 1, port: 0, host: '127.0.0.1', dbPath: file });
-  const many = await startCluster({ workers, port: 0, host: '127.0.0.1', dbPath: file });
+  // Ports of their own: workers of two clusters that both listen on port 0 would share one socket.
+  const one = await startCluster({ workers: 1, port: await freePort(), host: '127.0.0.1', dbPath: file });
+  const many = await startCluster({ workers, port: await freePort(), host: '127.0.0.1', dbPath: file });
   const requests = queries.map((q) => ({ method: 'GET', path: searchPath(q) }));
   const results: Record<string, Array<Awaited<ReturnType<typeof autocannon>>>> = { one: [], many: [] };
   const run = async (url: string, key: string) => {

@@ -37,6 +37,12 @@ export const settings = {
   chatServicePath: 'chat.askyourlibrary.example/chat',
   /** Short-link host of the beta-distribution service: its links open in the system browser. */
   betaShortLinkHost: 'beta.pagelark.app',
+  /**
+   * Page screens that keep their content: as many as the page cache keeps pages. Screens further
+   * back are released and filled again (from the page cache, else the controller by the page's
+   * state) when the user goes back to them.
+   */
+  pageScreenLimit: 5,
   /** Interface images loaded ahead of use at stage 2 of start-up. */
   preloadImages: ['images/chevron@2x.png', 'images/activityindicator2.png'],
 };
