@@ -128,6 +128,8 @@ export function show(el: Element | null | undefined): void {
   const style = el && styleOf(el);
   if (!el || !style) return;
   if (style.display === 'none') style.display = ownDisplay.get(el) ?? '';
+  // An inline display of its own already wins over the style sheets: no style computation.
+  if (style.display !== '') return;
   // Hidden by a style sheet: give it the display of its kind, as an inline value.
   if (el.isConnected && getComputedStyle(el).display === 'none') style.display = defaultDisplay(el);
 }

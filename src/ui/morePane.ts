@@ -7,7 +7,8 @@ import { byId, fadeOut, hide, isShown } from '../platform/dom';
 function hideMorePane(): void {
   try {
     const pane = byId('morePane');
-    if (!pane || !isShown(pane)) return;
+    // Hidden by its own style (the usual case): no style computation on every page load.
+    if (!pane || pane.style.display === 'none' || !isShown(pane)) return;
     fadeOut(pane, 200);
     pane.className = 'out';
   } catch (e) {

@@ -57,6 +57,7 @@ describe.each(backends)('page screens beyond the bound, $name backend', ({ devic
       });
       await page.goto(`${app.url}index_android.html`);
       await page.waitForFunction(() => document.body.classList.contains('virgin'));
+      await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
       expect(await page.evaluate(() => WebStore.db.available())).toBe(db);
 
       // The library's home page, then fourteen records, as their links in result lists open them.
