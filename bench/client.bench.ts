@@ -212,6 +212,24 @@ function recordSequence(count: number, from = 1): number[] {
   return out;
 }
 
+async function bareRecords(page: Page, urls: string[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const url of urls) {
+    out.push(
+      await page.evaluate(
+        (u) => (window as unknown as { __benchBare(u: string): Promise<number> }).__benchBare(u),
+        url,
+      ),
+    );
+  }
+  return out;
+}
+
+const setLogging = (page: Page, on: boolean) =>
+  page.evaluate((v) => {
+    (globalThis as unknown as { vxlogging: boolean }).vxlogging = v;
+  }, on);
+
 async function freshPage(base: string): Promise<Row[]> {
   const p = await profile();
   try {
@@ -226,18 +244,18 @@ async function freshPage(base: string): Promise<Row[]> {
     }
     const runs = await alternate(ROUNDS * 2, {
       client: () => clientRecords(page, recs),
-      bare: async () => {
-        const out: number[] = [];
-        for (const url of urls) {
-          out.push(
-            await page.evaluate(
-              (u) => (window as unknown as { __benchBare(u: string): Promise<number> }).__benchBare(u),
-              url,
-            ),
-          );
-        }
+      bare: () => bareRecords(page, urls),
+    });
+    // The log harness writes about eight console lines per page; with a debugger attached (as
+    // here) each costs more than on a phone. The same again with logging switched off:
+    const quiet = await alternate(ROUNDS, {
+      client: async () => {
+        await setLogging(page, false);
+        const out = await clientRecords(page, recs);
+        await setLogging(page, true);
         return out;
       },
+      bare: () => bareRecords(page, urls),
     });
     return [
       versus(
@@ -246,6 +264,7 @@ async function freshPage(base: string): Promise<Row[]> {
         runs.bare,
         'bare fetch+parse+insert',
       ),
+      versus('the same with logging switched off', quiet.client, quiet.bare, 'bare fetch+parse+insert'),
     ];
   } finally {
     await p.close();
