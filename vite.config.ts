@@ -1,6 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { editionPage, editionsWithPages } from './shell/editions/pages';
 
 const shellDir = resolve(import.meta.dirname, 'shell');
 
@@ -10,7 +11,43 @@ function shellPages(): Record<string, string> {
   for (const name of readdirSync(shellDir)) {
     if (/^index_android.*\.html$/.test(name)) pages[name.replace(/\.html$/, '')] = resolve(shellDir, name);
   }
+  for (const edition of editionsWithPages(shellDir)) {
+    pages[`index_android_${edition.id}`] = resolve(shellDir, `index_android_${edition.id}.html`);
+  }
   return pages;
+}
+
+/** Serves each edition page, made from the shell page, as if it were a file beside it. */
+function editionPages(): Plugin {
+  const made = new Map(editionsWithPages(shellDir).map((e) => [resolve(shellDir, `index_android_${e.id}.html`), e]));
+  return {
+    name: 'pagelark-edition-pages',
+    enforce: 'pre',
+    resolveId(id) {
+      return made.has(id) ? id : null;
+    },
+    load(id) {
+      const edition = made.get(id);
+      if (!edition) return null;
+      return editionPage(readFileSync(resolve(shellDir, 'index_android.html'), 'utf8'), edition);
+    },
+    // The development server has no files for them either: it serves them made afresh.
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const edition = made.get(resolve(shellDir, `.${path}`));
+        if (!edition || !path.startsWith('/index_android_')) return next();
+        const page = editionPage(readFileSync(resolve(shellDir, 'index_android.html'), 'utf8'), edition);
+        server
+          .transformIndexHtml(path, page)
+          .then((html) => {
+            res.setHeader('Content-Type', 'text/html');
+            res.end(html);
+          })
+          .catch(next);
+      });
+    },
+  };
 }
 
 export default defineConfig({
@@ -21,8 +58,30 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: { input: shellPages() },
+    rollupOptions: {
+      input: shellPages(),
+      output: {
+        // An edition page's own style sheet keeps its edition's name: master3_<id>.
+        assetFileNames: (info) => {
+          const edition = /^index_android_(\d+)\.css$/.exec(info.names[0] ?? '');
+          return edition ? `assets/master3_${edition[1]}-[hash][extname]` : 'assets/[name]-[hash][extname]';
+        },
+        // The framework set-up and each edition profile stay chunks of their own, so an edition page
+        // runs the client, then its profile, then the framework set-up, in the order of its scripts.
+        codeSplitting: {
+          groups: [
+            { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
+            {
+              name: (id: string) => /varnixmobile2_\d+/.exec(id)?.[0] ?? null,
+              test: /varnixmobile2_\d+\.ts$/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
+  plugins: [editionPages()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

@@ -1,8 +1,9 @@
 // Rebuilds the shell's raster images from the SVG sources in shell/image-src/.
 // Chromium renders the SVGs (same fonts and anti-aliasing as the app); ImageMagick converts the
 // results to JPEG, GIF and ICO. Run: npx tsx scripts/make-images.ts
+// (`npx tsx scripts/make-images.ts editions` renders the edition logos only; they need no ImageMagick.)
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser } from '../test/browser/harness';
@@ -31,6 +32,26 @@ async function renderSvg(svg: string, width: number, height: number, pngFile: st
   const file = join(tmp, pngFile);
   await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
   return file;
+}
+
+// Each edition's logo, shown in place of the product logo at the same size:
+// shell/editions/<id>/mainlogo3_<id>.svg becomes the JPEG beside it.
+const editions = join(root, 'shell', 'editions');
+for (const id of readdirSync(editions)) {
+  const svg = join(editions, id, `mainlogo3_${id}.svg`);
+  if (!existsSync(svg)) continue;
+  await page.setViewportSize({ width: 520, height: 174 });
+  await page.setContent(
+    `<html><body style="margin:0;background:#fff"><img style="display:block;width:520px;height:174px" src="data:image/svg+xml;base64,${readFileSync(svg).toString('base64')}"></body></html>`,
+  );
+  await page.waitForFunction(() => document.images[0]?.complete);
+  await page.screenshot({ path: join(editions, id, `mainlogo3_${id}.jpg`), type: 'jpeg', quality: 88 });
+}
+if (process.argv.includes('editions')) {
+  await browser.close();
+  rmSync(tmp, { recursive: true, force: true });
+  console.log('edition logos written to', editions);
+  process.exit(0);
 }
 
 // The product logo of the library selector and the about screen (shown at 260 x 87).

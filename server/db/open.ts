@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
-import { loadSeed } from './seed';
+import { loadSeed, seedVersion } from './seed';
+import { addMissingLibraries } from './seedTopUp';
 
 export type Db = Database.Database;
 
@@ -25,8 +26,12 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
-    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get();
+    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get() as
+      | { value: string }
+      | undefined;
     if (!seeded && options.seed !== false) await loadSeed(db, undefined, options.demoPin);
+    // A catalogue seeded by an earlier seed gets the libraries added since.
+    else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
     tidy(db);
   } catch (error) {
     db.close();

@@ -8,7 +8,14 @@ import { serverSettings } from '../settings';
 export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
 
 /** Bumped whenever the seed files change in a way an existing database should not silently miss. */
-export const seedVersion = '1';
+export const seedVersion = '2';
+
+/**
+ * The first systems of libraries.json share one random stream per record, as they always have;
+ * every later system draws from a stream of its own, so adding a library never moves the copies
+ * of the libraries before it.
+ */
+export const SHARED_STREAM_SYSTEMS = 5;
 
 const weekdays = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const day = 86_400;
@@ -27,7 +34,7 @@ interface BranchSeed {
   hours?: Record<string, string>;
 }
 
-interface SystemSeed extends Omit<BranchSeed, 'hours'> {
+export interface SystemSeed extends Omit<BranchSeed, 'hours'> {
   short_name: string;
   lang: string;
   country: string;
@@ -38,7 +45,7 @@ interface SystemSeed extends Omit<BranchSeed, 'hours'> {
   branches: BranchSeed[];
 }
 
-interface PatronSeed {
+export interface PatronSeed {
   card_number: string;
   name: string;
   email?: string;
@@ -48,7 +55,7 @@ interface PatronSeed {
   holds: Array<{ title: string; pickup: number; status: string; placed_days_ago: number; queue_position?: number }>;
 }
 
-interface EventSeed {
+export interface EventSeed {
   library: number;
   title: string;
   audience?: string;
@@ -70,7 +77,7 @@ export interface RecordRow {
   subjects: string;
 }
 
-function readJson<T>(name: string): T {
+export function readJson<T>(name: string): T {
   return JSON.parse(readFileSync(join(seedDir, name), 'utf8')) as T;
 }
 
@@ -148,9 +155,11 @@ function parseHours(hours: string): Array<[string, string]> {
 }
 
 /** How likely a system is to hold a record, by the record's language and format. */
-function holdingChance(systemId: number, record: RecordRow): number {
+function holdingChance(system: SystemSeed, record: RecordRow): number {
+  const systemId = system.id;
   if (record.format === 'eBook') return systemId === 101 || systemId === 420 ? 1 : 0;
   if (systemId === 312) return record.language === 'ger' ? 0.97 : record.language === 'fre' ? 0.5 : 0.22;
+  if (system.lang === 'de') return record.language === 'ger' ? 0.9 : record.language === 'fre' ? 0.35 : 0.2;
   if (record.language === 'ger') return 0.08;
   if (record.language === 'fre') return 0.3;
   return systemId === 101 ? 0.93 : 0.78;
@@ -164,6 +173,195 @@ function copyStatus(rnd: () => number, now: number, year: number): { status: str
   if (r < 0.93) return { status: 'in_transit', due: null };
   if (r < 0.97) return { status: 'on_hold_shelf', due: null };
   return { status: 'missing', due: null };
+}
+
+/** Writes library systems with their branches and opening hours; each system's sort is its place in libraries.json. */
+export function insertSystems(db: Database, list: Array<[SystemSeed, number]>): void {
+  const insertLibrary = db.prepare(
+    `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
+       website, lat, lon, timezone, lang, note, settings, sort)
+     VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
+       @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
+  );
+  const insertHours = db.prepare('INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)');
+  for (const [system, systemIndex] of list) {
+    const first = system.branches[0];
+    insertLibrary.run({
+      id: system.id,
+      parent_id: null,
+      name: system.name,
+      short_name: system.short_name,
+      address: first?.address ?? null,
+      city: first?.city ?? null,
+      region: first?.region ?? null,
+      postcode: first?.postcode ?? null,
+      country: system.country,
+      phone: first?.phone ?? null,
+      email: system.email ?? null,
+      website: system.website ?? null,
+      lat: first?.lat ?? null,
+      lon: first?.lon ?? null,
+      timezone: system.timezone,
+      lang: system.lang,
+      note: null,
+      settings: JSON.stringify(system.settings),
+      sort: systemIndex,
+    });
+    system.branches.forEach((branch, branchIndex) => {
+      insertLibrary.run({
+        id: branch.id,
+        parent_id: system.id,
+        name: branch.name,
+        short_name: null,
+        address: branch.address ?? null,
+        city: branch.city ?? null,
+        region: branch.region ?? null,
+        postcode: branch.postcode ?? null,
+        country: system.country,
+        phone: branch.phone ?? null,
+        email: null,
+        website: null,
+        lat: branch.lat ?? null,
+        lon: branch.lon ?? null,
+        timezone: system.timezone,
+        lang: system.lang,
+        note: branch.note ?? null,
+        settings: '{}',
+        sort: branchIndex,
+      });
+      for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
+        const weekday = weekdays.indexOf(dayName);
+        if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
+        for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
+      }
+    });
+  }
+}
+
+/** Writes copies: item numbers run per system; `place` gives one system its copies of one record. */
+export function copyWriter(db: Database, now: number) {
+  const insertCopy = db.prepare(
+    'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const sequences = new Map<number, number>();
+  const nextBarcode = (systemId: number) => {
+    const n = (sequences.get(systemId) ?? 0) + 1;
+    sequences.set(systemId, n);
+    return itemBarcode(systemId, n);
+  };
+  /** A system's copies of one record, drawn from the given stream. */
+  const placeCopies = (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
+    const shelf = shelfOf(record.call_number);
+    // Children's shelves of Auenfeld live in their own building; the mobile libraries carry a few titles.
+    const branches = system.branches.filter((b) => {
+      if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
+      if (b.id === 209 || b.id === 643) return rnd() < 0.15;
+      return true;
+    });
+    const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
+    const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
+    for (let c = 0; c < count; c++) {
+      const branch = pool[Math.floor(rnd() * pool.length)];
+      const { status, due } =
+        shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
+      insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+    }
+  };
+  return { insertCopy, nextBarcode, placeCopies };
+}
+
+/** The copies of a system after the first ones: each draws from a stream of its own per record. */
+export function laterSystemCopies(
+  system: SystemSeed,
+  records: RecordRow[],
+  recordIds: Array<number | undefined>,
+  place: (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => void,
+): void {
+  records.forEach((record, index) => {
+    const recordId = recordIds[index];
+    if (recordId === undefined) return;
+    const rnd = seededRandom(`${record.isbn13}@${system.id}`);
+    if (rnd() < holdingChance(system, record)) place(recordId, record, system, rnd);
+  });
+}
+
+/** Writes demo patrons with their loans and holds; a loan takes a free copy of the system, else a new one. */
+export function insertPatrons(
+  db: Database,
+  patrons: PatronSeed[],
+  pinHashes: string[],
+  now: number,
+  copies: Pick<ReturnType<typeof copyWriter>, 'insertCopy' | 'nextBarcode'>,
+): void {
+  const { insertCopy, nextBarcode } = copies;
+  const insertPatron = db.prepare(
+    `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const recordByTitle = db.prepare(
+    "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
+  );
+  const freeCopy = db.prepare(
+    `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
+     WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
+  );
+  const setCopy = db.prepare(
+    'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
+  );
+  const insertLoan = db.prepare(
+    'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
+  );
+  const insertHold = db.prepare(
+    `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const record = (title: string) => {
+    const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
+    if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
+    return found;
+  };
+  // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
+  const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
+    const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
+    if (free) return free.id;
+    return Number(
+      insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
+        .lastInsertRowid,
+    );
+  };
+  patrons.forEach((patron, index) => {
+    const patronId = Number(
+      insertPatron.run(
+        patron.system,
+        patron.card_number,
+        patron.name,
+        patron.email ?? null,
+        pinHashes[index],
+        patron.home_library,
+        now - 400 * day,
+      ).lastInsertRowid,
+    );
+    for (const loan of patron.loans) {
+      const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
+      const due = now + loan.due_in_days * day;
+      setCopy.run('checked_out', due, null, copyId);
+      insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
+    }
+    for (const hold of patron.holds) {
+      const rec = record(hold.title);
+      if (hold.status === 'ready')
+        setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
+      insertHold.run(
+        patronId,
+        rec.id,
+        hold.pickup,
+        now - hold.placed_days_ago * day,
+        hold.status,
+        hold.queue_position ?? null,
+        hold.status === 'ready' ? now + 7 * day : null,
+      );
+    }
+  });
 }
 
 /** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
@@ -183,178 +381,35 @@ export async function loadSeed(
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
 
   db.transaction(() => {
-    const insertLibrary = db.prepare(
-      `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
-         website, lat, lon, timezone, lang, note, settings, sort)
-       VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
-         @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
+    insertSystems(
+      db,
+      systems.map((system, index) => [system, index]),
     );
-    const insertHours = db.prepare(
-      'INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)',
-    );
-    systems.forEach((system, systemIndex) => {
-      const first = system.branches[0];
-      insertLibrary.run({
-        id: system.id,
-        parent_id: null,
-        name: system.name,
-        short_name: system.short_name,
-        address: first?.address ?? null,
-        city: first?.city ?? null,
-        region: first?.region ?? null,
-        postcode: first?.postcode ?? null,
-        country: system.country,
-        phone: first?.phone ?? null,
-        email: system.email ?? null,
-        website: system.website ?? null,
-        lat: first?.lat ?? null,
-        lon: first?.lon ?? null,
-        timezone: system.timezone,
-        lang: system.lang,
-        note: null,
-        settings: JSON.stringify(system.settings),
-        sort: systemIndex,
-      });
-      system.branches.forEach((branch, branchIndex) => {
-        insertLibrary.run({
-          id: branch.id,
-          parent_id: system.id,
-          name: branch.name,
-          short_name: null,
-          address: branch.address ?? null,
-          city: branch.city ?? null,
-          region: branch.region ?? null,
-          postcode: branch.postcode ?? null,
-          country: system.country,
-          phone: branch.phone ?? null,
-          email: null,
-          website: null,
-          lat: branch.lat ?? null,
-          lon: branch.lon ?? null,
-          timezone: system.timezone,
-          lang: system.lang,
-          note: branch.note ?? null,
-          settings: '{}',
-          sort: branchIndex,
-        });
-        for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
-          const weekday = weekdays.indexOf(dayName);
-          if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
-          for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
-        }
-      });
-    });
 
     const insertRecord = db.prepare(
       `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
        VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
     );
-    const insertCopy = db.prepare(
-      'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const sequences = new Map<number, number>();
-    const nextBarcode = (systemId: number) => {
-      const n = (sequences.get(systemId) ?? 0) + 1;
-      sequences.set(systemId, n);
-      return itemBarcode(systemId, n);
-    };
-    records.forEach((record, index) => {
+    const { insertCopy, nextBarcode, placeCopies } = copyWriter(db, now);
+    const first = systems.slice(0, SHARED_STREAM_SYSTEMS);
+    const recordIds = records.map((record, index) => {
       const recordId = Number(
         insertRecord.run({ ...record, added: now - (records.length - index) * 3600 }).lastInsertRowid,
       );
       const rnd = seededRandom(record.isbn13);
-      const shelf = shelfOf(record.call_number);
-      const chosen = systems.filter((system) => rnd() < holdingChance(system.id, record));
+      const chosen = first.filter((system) => rnd() < holdingChance(system, record));
       // Every record is held somewhere: at worst by the system most likely to have it.
       if (chosen.length === 0) {
-        chosen.push(systems.reduce((a, b) => (holdingChance(b.id, record) > holdingChance(a.id, record) ? b : a)));
+        chosen.push(first.reduce((a, b) => (holdingChance(b, record) > holdingChance(a, record) ? b : a)));
       }
-      for (const system of chosen) {
-        // Children's shelves of Auenfeld live in their own building; the bookmobile carries a few titles.
-        const branches = system.branches.filter((b) => {
-          if (b.id === 315) return ['children', 'picture', 'teen'].includes(shelf);
-          if (b.id === 209) return rnd() < 0.15;
-          return true;
-        });
-        const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
-        const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
-        for (let c = 0; c < count; c++) {
-          const branch = pool[Math.floor(rnd() * pool.length)];
-          const { status, due } =
-            shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
-          insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
-        }
-      }
+      for (const system of chosen) placeCopies(recordId, record, system, rnd);
+      return recordId;
     });
+    // The later systems' copies come after, so the copies of the first ones keep their rows.
+    for (const system of systems.slice(SHARED_STREAM_SYSTEMS))
+      laterSystemCopies(system, records, recordIds, placeCopies);
 
-    const insertPatron = db.prepare(
-      `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const recordByTitle = db.prepare(
-      "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
-    );
-    const freeCopy = db.prepare(
-      `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
-       WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
-    );
-    const setCopy = db.prepare(
-      'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
-    );
-    const insertLoan = db.prepare(
-      'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
-    );
-    const insertHold = db.prepare(
-      `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const record = (title: string) => {
-      const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
-      if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
-      return found;
-    };
-    // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
-    const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
-      const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
-      if (free) return free.id;
-      return Number(
-        insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
-          .lastInsertRowid,
-      );
-    };
-    patrons.forEach((patron, index) => {
-      const patronId = Number(
-        insertPatron.run(
-          patron.system,
-          patron.card_number,
-          patron.name,
-          patron.email ?? null,
-          pinHashes[index],
-          patron.home_library,
-          now - 400 * day,
-        ).lastInsertRowid,
-      );
-      for (const loan of patron.loans) {
-        const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
-        const due = now + loan.due_in_days * day;
-        setCopy.run('checked_out', due, null, copyId);
-        insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
-      }
-      for (const hold of patron.holds) {
-        const rec = record(hold.title);
-        if (hold.status === 'ready')
-          setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
-        insertHold.run(
-          patronId,
-          rec.id,
-          hold.pickup,
-          now - hold.placed_days_ago * day,
-          hold.status,
-          hold.queue_position ?? null,
-          hold.status === 'ready' ? now + 7 * day : null,
-        );
-      }
-    });
+    insertPatrons(db, patrons, pinHashes, now, { insertCopy, nextBarcode });
 
     const insertEvent = db.prepare(
       'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

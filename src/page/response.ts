@@ -18,6 +18,17 @@ export const UNPARSABLE_ANSWER = '323234';
 
 const TOP_PAGE_ACTIONS = new Set(['do_library_homepage', 'parse_searchpage']);
 
+/** Refused answers to the edition's own home page since the last page shown. */
+let homeRefusals = 0;
+/** Whether the last refusal asked for the edition's home page again. */
+let askedAgain = false;
+
+/** Whether the refused call asked for the edition's home page (or a stored copy of a page). */
+function asksForHome(call: PageCall): boolean {
+  const p = call.params;
+  return askedAgain || check(p.rawData) || String(p.varnixlibraryid) === String($V.customAppLib);
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -88,14 +99,14 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
       refuse(`${strings.ajaxError}: ${UNPARSABLE_ANSWER}`, UNPARSABLE_ANSWER, handle, call);
       return;
     }
-    showPage(page as PageObject, call);
+    showPage(page as PageObject, call, handle);
   } catch (e) {
     $V.ajaxLoadingFlag = false;
     vxlog(`handleDataLoad failed: ${String(e)}`, 'error');
   }
 }
 
-function showPage(page: PageObject, call: PageCall): void {
+function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null): void {
   const p = call.params;
   const state = page.stateAA as Record<string, unknown>;
   const slideback = truthy(p.slideback);
@@ -112,9 +123,26 @@ function showPage(page: PageObject, call: PageCall): void {
       `page of library ${String(state.main_md_id)} dropped: this edition shows ${String($V.customAppLib)}`,
       'error',
     );
+    // The edition's home page is asked for once more when its answer is refused; a refused
+    // repeat fails like a failed load instead of asking without end.
+    if (asksForHome(call)) homeRefusals++;
+    if (homeRefusals > 1) {
+      homeRefusals = 0;
+      askedAgain = false;
+      vxlog('the edition home page was refused twice: the load fails', 'error');
+      if (!background) {
+        // The failed load returns to the previous screen, which it does only while a load is on.
+        $V.ajaxLoadingFlag = true;
+        safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', call));
+      }
+      return;
+    }
+    askedAgain = true;
     safely('requestLibTop', () => $V.requestLibTop($V.customAppLib));
     return;
   }
+  homeRefusals = 0;
+  askedAgain = false;
 
   // A move back to a released screen brings its content back with its state.
   const fills = !!screen && !background && (!slideback || isReleased(screen));

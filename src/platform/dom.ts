@@ -124,9 +124,7 @@ function defaultDisplay(el: Element): string {
   return value;
 }
 
-export function show(el: Element | null | undefined): void {
-  const style = el && styleOf(el);
-  if (!el || !style) return;
+function display(el: Element, style: CSSStyleDeclaration): void {
   if (style.display === 'none') style.display = ownDisplay.get(el) ?? '';
   // An inline display of its own already wins over the style sheets: no style computation.
   if (style.display !== '') return;
@@ -134,13 +132,27 @@ export function show(el: Element | null | undefined): void {
   if (el.isConnected && getComputedStyle(el).display === 'none') style.display = defaultDisplay(el);
 }
 
-export function hide(el: Element | null | undefined): void {
-  const style = el && styleOf(el);
-  if (!el || !style) return;
+function conceal(el: Element, style: CSSStyleDeclaration): void {
   if (style.display !== 'none') {
     ownDisplay.set(el, style.display);
     style.display = 'none';
   }
+}
+
+/** Shows the element at once; a fade running on it stops, so it cannot hide it again later. */
+export function show(el: Element | null | undefined): void {
+  const style = el && styleOf(el);
+  if (!el || !style) return;
+  stopFade(el);
+  display(el, style);
+}
+
+/** Hides the element at once; a fade running on it stops, so it cannot show it again later. */
+export function hide(el: Element | null | undefined): void {
+  const style = el && styleOf(el);
+  if (!el || !style) return;
+  stopFade(el);
+  conceal(el, style);
 }
 
 /** Displayed: in the document, and neither it nor an ancestor has display "none". */
@@ -154,37 +166,67 @@ export function isShown(el: Element | null | undefined): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Fades
+//
+// A fade follows the latest wish: a newer fade (or show, or hide) of the same element supersedes
+// a running one at once, from the opacity reached, instead of waiting for it to end. So a run of
+// quick show/hide pairs never builds a queue that outlasts the last of them.
 
 interface RunningFade {
   /** Jumps to the fade's end state and calls its done callback (once). */
   finish(): void;
+  /** Stops where it is, without its end state; its done callback still runs (once). */
+  stop(): void;
+  /** The element's own inline opacity from before the first of a chain of fades. */
+  ownOpacity: string;
 }
 
-const runningFades = new WeakMap<HTMLElement, RunningFade>();
+const runningFades = new WeakMap<Element, RunningFade>();
+
+/** Stops the fade running on the element, if any, and gives the inline opacity it started from. */
+function stopFade(el: Element): string | null {
+  const running = runningFades.get(el);
+  if (!running) return null;
+  running.stop();
+  return running.ownOpacity;
+}
+
+/** The opacity shown now (mid-animation, the animated value). */
+function currentOpacity(el: HTMLElement): number {
+  const value = Number.parseFloat(getComputedStyle(el).opacity);
+  return Number.isFinite(value) ? value : 1;
+}
+
+/** The user asked the system for less motion: fades end at once. */
+function reducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
 
 function startFade(
   el: HTMLElement,
   ms: number,
   keyframes: Keyframe[] | null,
+  ownOpacity: string,
   endState: () => void,
   done: (() => void) | undefined,
 ): void {
-  runningFades.get(el)?.finish();
-  let finished = false;
+  let settled = false;
   let animation: Animation | null = null;
   let guard: ReturnType<typeof setTimeout> | undefined;
-  const fade: RunningFade = {
-    finish() {
-      if (finished) return;
-      finished = true;
-      if (guard !== undefined) clearTimeout(guard);
-      if (runningFades.get(el) === fade) runningFades.delete(el);
-      endState();
-      animation?.cancel();
-      done?.();
-    },
+  const settle = (reachedEnd: boolean): void => {
+    if (settled) return;
+    settled = true;
+    if (guard !== undefined) clearTimeout(guard);
+    if (runningFades.get(el) === fade) runningFades.delete(el);
+    if (reachedEnd) endState();
+    animation?.cancel();
+    done?.();
   };
-  if (keyframes && ms > 0 && typeof el.animate === 'function') {
+  const fade: RunningFade = { finish: () => settle(true), stop: () => settle(false), ownOpacity };
+  if (keyframes && ms > 0 && typeof el.animate === 'function' && !reducedMotion()) {
     runningFades.set(el, fade);
     animation = el.animate(keyframes, { duration: ms, fill: 'forwards', easing: 'ease' });
     animation.addEventListener('finish', () => fade.finish());
@@ -197,33 +239,39 @@ function startFade(
 
 /** Shows the element and fades it in; it ends shown at full opacity. Immediate without animation support. */
 export function fadeIn(el: HTMLElement, ms: number, done?: () => void): void {
-  runningFades.get(el)?.finish();
+  const superseding = runningFades.has(el);
+  const from = superseding ? currentOpacity(el) : 0;
+  const own = stopFade(el) ?? el.style.opacity;
   const endState = () => {
-    show(el);
+    display(el, el.style);
     el.style.opacity = '';
   };
-  if (isShown(el)) {
-    startFade(el, 0, null, endState, done);
+  if (!superseding && isShown(el)) {
+    startFade(el, 0, null, own, endState, done);
     return;
   }
-  show(el);
-  startFade(el, ms, [{ opacity: 0 }, { opacity: 1 }], endState, done);
+  display(el, el.style);
+  // Reversing a fade-out: the rest of the way at the same pace.
+  const duration = superseding ? Math.round(ms * Math.max(0, 1 - from)) : ms;
+  startFade(el, duration, [{ opacity: from }, { opacity: 1 }], own, endState, done);
 }
 
 /** Fades the element out; it ends hidden with its own opacity value restored. */
 export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
-  runningFades.get(el)?.finish();
-  const opacity = el.style.opacity;
+  const superseding = runningFades.has(el);
+  const from = currentOpacity(el);
+  const own = stopFade(el) ?? el.style.opacity;
   const endState = () => {
-    hide(el);
-    el.style.opacity = opacity;
+    conceal(el, el.style);
+    el.style.opacity = own;
   };
   if (!isShown(el)) {
-    startFade(el, 0, null, endState, done);
+    startFade(el, 0, null, own, endState, done);
     return;
   }
-  const from = getComputedStyle(el).opacity || '1';
-  startFade(el, ms, [{ opacity: from }, { opacity: 0 }], endState, done);
+  // Reversing a fade-in: the rest of the way at the same pace.
+  const duration = superseding ? Math.round(ms * Math.min(1, from)) : ms;
+  startFade(el, duration, [{ opacity: from }, { opacity: 0 }], own, endState, done);
 }
 
 // ---------------------------------------------------------------------------------------------

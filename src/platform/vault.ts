@@ -132,6 +132,20 @@ function vaultKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+/** Deletes the key database; a key being made meanwhile is dropped with it. */
+async function forgetKey(): Promise<void> {
+  const pending = keyPromise;
+  keyPromise = null;
+  await pending?.catch(() => undefined);
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(KEY_DATABASE);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+    // Another page still holds it open: the deletion goes ahead once that page lets go.
+    req.onblocked = () => resolve();
+  });
+}
+
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
@@ -270,13 +284,27 @@ export const vault = {
     }
   },
 
-  /** Removes every library's saved login values from the host's storage (the local entries go with the store). */
+  /**
+   * Forgets every library's saved login values: their entries in the store, the host's secure
+   * storage in a native build, and the web build's key, so that no copy of a sealed record (a
+   * backup of the local store, say) can be opened again. The next save makes a new key.
+   */
   async clear(): Promise<void> {
+    try {
+      localStore().removeItem(DOMAIN);
+    } catch {
+      note('saved login values could not be removed from the store');
+    }
     try {
       const native = secureStorage();
       if (native) await host.clear(native);
     } catch {
-      note('saved login values could not be cleared');
+      note("the host's saved login values could not be cleared");
+    }
+    try {
+      if (typeof indexedDB !== 'undefined') await forgetKey();
+    } catch {
+      note('the key of the saved login values could not be removed');
     }
   },
 };

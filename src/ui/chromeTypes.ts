@@ -30,9 +30,37 @@ export interface ChromeAppOps {
   cancelLoad(event?: Event | null): void;
   /** The shortcut through which every message, confirmation and progress note goes. */
   vxalert(message?: unknown, options?: AlertOptions | null, event?: Event | null): void;
+  /** Opens the more menu, or closes it when it is open. */
+  handleMoreButton(event?: Event | null): void;
   hideMorePane(): void;
+  /** Opens the about screen with the version line. */
+  morePaneSelectAbout(event?: Event | null): void;
   setCheckForUpdates(flag: boolean): void;
-  hideFavorites(): void;
+  /** Asks for confirmation, then resets the app to factory settings. */
+  handleClearSettings(event?: Event | null): void;
   /** Clears the page history: cached pages, the library's home-page stamp, page screens but the current one. */
   clearHistory(): void;
+  /** Empties every store, the preferences, the search settings, the notice cookies and the saved login values. */
+  clearAll(): boolean;
+}
+
+/** Saved items (saved/). */
+export interface SavedItemOps {
+  /** The record page's save control: keeps the record with a copy of the current page. */
+  addFavItem(key: string, recordJson: string): void;
+  /** The saved-items button: opens (or rebuilds) the list. */
+  handleSavedButton(event?: Event | null): void;
+  hideFavorites(): void;
+  /** Shows a saved item's copy of its page, without a request. */
+  doFav(key?: string | null): void;
+  /** A list entry's remove button. */
+  deleteFavItem(event: Event | null | undefined, key: string): void;
+  /** Asks for confirmation, then removes every saved item. */
+  clearFavorites(): void;
+}
+
+/** Saved-item operations of the `ui` sub-record. */
+export interface SavedItemUi {
+  /** Reads the saved items, builds the list screen and shows it. */
+  showFavorites(): void;
 }

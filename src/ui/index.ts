@@ -4,7 +4,7 @@ import { contentOps } from './content';
 import { loaderOps, loaderUi } from './loader';
 import { morePaneOps } from './morePane';
 import { resetOps } from './reset';
-import { favoritesOps } from './saved/favorites';
+import { favoritesOps, favoritesUi } from './saved/favorites';
 import { sizingArea } from './sizing';
 import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
@@ -19,5 +19,5 @@ export const uiArea: Area = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetOps,
-  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui, ...loaderUi, ...alertUi, ...stringsUi },
+  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui, ...loaderUi, ...alertUi, ...stringsUi, ...favoritesUi },
 };

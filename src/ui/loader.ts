@@ -4,32 +4,6 @@ import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, fadeIn, fadeOut, hide, show } from '../platform/dom';
 
-type Fade = (done: () => void) => void;
-
-// Fades on the loader run one after the other: a show during a fade-out starts when it ends.
-const queue: Fade[] = [];
-let fading = false;
-
-function runNext(): void {
-  const next = queue.shift();
-  if (!next) {
-    fading = false;
-    return;
-  }
-  fading = true;
-  let finished = false;
-  next(() => {
-    if (finished) return;
-    finished = true;
-    runNext();
-  });
-}
-
-function enqueue(fade: Fade): void {
-  queue.push(fade);
-  if (!fading) runNext();
-}
-
 function loaderElement(): HTMLElement | null {
   return $V.ui.loaderDiv ?? byId('loader');
 }
@@ -64,7 +38,8 @@ function showLoader(): void {
     const cancel = byId('loaderCancelButton');
     if ($V.currentPage) show(cancel);
     else hide(cancel);
-    enqueue((done) => fadeIn(el, 300, done));
+    // The loader follows the load: a show during a fade-out turns it back at once.
+    fadeIn(el, 300);
   } catch (e) {
     vxlog(`showLoader failed: ${String(e)}`, 'error');
   }
@@ -73,7 +48,7 @@ function showLoader(): void {
 function hideLoader(): void {
   try {
     const el = loaderElement();
-    if (el) enqueue((done) => fadeOut(el, 600, done));
+    if (el) fadeOut(el, 600);
   } catch (e) {
     vxlog(`hideLoader failed: ${String(e)}`, 'error');
   }

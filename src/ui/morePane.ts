@@ -1,18 +1,93 @@
-// The more menu's closing (every navigation and every menu action closes it) and the hidden
-// "check for updates" entry.
+// The more menu: opened and closed by the menu button, closed by the next press anywhere, by every
+// navigation and at the start of each menu action; the about screen with its version line; and
+// the hidden "check for updates" entry.
+import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { byId, fadeOut, hide, isShown } from '../platform/dom';
+import { bind, byId, fadeIn, fadeOut, hide, isShown, show, unbind } from '../platform/dom';
+import { check } from '../util/check';
+import { encodehtml } from '../util/text';
+
+const CLOSER_NS = 'morePaneCloser';
+
+function pane(): HTMLElement | null {
+  return byId('morePane');
+}
+
+function disarmCloser(): void {
+  unbind(document.body, CLOSER_NS);
+}
+
+function closePane(el: HTMLElement): void {
+  disarmCloser();
+  fadeOut(el, 200);
+  el.className = 'out';
+}
+
+function handleMoreButton(event?: Event | null): void {
+  try {
+    event?.stopPropagation();
+    event?.preventDefault();
+    const el = pane();
+    if (!el) return;
+    if (el.className === 'in') {
+      closePane(el);
+      return;
+    }
+    fadeIn(el, 300);
+    el.className = 'in';
+    // The next press anywhere closes the menu and still reaches what was pressed.
+    bind(document.body, startEvent(), CLOSER_NS, () => {
+      disarmCloser();
+      if (el.className === 'in') closePane(el);
+    });
+  } catch (e) {
+    vxlog(`handleMoreButton failed: ${String(e)}`, 'error');
+  }
+}
 
 function hideMorePane(): void {
   try {
-    const pane = byId('morePane');
+    const el = pane();
     // Hidden by its own style (the usual case): no style computation on every page load.
-    if (!pane || pane.style.display === 'none' || !isShown(pane)) return;
-    fadeOut(pane, 200);
-    pane.className = 'out';
+    if (!el || el.style.display === 'none' || !isShown(el)) return;
+    closePane(el);
   } catch (e) {
     vxlog(`hideMorePane failed: ${String(e)}`, 'error');
+  }
+}
+
+/** A fix level counts when it is set and its number is not zero ("0000" resets the fix system). */
+function fixLevelShown(level: unknown): boolean {
+  if (!check(level)) return false;
+  const digits = /^\d+/.exec(String(level));
+  return digits ? Number(digits[0]) !== 0 : true;
+}
+
+/** "v2.21", the fix level when one is set, and in development mode where the client runs. */
+export function versionLine(): string {
+  let line = `v${$V.version}`;
+  if (fixLevelShown($V.fixLevel)) line += ` fix ${encodehtml(String($V.fixLevel))}`;
+  if ($V.devBox && $V.isNative) line += `<br/>native  ${encodehtml(String($V.zoIdent ?? ''))}`;
+  if ($V.devBox) line += '<br/>development mode';
+  return line;
+}
+
+function morePaneSelectAbout(event?: Event | null): void {
+  try {
+    event?.stopPropagation();
+    event?.preventDefault();
+    $V.hideMorePane();
+    $V.ui.hideScopes();
+    $V.ui.hideLoader();
+    if ($V.screens.current()?.id === 'about') return;
+    const version = byId('currentVersion');
+    if (version) version.innerHTML = versionLine();
+    $V.hideFavorites();
+    $V.gotodiv('about', 'slide');
+    show(byId('about'));
+  } catch (e) {
+    vxlog(`morePaneSelectAbout failed: ${String(e)}`, 'error');
   }
 }
 
@@ -22,4 +97,4 @@ function setCheckForUpdates(flag: boolean): void {
   hide(byId('checkForUpdates'));
 }
 
-export const morePaneOps = { hideMorePane, setCheckForUpdates };
+export const morePaneOps = { handleMoreButton, hideMorePane, morePaneSelectAbout, setCheckForUpdates };

@@ -1,8 +1,17 @@
-// Clearing the page history: the cached pages, the current library's home-page stamp, the back
-// ids and every page screen but the current one.
+// The reset to factory settings, and the clear of the page history that it (and a sign-out)
+// starts with. After a reset the client is as on a first start: no library (in an edition its
+// own), no preferences, no cached pages, saved items, searches, fixes, notice cookies or saved
+// login values. The version, the chosen server and the strings table live in memory and stay.
+import { safely } from '../app/callOp';
+import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
+import { byId, trigger } from '../platform/dom';
+import { vault } from '../platform/vault';
 import { check } from '../util/check';
+
+/** Part of the name of every app-notice marker cookie ("ZO_installAppCheckCookie_{id}"). */
+export const NOTICE_COOKIE_MARK = 'installAppCheckCookie';
 
 function clearHistory(): void {
   try {
@@ -24,4 +33,78 @@ function clearHistory(): void {
   }
 }
 
-export const resetOps = { clearHistory };
+/** Erases every cookie of the page whose (decoded) name holds the notice marker's name. */
+export function eraseNoticeCookies(): void {
+  const text = document.cookie;
+  if (!text) return;
+  for (const pair of text.split(';')) {
+    const eq = pair.indexOf('=');
+    const name = (eq < 0 ? pair : pair.slice(0, eq)).trim();
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      // A name that is not URI-encoded is matched as it stands.
+    }
+    if (!decoded.includes(NOTICE_COOKIE_MARK)) continue;
+    // biome-ignore lint/suspicious/noDocumentCookie: cookies are erased by writing them expired, here as where they are set
+    document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/`;
+  }
+}
+
+function clearAll(): boolean {
+  const lib = $V.prefs.varnixlibraryid;
+  if (check(lib)) {
+    // Not tracked, so the home-page request that follows a reset cannot abort it.
+    safely('do_clearsettings', () =>
+      $V.loadPageData({ action: 'do_clearsettings', lib, loadInBackground: true, concurrent: 1 }),
+    );
+  } else {
+    safely('headerMessage', () => trigger(byId('headerMessage'), startEvent()));
+  }
+  safely('db.reset', () => {
+    if (globalThis.WebStore.db.available()) globalThis.WebStore.db.reset();
+  });
+  safely('local.clear', () => globalThis.WebStore.local.clear());
+  $V.prefs = {};
+  if (check($V.customAppLib)) $V.prefs.libraryName = $V.customAppName;
+  $V.searchSettings = {};
+  safely('setSearchAvailable', () => $V.setSearchAvailable(false));
+  safely('eraseNoticeCookies', eraseNoticeCookies);
+  // Saved login values go too: the host's secure storage and the web build's key.
+  void vault.clear();
+  return true;
+}
+
+function resetToFactorySettings(): void {
+  vxlog('reset to factory settings', 'warn');
+  safely('resetSetServer', () => $V.resetSetServer());
+  safely('clearHistory', () => $V.clearHistory());
+  safely('clearAll', () => $V.clearAll());
+  safely('alertClose', () => $V.ui.alertClose());
+  safely('coalesce', () => $V.ui.coalesce());
+  safely('clearScopeBar', () => $V.ui.clearScopeBar());
+  safely('clearSearchTypeBar', () => $V.ui.clearSearchTypeBar());
+  safely('clearSearchForm', () => $V.ui.clearSearchForm());
+  safely('loadVirgin', () => $V.ui.loadVirgin());
+}
+
+function handleClearSettings(event?: Event | null): void {
+  try {
+    event?.stopPropagation();
+    event?.preventDefault();
+    $V.hideMorePane();
+    const strings = $V.strings;
+    $V.vxalert(strings.resetAppAlert, {
+      title: 'Settings',
+      buttons: {
+        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+        'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },
+      },
+    });
+  } catch (e) {
+    vxlog(`handleClearSettings failed: ${String(e)}`, 'error');
+  }
+}
+
+export const resetOps = { clearHistory, clearAll, handleClearSettings };

@@ -1,8 +1,8 @@
 import type { SearchUi } from '../search/types';
-import type { ChromeAppOps, ChromeUi } from './chromeTypes';
+import type { ChromeAppOps, ChromeUi, SavedItemOps, SavedItemUi } from './chromeTypes';
 
 /** The `ui` sub-record: chrome operations and element handles. */
-export interface UiRecord extends ChromeUi, SearchUi {
+export interface UiRecord extends ChromeUi, SearchUi, SavedItemUi {
   head?: HTMLElement | null;
   searchBar?: HTMLElement | null;
   loaderDiv?: HTMLElement | null;
@@ -37,7 +37,7 @@ export interface WindowDimensions {
 }
 
 /** Chrome operations that sit on the app object itself. */
-export interface UiOps extends ChromeOps, ContentOps, ChromeAppOps {}
+export interface UiOps extends ChromeOps, ContentOps, ChromeAppOps, SavedItemOps {}
 
 /** Operations that server markup calls on its own content (content.ts). */
 export interface ContentOps {

@@ -66,18 +66,26 @@ async function alertOf(page: Page) {
 
 const LOCATION_ERROR = 'Your current location could not accurately be determined.';
 const ALPHABETICAL = [
+  'Cedar Hollow Public Library',
+  'Elmbrook Library',
   'Harbor County Library',
+  'Ironwood Public Library',
+  'Kestrel Bay Libraries',
+  'Larkspur County Library',
   'Millbrook Valley Libraries',
   'Northgate City Library',
   'Riverbend Public Library',
+  'Saltmarsh Shire Libraries',
   'Stadtbibliothek Auenfeld',
+  'Stadtbücherei Brunnfeld',
+  'Wattle Grove Regional Libraries',
 ];
 
 describe('libraries near me', () => {
   it.each([
     ['near Millbrook', { latitude: 42.47, longitude: -71.36 }, 'Millbrook Valley Libraries', 'Harbor County Library'],
-    ['in Auenfeld', { latitude: 51.35, longitude: 12.38 }, 'Stadtbibliothek Auenfeld', 'Harbor County Library'],
-    ['near Riverbend', { latitude: 45.52, longitude: -122.68 }, 'Riverbend Public Library', 'Northgate City Library'],
+    ['in Auenfeld', { latitude: 51.35, longitude: 12.38 }, 'Stadtbibliothek Auenfeld', 'Stadtbücherei Brunnfeld'],
+    ['near Riverbend', { latitude: 45.52, longitude: -122.68 }, 'Riverbend Public Library', 'Larkspur County Library'],
   ])('with a granted position %s sends it and lists the nearest first', async (_label, position, first, second) => {
     const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
     const page = await openSelector(context);

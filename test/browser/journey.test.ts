@@ -80,7 +80,7 @@ describe('the patron journey', () => {
     const list = await waitForScreen(page, 'Libraries');
     expect(requests.at(-1)).toMatch(/^\?action=do_librarylist&/);
     const libraries = page.locator('#screen-container > .current li.arrow');
-    expect(await libraries.allTextContents()).toHaveLength(5);
+    expect(await libraries.allTextContents()).toHaveLength(13);
 
     // A library's home page: the top bar takes its name.
     await libraries.filter({ hasText: 'Riverbend Public Library' }).tap();
@@ -189,7 +189,7 @@ describe('the patron journey', () => {
     ]);
     const libraries = page.locator('#screen-container > .current li.arrow');
     expect(await libraries.first().textContent()).toMatch(/^Millbrook Valley Libraries.*Millbrook Library/);
-    expect(await libraries.count()).toBe(5);
+    expect(await libraries.count()).toBe(13);
 
     // The nearest library becomes the current one; back again, the list comes from the cache.
     await libraries.first().tap();
@@ -254,6 +254,80 @@ describe('the patron journey', () => {
     expect(watch.failedRequests).toEqual([]);
     await context.close();
   });
+
+  it('saves a record, opens it from the saved items with the controller stopped, then resets', async () => {
+    // A controller of its own, so that stopping it leaves the other journeys theirs.
+    const own = await startApp();
+    const context = await browser.newContext({ ...phone });
+    try {
+      const page = await context.newPage();
+      const watch = watchPage(page);
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+      });
+      await page.goto(`${own.url}index_android.html`);
+      await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      await page.getByText('Browse all libraries').tap();
+      await waitForScreen(page, 'Libraries');
+      await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
+      await waitForScreen(page, 'Riverbend Public Library');
+      await page.locator('#topsearch_formsearchfield').fill('tolkien');
+      await page.locator('#topsearch_formsearchfield').press('Enter');
+      await waitForScreen(page, /results for “tolkien”/);
+      await page.locator('#screen-container > .current .searchResult li').first().tap();
+      const record = await waitForScreen(page, 'The Hobbit');
+
+      // Save: the control says so, and so does the alert.
+      await page.locator('#screen-container > .current #savebuttonText').tap();
+      await page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
+      expect(await page.locator('#screen-container > .current #savebuttonText').textContent()).toBe('Saved');
+      expect(await page.locator('#vxalert-title').textContent()).toBe('Saved');
+      await page.locator('#vxalert-nav button').tap();
+
+      // The saved items: one entry, with the record's fields as text.
+      await page.locator('#savedItemsButton').tap();
+      await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
+      const entry = page.locator('#favorites > ul > li');
+      await entry.first().waitFor();
+      expect(await entry.count()).toBe(1);
+      expect(await entry.locator('.favTitle').textContent()).toBe('The Hobbit');
+      expect(await entry.locator('.favLibname').textContent()).toBe('Riverbend Public Library');
+      expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+      expect(watch.failedRequests).toEqual([]);
+      await page.screenshot({ path: resolve(shots, 'journey-saved.png') });
+
+      // With the controller stopped the saved record still shows, from its stored copy.
+      await own.close();
+      const asked = requests.length;
+      await entry.first().tap();
+      const copy = await waitForScreen(page, 'The Hobbit');
+      expect(requests).toHaveLength(asked);
+      expect(copy.currentid).toBe(record.currentid);
+      expect(copy.id).not.toBe(record.id);
+
+      // The reset to factory settings: back to a first start.
+      await page.locator('#moreButton').tap();
+      await page.locator('#clearSettingsButton').tap();
+      await page.locator('#vxalert-ok').tap();
+      await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      expect(requests.slice(asked)).toEqual([expect.stringMatching(/^\?action=do_clearsettings&lib=101&/)]);
+      expect(
+        await page.evaluate(() => ({
+          header: document.getElementById('headerMessage')?.textContent,
+          virgin: document.body.classList.contains('virgin'),
+          field: (document.getElementById('topsearch_formsearchfield') as HTMLInputElement).value,
+        })),
+      ).toEqual({ header: '', virgin: true, field: '' });
+      await page.locator('#savedItemsButton').tap();
+      await page.waitForFunction(() => document.querySelector('#favorites > .menuList'));
+      expect(await page.locator('#favorites').textContent()).toContain('Once saved they will be listed here.');
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
   it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();

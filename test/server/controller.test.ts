@@ -56,7 +56,7 @@ describe('every action answers a page object', () => {
       (p) => {
         const order = [...p.content.matchAll(/requestLibTop\((\d+)\)/g)].map((m) => m[1]);
         expect(order[0]).toBe('420');
-        expect(order).toHaveLength(5);
+        expect(order).toHaveLength(13);
         expect(p.content).toContain('Millbrook Library');
       },
     ],
@@ -72,7 +72,7 @@ describe('every action answers a page object', () => {
         });
         expect(p.stateAA.md_id_for_toplevel).toBeUndefined();
         expect(p.stateAA.settingsAA.lastsearchpagestate).toBe(p.stateid);
-        expect(p.content).toContain('$V.requestLibTop(103)');
+        expect(p.content).toContain('$V.loadPageData({&quot;varnixlibraryid&quot;:103})');
       },
     ],
     [
@@ -81,6 +81,8 @@ describe('every action answers a page object', () => {
       'do_library_homepage',
       (p) => {
         expect(p.stateAA).toMatchObject({ varnixlibraryid: 103, main_md_id: 101, md_id_for_toplevel: 101 });
+        // Not kept as the system's home page.
+        expect(p.stateAA.notsaved).toEqual({ branch: 103 });
         expect(p.stateAA.settingsAA.searchsettingsAA.scope_selected).toBe('103');
         expect(p.content).toContain('$V.iLink(0, {&quot;label&quot;:&quot;Eastside%20Branch');
         expect(p.content).toContain('$V.iLink(1, {&quot;tel&quot;:&quot;+15035550131&quot;})');

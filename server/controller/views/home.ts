@@ -42,7 +42,8 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
   const locations = branches.map((b) => {
     const open = isOpenNow(openingHours(db, b.id), b.timezone);
     const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
-    return html`<li class="arrow" onclick="${op('requestLibTop', b.id)}">${b.name}<span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
+    // A branch's own page is loaded by id: in an edition `requestLibTop` always means the edition's library.
+    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}">${b.name}<span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
   });
 
   let body: Markup;
@@ -87,6 +88,8 @@ ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
     library,
     stateid,
     content: body,
-    notsaved: args.signedOut ? { signed_out: 1 } : undefined,
+    // The client keeps one home page per current library, and on a branch page that is still the
+    // system: a branch page must not take the system's place.
+    notsaved: args.signedOut ? { signed_out: 1 } : library.id !== system.id ? { branch: library.id } : undefined,
   });
 }

@@ -209,20 +209,59 @@ describe('fades', () => {
     expect(anims[0]!.cancelled).toBe(true);
   });
 
-  it('a fade started during another one completes the first, then runs', () => {
+  // A stand-in animation does not move the computed opacity: the inline value plays the opacity reached.
+  it.each([
+    ['fadeIn during a fadeOut', fadeOut, fadeIn, 0.4, 1, true],
+    ['fadeOut during a fadeIn', fadeIn, fadeOut, 0.4, 0, false],
+  ] as const)('%s turns back at once from the opacity reached', (_name, first, second, reached, to, shown) => {
+    const el = host();
+    if (first === fadeIn) hide(el);
+    const anims = fakeAnimate(el);
+    const firstDone = vi.fn();
+    const secondDone = vi.fn();
+    first(el, 300, firstDone);
+    el.style.opacity = String(reached);
+    second(el, 300, secondDone);
+    // The first ends where it is: its done runs, its end state does not.
+    expect(firstDone).toHaveBeenCalledTimes(1);
+    expect(anims[0]!.cancelled).toBe(true);
+    expect(isShown(el)).toBe(true);
+    expect(anims).toHaveLength(2);
+    expect(anims[1]!.keyframes).toEqual([{ opacity: reached }, { opacity: to }]);
+    anims[1]!.finish();
+    expect(secondDone).toHaveBeenCalledTimes(1);
+    expect(isShown(el)).toBe(shown);
+  });
+
+  it.each([
+    ['hide during a fadeIn stays hidden', fadeIn, hide, false],
+    ['show during a fadeOut stays shown', fadeOut, show, true],
+  ] as const)('%s', (_name, fade, direct, shown) => {
+    const el = host();
+    if (fade === fadeIn) hide(el);
+    const anims = fakeAnimate(el);
+    const done = vi.fn();
+    fade(el, 300, done);
+    direct(el);
+    expect(done).toHaveBeenCalledTimes(1);
+    anims[0]!.finish();
+    expect(isShown(el)).toBe(shown);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends at once when the user asked for less motion', () => {
     const el = host();
     const anims = fakeAnimate(el);
-    const outDone = vi.fn();
-    const inDone = vi.fn();
-    fadeOut(el, 300, outDone);
-    fadeIn(el, 300, inDone);
-    expect(outDone).toHaveBeenCalledTimes(1);
-    expect(anims).toHaveLength(2);
-    expect(isShown(el)).toBe(true);
-    anims[1]!.finish();
-    expect(inDone).toHaveBeenCalledTimes(1);
-    expect(el.style.opacity).toBe('');
-    expect(isShown(el)).toBe(true);
+    const reduce = vi.fn((query: string) => ({ matches: query.includes('reduce') }) as MediaQueryList);
+    vi.stubGlobal('matchMedia', reduce);
+    try {
+      const done = vi.fn();
+      fadeOut(el, 300, done);
+      expect(anims).toHaveLength(0);
+      expect([isShown(el), done.mock.calls.length]).toEqual([false, 1]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a timed fade still ends when the animation never reports its end', () => {

@@ -1,0 +1,56 @@
+import type { Database } from 'better-sqlite3';
+import { hashPin } from '../auth/pin';
+import { serverSettings } from '../settings';
+import {
+  copyWriter,
+  type EventSeed,
+  insertPatrons,
+  insertSystems,
+  laterSystemCopies,
+  type PatronSeed,
+  readJson,
+  readSeedRecords,
+  SHARED_STREAM_SYSTEMS,
+  type SystemSeed,
+  seedVersion,
+} from './seed';
+
+/**
+ * Brings a catalogue seeded by an earlier seed up to date: the library systems it lacks are added
+ * with their branches, hours, copies of the seed's records, demo patrons and events. Nothing present
+ * is changed.
+ */
+export async function addMissingLibraries(
+  db: Database,
+  now = Math.floor(Date.now() / 1000),
+  demoPin = serverSettings.demoPin,
+): Promise<number[]> {
+  const { systems } = readJson<{ systems: SystemSeed[] }>('libraries.json');
+  const { events } = readJson<{ events: EventSeed[] }>('events.json');
+  const have = new Set((db.prepare('SELECT id FROM libraries').all() as Array<{ id: number }>).map((r) => r.id));
+  const missing = systems
+    .map((system, index): [SystemSeed, number] => [system, index])
+    .filter(([system, index]) => index >= SHARED_STREAM_SYSTEMS && !have.has(system.id));
+  const records = readSeedRecords();
+  const ids = new Set(missing.map(([system]) => system.id));
+  const patrons = readJson<{ patrons: PatronSeed[] }>('patrons.json').patrons.filter((p) => ids.has(p.system));
+  const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
+  db.transaction(() => {
+    insertSystems(db, missing);
+    const byIsbn = db.prepare("SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1");
+    const recordIds = records.map((r) => (byIsbn.get(r.isbn13) as { id: number } | undefined)?.id);
+    const copies = copyWriter(db, now);
+    for (const [system] of missing) laterSystemCopies(system, records, recordIds, copies.placeCopies);
+    insertPatrons(db, patrons, pinHashes, now, copies);
+    const added = new Set(missing.flatMap(([system]) => system.branches.map((b) => b.id)));
+    const insertEvent = db.prepare(
+      'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const e of events) {
+      if (added.has(e.library))
+        insertEvent.run(e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes);
+    }
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed_version', ?)").run(seedVersion);
+  })();
+  return missing.map(([system]) => system.id);
+}

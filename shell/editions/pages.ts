@@ -1,0 +1,62 @@
+// Edition pages, made at build time from the shell page: an edition directory with a profile, a
+// style sheet and a logo gets the page index_android_<id>.html. The page is the shell page with
+// three additions: the edition's style sheet after the common ones, its logo in place of the
+// product logo, and its profile right after the client's main script.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface EditionFiles {
+  id: string;
+  name: string;
+}
+
+/** The editions that have a page of their own, in id order. */
+export function editionsWithPages(shellDir: string): EditionFiles[] {
+  const dir = join(shellDir, 'editions');
+  const found: EditionFiles[] = [];
+  for (const id of readdirSync(dir)) {
+    if (!/^\d+$/.test(id)) continue;
+    const has = (file: string) => existsSync(join(dir, id, file));
+    if (!has(`varnixmobile2_${id}.ts`) || !has(`master3_${id}.css`) || !has(`mainlogo3_${id}.jpg`)) continue;
+    const profile = readFileSync(join(dir, id, `varnixmobile2_${id}.ts`), 'utf8');
+    const name = /customAppName:\s*'([^']*)'/.exec(profile)?.[1] ?? id;
+    found.push({ id, name });
+  }
+  return found.sort((a, b) => Number(a.id) - Number(b.id));
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Replaces every match of `pattern`, failing the build when the shell page no longer has it. */
+function replaceIn(html: string, pattern: RegExp, replacement: string, what: string): string {
+  if (!pattern.test(html)) throw new Error(`edition page: the shell page has no ${what}`);
+  return html.replace(pattern, replacement);
+}
+
+/** The edition page of one edition, made from the shell page's text. */
+export function editionPage(shellHtml: string, edition: EditionFiles): string {
+  const { id } = edition;
+  const dir = `editions/${id}`;
+  let html = shellHtml;
+  html = replaceIn(
+    html,
+    /(<link rel="stylesheet" href="\.\/css\/content\.css">)/,
+    `$1\n<link rel="stylesheet" href="./${dir}/master3_${id}.css">`,
+    'content style sheet',
+  );
+  html = replaceIn(
+    html,
+    /src="images\/mainlogo3\.jpg"([^>]*?)alt="[^"]*"/g,
+    `src="${dir}/mainlogo3_${id}.jpg"$1alt="${escapeAttribute(edition.name)}"`,
+    'product logo',
+  );
+  html = replaceIn(
+    html,
+    /(<script type="module" src="\.\.\/src\/app\/main\.ts"><\/script>)/,
+    `$1\n<script type="module" src="./${dir}/varnixmobile2_${id}.ts"></script>`,
+    'main script',
+  );
+  return html;
+}

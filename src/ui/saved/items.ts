@@ -1,0 +1,111 @@
+// Where saved items live. With the database backend: one row per item in the domain "saved",
+// its row time the time of the last save. With the local backend: "favs" maps each item key to
+// the time it was saved (ms) and "favdata" maps it to the record.
+import { vxlog } from '../../diag/log';
+import type { PageObject } from '../../page/types';
+import type { StoreRow, WebStoreApi } from '../../store/types';
+
+/** A saved item as the record page hands it over, plus the copy of its page. */
+export interface SavedItem {
+  state_id?: string;
+  title?: string;
+  author?: string;
+  call?: string;
+  libname?: string;
+  cover?: string;
+  data?: PageObject;
+  [field: string]: unknown;
+}
+
+/** One entry of the list: its key and its record (absent when only the time of saving is left). */
+export interface SavedEntry {
+  key: string;
+  item: SavedItem | null;
+}
+
+const SAVED = 'saved';
+const FAVS = 'favs';
+const FAVDATA = 'favdata';
+
+function store(): WebStoreApi {
+  return globalThis.WebStore;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function usesDatabase(): boolean {
+  return store().db.available();
+}
+
+/** Stores the item; `saved` runs once the item is kept (with the database, after the write). */
+export function keepItem(key: string, item: SavedItem, saved: () => void): void {
+  if (usesDatabase()) {
+    store().db.plant(key, item, SAVED, () => saved());
+    return;
+  }
+  // A failed local write is logged by the store; the patron is told all the same.
+  store().local.plant(key, Date.now(), FAVS);
+  store().local.plant(key, item, FAVDATA);
+  saved();
+}
+
+/** Every saved item: newest first from the database, oldest first from the local backend. */
+export function readEntries(done: (entries: SavedEntry[]) => void): void {
+  if (usesDatabase()) {
+    store().db.harvestDomain(
+      SAVED,
+      { orderby: 'timestamp', sort: 'DESC' },
+      (_tx: unknown, values: unknown[]) => {
+        const byKey = new Map<string, SavedItem>();
+        for (const value of values ?? []) {
+          if (!isRecord(value)) continue;
+          const data = value.data as PageObject | undefined;
+          const key = data?.stateid ?? value.state_id;
+          if (key !== undefined && key !== null && !byKey.has(String(key))) byKey.set(String(key), value as SavedItem);
+        }
+        done([...byKey].map(([key, item]) => ({ key, item })));
+      },
+      (_tx: unknown, error: unknown) => {
+        vxlog('saved items could not be read', 'error');
+        vxlog(error, 'error');
+        done([]);
+      },
+    );
+    return;
+  }
+  const stamps = store().local.harvestDomain(FAVS);
+  const records = store().local.harvestDomain(FAVDATA);
+  // A stable sort: items saved in the same millisecond keep their record order.
+  const keys = Object.keys(stamps).sort((a, b) => Number(stamps[a]) - Number(stamps[b]));
+  done(keys.map((key) => ({ key, item: isRecord(records[key]) ? (records[key] as SavedItem) : null })));
+}
+
+/** One saved item, or null. */
+export function readItem(key: string, done: (item: SavedItem | null) => void): void {
+  if (usesDatabase()) {
+    const answer = (_tx?: unknown, row?: StoreRow): void =>
+      done(row && isRecord(row.value) ? (row.value as SavedItem) : null);
+    store().db.harvest(key, SAVED, answer, () => done(null));
+    return;
+  }
+  const item = store().local.harvest(key, FAVDATA);
+  done(isRecord(item) ? (item as SavedItem) : null);
+}
+
+/** Removes the item wherever it may be kept. */
+export function removeItem(key: string): void {
+  for (const domain of [FAVDATA, FAVS, SAVED]) store().removeItem(key, domain);
+}
+
+/** Removes every saved item. */
+export function removeAll(): void {
+  if (usesDatabase()) store().db.clearDomain(SAVED);
+  try {
+    store().local.removeItem(FAVS);
+    store().local.removeItem(FAVDATA);
+  } catch {
+    // Nothing is left to remove.
+  }
+}
