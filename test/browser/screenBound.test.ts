@@ -28,7 +28,7 @@ async function settled(page: Page): Promise<void> {
 /** The page as the user sees it, and the page the app takes as current. */
 function shown(page: Page) {
   return page.evaluate(() => {
-    const current = document.querySelector('#screen-container > .current');
+    const current = document.querySelector('#screen-container > .varnix_state.current');
     return {
       title: current?.querySelector('h1')?.textContent ?? null,
       currentid: window.$V.currentid,
