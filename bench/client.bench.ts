@@ -119,10 +119,19 @@ async function openClient(context: BrowserContext, base: string): Promise<Page> 
   await context.addInitScript(CLIENT_HELPERS);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${base}index_android.html`);
-  await page.waitForFunction(
-    () => document.body.classList.contains('virgin') || !!document.querySelector('[varnixid]'),
+  // Start-up done: its last step, choosing the first screen from the store, has answered.
+  await page.waitForFunction(() => $V.initialized === true);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        WebStore.harvest(
+          'stateid',
+          undefined,
+          () => done(),
+          () => done(),
+        ),
+      ),
   );
-  await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
   return page;
 }
 
@@ -305,31 +314,37 @@ async function back(base: string): Promise<Row[]> {
     await showInClient(client, { varnixlibraryid: LIBRARY });
     const turbo = await turboPage(await plain.newContext(phone), base);
     const requests: number[] = [];
+    /** Two fresh pages, then back by the top bar's button or by the web view's own back key. */
+    const clientBack = async (r: number, how: 'button' | 'key') => {
+      const [a, b] = recordSequence(2, (how === 'button' ? 200 : 400) + 2 * r);
+      await showInClient(client, recordParams(a));
+      await showInClient(client, recordParams(b));
+      await client.waitForTimeout(20); // the web view's history entry for b is in place
+      const result = await client.evaluate(
+        (key) =>
+          new Promise<{ t: number; requests: number }>((done) => {
+            const w = window as unknown as { __controllerRequests(): number };
+            const before = w.__controllerRequests();
+            const t0 = performance.now();
+            const orig = $V.handleDataLoad;
+            $V.handleDataLoad = (...args: Parameters<typeof orig>) => {
+              $V.handleDataLoad = orig;
+              orig(...args);
+              void document.body.offsetHeight;
+              const t = performance.now() - t0;
+              setTimeout(() => done({ t, requests: w.__controllerRequests() - before }), 50);
+            };
+            if (key) history.back();
+            else $V.handleBackButton(null, $V.currentPage?.backid as string);
+          }),
+        how === 'key',
+      );
+      requests.push(result.requests);
+      return result.t;
+    };
     const runs = await alternate(ROUNDS * 3, {
-      client: async (r) => {
-        const [a, b] = recordSequence(2, 200 + 2 * r);
-        await showInClient(client, recordParams(a));
-        await showInClient(client, recordParams(b));
-        const result = await client.evaluate(
-          () =>
-            new Promise<{ t: number; requests: number }>((done) => {
-              const w = window as unknown as { __controllerRequests(): number };
-              const before = w.__controllerRequests();
-              const t0 = performance.now();
-              const orig = $V.handleDataLoad;
-              $V.handleDataLoad = (...args: Parameters<typeof orig>) => {
-                $V.handleDataLoad = orig;
-                orig(...args);
-                void document.body.offsetHeight;
-                const t = performance.now() - t0;
-                setTimeout(() => done({ t, requests: w.__controllerRequests() - before }), 50);
-              };
-              $V.handleBackButton(null, $V.currentPage?.backid as string);
-            }),
-        );
-        requests.push(result.requests);
-        return result.t;
-      },
+      client: (r) => clientBack(r, 'button'),
+      key: (r) => clientBack(r, 'key'),
       turbo: async (r) => {
         const [a, b] = recordSequence(2, 200 + 2 * r);
         await turboVisits(turbo, base, [a, b]);
@@ -351,7 +366,8 @@ async function back(base: string): Promise<Row[]> {
       },
     });
     return [
-      versus('back, press → earlier page restored (goal ≤ 8 ms)', runs.client, runs.turbo, 'Turbo Drive back'),
+      versus('back button, press → earlier page restored (goal ≤ 8 ms)', runs.client, runs.turbo, 'Turbo Drive back'),
+      versus("web view's back key → earlier page restored", runs.key, runs.turbo, 'Turbo Drive back'),
       ['back: controller requests per back press', `max ${Math.max(...requests)} (goal 0)`],
     ];
   } finally {

@@ -167,9 +167,22 @@ function clearCheckHashInterval(): void {
   $V.checkHashInterval = null;
 }
 
+/** Whether the web view's own history moves are followed at once (set up on the first start of the poll). */
+let followingHistory = false;
+
 function setCheckHashInterval(): void {
   $V.ui.clearCheckHashInterval();
   $V.checkHashInterval = setInterval(() => $V.ui.checkHashChange(), 500);
+  if (!followingHistory) {
+    followingHistory = true;
+    // The web view's back key moves the hash: the tick runs at once instead of up to half a
+    // second later, and only while the poll runs (a move of our own stops it first).
+    const tick = (): void => {
+      if ($V.checkHashInterval !== null && $V.checkHashInterval !== undefined) $V.ui.checkHashChange();
+    };
+    window.addEventListener('popstate', tick);
+    window.addEventListener('hashchange', tick);
+  }
 }
 
 /** One tick of the hash poll: a hash that names another page screen means the user went back. */

@@ -21,8 +21,19 @@ interface Seen {
   title: string;
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !window.$V.ajaxLoadingFlag && !!window.$V.currentid);
+/** The current page is shown: its screen is the current one and holds its content. */
+async function settled(page: Page, from: string | null = null): Promise<void> {
+  await page.waitForFunction((left) => {
+    const { $V } = window;
+    const screen = document.querySelector('#screen-container > .varnix_state.current');
+    return (
+      !$V.ajaxLoadingFlag &&
+      !!$V.currentid &&
+      $V.currentid !== left &&
+      screen?.getAttribute('varnixid') === $V.cleanID($V.currentid) &&
+      screen.childElementCount > 0
+    );
+  }, from);
 }
 
 /** The page as the user sees it, and the page the app takes as current. */
@@ -56,8 +67,19 @@ describe.each(backends)('page screens beyond the bound, $name backend', ({ devic
         if (r.url().includes('/varnix/controller.php') && doload) doloads.push(doload);
       });
       await page.goto(`${app.url}index_android.html`);
-      await page.waitForFunction(() => document.body.classList.contains('virgin'));
-      await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
+      // Start-up done: its last step, choosing the first screen from the store, has answered.
+      await page.waitForFunction(() => window.$V.initialized === true);
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            WebStore.harvest(
+              'stateid',
+              undefined,
+              () => done(),
+              () => done(),
+            ),
+          ),
+      );
       expect(await page.evaluate(() => WebStore.db.available())).toBe(db);
 
       // The library's home page, then fourteen records, as their links in result lists open them.
@@ -78,8 +100,10 @@ describe.each(backends)('page screens beyond the bound, $name backend', ({ devic
         const from = await page.evaluate(() => window.$V.currentid);
         if (db) await page.tap('#backButton');
         else await page.evaluate(() => history.back());
-        await page.waitForFunction((id) => window.$V.currentid !== id && !window.$V.ajaxLoadingFlag, from);
+        await settled(page, from);
         const now = await shown(page);
+        if (process.env.DEBUG_BOUND && now.title !== seen[i]!.title)
+          console.log(i, JSON.stringify(seen), JSON.stringify(now), doloads);
         expect(now.title).toBe(seen[i]!.title);
         expect(now.currentid).toBe(seen[i]!.stateid);
         expect(now.held).toBeLessThanOrEqual(5);
