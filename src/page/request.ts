@@ -250,7 +250,6 @@ function dispatchLoadPageData(call: PageCall): void {
     }
     const seconds = foregroundTimeoutSeconds();
     const shown = redactURL(url, p);
-    logAlways(shown);
     $V.lastRequestParams = { url: shown, timeout_override: seconds, timeout: seconds * 1000, dataType: 'json' };
     const handle = getJSON(url, {
       timeout: seconds * 1000,
@@ -264,6 +263,8 @@ function dispatchLoadPageData(call: PageCall): void {
       },
     });
     $V.ajaxobject = handle;
+    // Logged once the request is on its way: the line costs more than sending.
+    logAlways(shown);
     // Shown once the request is on its way (the loader's fade need not delay it), and only while
     // it is: a request that failed at once has already had its loader hidden.
     if (!finished.has(handle)) safely('showLoader', () => $V.ui.showLoader());
