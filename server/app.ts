@@ -6,6 +6,7 @@ import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
+import { flushStates } from './controller/state';
 import { messagePage } from './controller/views/message';
 import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
@@ -260,6 +261,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         clearInterval(housekeeping);
         server.closeAllConnections?.();
         server.close(() => {
+          flushStates(db);
           db.close();
           ok();
         });
