@@ -128,7 +128,9 @@ export function placeTextLinks(call: Call, branch: Library, lang: string): Marku
 /**
  * The checkout screen: a screen of its own (a direct child of the screen container), which the
  * script moves there when the page is shown, replacing an older one. The client's checkout
- * operations fill and read its elements by id.
+ * operations fill and read its elements by id. Its buttons act on a click: the screen is not a page
+ * screen, so the container's own submit handling passes its form by; with no submit button, Enter in
+ * the one field submits the form.
  */
 export function checkoutScreen(call: Call, library: Library, lang: string): Markup {
   const t = call.ctx.texts;
@@ -141,7 +143,7 @@ export function checkoutScreen(call: Call, library: Library, lang: string): Mark
 <p id="checkoutScreenText" class="textBlock">${text}</p>
 <form onsubmit="${op('checkoutItemWithForm', EVENT)}; return false;">
 <input type="text" id="checkoutFormInput" name="checkoutFormInput" inputmode="numeric" autocomplete="off" placeholder="${ui.checkoutPlaceholder ?? 'Enter item number'}">
-<button type="submit" id="checkoutbutton" class="button2 wide">${ui.checkoutbutton ?? 'Check out'}</button>
+<button type="button" id="checkoutbutton" class="button2 wide" onclick="${op('checkoutItemWithForm', EVENT)}">${ui.checkoutbutton ?? 'Check out'}</button>
 <button type="button" id="checkoutScanbutton" class="button2 wide secondary" onclick="${op('scanCheckoutBarcode', EVENT)}">${ui.checkoutScanbutton ?? 'Scan item'}</button>
 </form>
 </div>

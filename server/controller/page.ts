@@ -73,7 +73,9 @@ export function searchSettingsFor(call: Call, library: Library): Record<string, 
 export function datasourceInfoFor(call: Call, library: Library): Record<string, unknown> {
   const system = systemOf(call.ctx.db, library);
   const s = system.settings;
-  const info: Record<string, unknown> = { md_id: system.id, md_usebarcodescanner: s.scanner ?? 1 };
+  // The scanner switch goes as text: the client takes a page value only when it is truthy, so a
+  // numeric 0 would leave the client's default (on) in place.
+  const info: Record<string, unknown> = { md_id: system.id, md_usebarcodescanner: String(s.scanner ?? 1) };
   if (s.appnotice_show !== undefined) info.md_appnotice_show = s.appnotice_show;
   if (s.appnotice_msg) info.md_appnotice_msg = s.appnotice_msg;
   if (s.appstore_ios) info.md_appstore_ios = s.appstore_ios;

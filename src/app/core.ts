@@ -13,6 +13,7 @@ import { defineEventNames, startEvent } from './events';
 import { $V } from './instance';
 import { launchArgOps } from './launchArgs';
 import { pageLocation } from './pageLocation';
+import { pushOps } from './push';
 import { settings } from './settings';
 import { startState } from './state';
 import type { Area } from './types';
@@ -335,4 +336,5 @@ export const coreArea: Area = {
   resetSetServer,
   setPlatform,
   ...launchArgOps,
+  ...pushOps,
 };

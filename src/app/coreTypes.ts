@@ -28,6 +28,10 @@ export interface CoreOps {
   checkForLibArg(): string;
   /** Acts on the launch arguments; true when it started something. */
   parseArgs(address?: string): boolean;
+  /** The native host hands back the arguments of a product link followed in the in-app browser. */
+  handleBrowserArgs(text?: unknown): boolean;
+  /** One push message from the host, as JSON text; the application state is not used. */
+  handlePushData(json: unknown, appState?: unknown): void;
 }
 
 /** Start-up state that only start-up and the remote fixes write. */

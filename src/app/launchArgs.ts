@@ -1,6 +1,5 @@
 // Launch arguments in the page's address: a library, a search in it, a feature, a page state, a
 // QR link or an ISBN. Values are used exactly as they stand in the address, without decoding.
-import { callOp } from './callOp';
 import { $V } from './instance';
 import { pageLocation } from './pageLocation';
 
@@ -67,7 +66,7 @@ function parseArgs(address?: string): boolean {
   }
   const isbn = arg('ISBN');
   if (isbn) {
-    const lookup = () => callOp('scanSimulate', isbn);
+    const lookup = () => $V.scanSimulate(isbn);
     if (started) $V.commandQueue.push(lookup);
     else lookup();
     started = true;
@@ -79,4 +78,33 @@ function parseArgs(address?: string): boolean {
   return started;
 }
 
-export const launchArgOps = { checkArgs, checkForLibArg, parseArgs };
+/** The arguments that name a place to open; the in-app browser's links may carry only these. */
+const PLACE_ARGS = ['stateFormInput', 'link', 'lib', 'q', 'type', 'scope', 'feature', 'ISBN'];
+
+/**
+ * The native host hands back the arguments of a link to the product's web host that was followed in
+ * the in-app browser ("lib=5&q=dune", "?lib=5", or the whole address). They open their place in the
+ * app as launch arguments do; arguments that change the server or the library's stored page are not
+ * taken from pages seen in the browser.
+ */
+function handleBrowserArgs(text?: unknown): boolean {
+  try {
+    const raw = text === undefined || text === null ? '' : String(text);
+    const at = raw.indexOf('?');
+    const query = at >= 0 ? raw.slice(at) : `?${raw.replace(/^[?&]+/, '')}`;
+    const pairs = PLACE_ARGS.map((name) => [name, firstArg(query, name)]).filter(([, value]) => value !== '');
+    if (pairs.length === 0) return false;
+    const address = `?${pairs.map(([name, value]) => `${name}=${value}`).join('&')}`;
+    const kept = $V.ignoreDevBoxForController;
+    try {
+      return $V.parseArgs(address);
+    } finally {
+      $V.ignoreDevBoxForController = kept;
+    }
+  } catch (e) {
+    globalThis.vxlog(`handleBrowserArgs failed: ${String(e)}`, 'error');
+    return false;
+  }
+}
+
+export const launchArgOps = { checkArgs, checkForLibArg, parseArgs, handleBrowserArgs };

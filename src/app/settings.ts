@@ -43,6 +43,10 @@ export const settings = {
    * state) when the user goes back to them.
    */
   pageScreenLimit: 5,
+  /** The product's web domain without sub-domain: QR codes that lead to "/qr/" on it open in the app. */
+  productWebDomain: 'pagelark.app',
+  /** Codes that the scan entry simulates in development mode, where no camera scanner is at hand. */
+  simulatedScanCodes: ['9780307407153', '0743227905', '980743227902'],
   /** Interface images loaded ahead of use at stage 2 of start-up. */
   preloadImages: ['images/chevron@2x.png', 'images/activityindicator2.png'],
 };

@@ -1,12 +1,16 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { checkoutOps } from './checkout';
 import { externalLinkOps } from './externalLinks';
+import { scanningOps } from './scanning';
 import type { DeviceType } from './types';
 import { userAgent } from './webkitDetect';
 
 /** This area's contribution to the app object. */
 export const deviceArea: Area = {
   ...externalLinkOps,
+  ...scanningOps,
+  ...checkoutOps,
 
   isAndroid15(): boolean {
     return /Android 1[\s\S]5/.test(userAgent());

@@ -12,6 +12,20 @@ export interface DeviceOps {
   goToURL(address?: unknown, flag1?: unknown, flag2?: unknown): void;
   /** Android: the bridge loads the address outside the app. False, so a click handler can return it. */
   loadURL_forAndroid(address?: unknown): false;
+  /** Shows or hides the more menu's scan entry for the current library, and sets what a press starts. */
+  coalesceScannerAvailability(): void;
+  /** The camera scan of the more menu: an ISBN search, a product QR link, or an address outside. */
+  scanBarcode(event?: Event | null): void;
+  /** The ISBN search for a code, as if it had been scanned; no length check. */
+  scanSimulate(code: string): void;
+  /** Opens the checkout screen that the controller's content provides. */
+  checkoutAnItem(event?: Event | null): void;
+  /** Checks out the number typed into the checkout screen's field. */
+  checkoutItemWithForm(event?: Event | null): void;
+  /** The checkout request for an item number; false (nothing sent) when the number is not present. */
+  checkoutItemWithNumber(number?: unknown): boolean;
+  /** The camera scan of an item's barcode for checkout. */
+  scanCheckoutBarcode(event?: Event | null): void;
 }
 
 export type DeviceType = 'iOS' | 'android' | 'base';

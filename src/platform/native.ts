@@ -1,6 +1,11 @@
 // The native shell's bridge and plugins, typed. The Android and iOS hosts install the bridge on
 // `window.pagelarkNative` before the client's scripts run; the web build has none (`getNative()`
 // gives null). Every plugin may be missing: callers test for it and skip the step.
+//
+// The other way, the host calls the client through the app object `window.$V`:
+//   $V.handlePushData(json, appState)  a push message, as its JSON text
+//   $V.handleBrowserArgs(text)         the arguments of a link to the product's web host that was
+//                                      followed in the in-app browser ("lib=5&q=dune" or the address)
 
 /** Device information of the host (`uuid` is the host's device id). */
 export interface DeviceInformation {

@@ -12,4 +12,9 @@ export const webView = {
   openWindow(url: string, target: string, features: string): Window | null {
     return window.open(url, target, features);
   },
+
+  /** The web view's own yes/no dialog; true on yes. */
+  confirm(message: string): boolean {
+    return window.confirm(message);
+  },
 };

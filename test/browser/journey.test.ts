@@ -1,14 +1,26 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import type { RunningServer } from '../../server/app';
+import {
+  type Browser,
+  type BrowserContext,
+  launchBrowser,
+  type Page,
+  type PageWatch,
+  phone,
+  startApp,
+  watchPage,
+} from './harness';
+import { serveMainHost } from './mainHost';
+import { installNativeDouble } from './nativeDouble';
 
 // A patron's first visit, at phone size, against the real controller and its seeded catalogue:
 // the library selector, the list of libraries, a library's home page, a search, a record with
 // its availability, and back again with the phone's back key and the back button, in either order.
 
 let browser: Browser;
-let app: { url: string; close(): Promise<void> };
+let app: RunningServer;
 const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
 
 beforeAll(async () => {
@@ -57,6 +69,51 @@ async function waitForScreen(page: Page, heading: string | RegExp): Promise<Show
     heading instanceof RegExp ? String(heading) : heading,
   );
   return shown(page);
+}
+
+interface Visit {
+  page: Page;
+  watch: PageWatch;
+  /** The query texts of the controller requests, in order. */
+  requests: string[];
+}
+
+/** A new page of the context, recording its controller requests, on the library selector of `base`. */
+async function firstStart(context: BrowserContext, base = app.url): Promise<Visit> {
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  const requests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
+  });
+  await page.goto(`${base}index_android.html`);
+  await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+  return { page, watch, requests };
+}
+
+/** From the library selector through the list of all libraries to one library's home page. */
+async function openLibrary(page: Page, name: string): Promise<Shown> {
+  await page.getByText('Browse all libraries').tap();
+  await waitForScreen(page, 'Libraries');
+  await page.locator('#screen-container > .current li.arrow', { hasText: name }).tap();
+  return waitForScreen(page, name);
+}
+
+/** Signs in on the login page that the account button opens. */
+async function signIn(page: Page, card: string, greeting: string): Promise<void> {
+  await page.locator('#acctButton').tap();
+  await waitForScreen(page, 'Sign in to your account');
+  const form = page.locator('#screen-container > .current form');
+  await form.locator('input[name=card]').fill(card);
+  await form.locator('input[name=pin]').fill('1234');
+  await form.locator('button[type=submit]').tap();
+  await waitForScreen(page, greeting);
+}
+
+/** The client logs its choice of server at error level; nothing else may go wrong. */
+function expectClean(watch: PageWatch): void {
+  expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
+  expect(watch.failedRequests).toEqual([]);
 }
 
 describe('the patron journey', () => {
@@ -160,23 +217,14 @@ describe('the patron journey', () => {
     expect(await page.evaluate(() => location.hash.slice(1))).toBe(list.id);
     expect(requests).toHaveLength(asked);
 
-    // The client logs its choice of server at error level; nothing else may go wrong.
-    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
-    expect(watch.failedRequests).toEqual([]);
+    expectClean(watch);
     await context.close();
   });
 
   it('finds the libraries near the phone and opens the nearest', async () => {
     const position = { latitude: 42.4611, longitude: -71.3502 };
     const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
-    const page = await context.newPage();
-    const watch = watchPage(page);
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    const { page, watch, requests } = await firstStart(context);
 
     await page.getByText('Find libraries near you').tap();
     const list = await waitForScreen(page, 'Libraries');
@@ -203,25 +251,14 @@ describe('the patron journey', () => {
     await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id === id, list.id);
     expect(requests).toHaveLength(asked);
 
-    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
-    expect(watch.failedRequests).toEqual([]);
+    expectClean(watch);
     await context.close();
   });
 
   it('signs in from the account button, shows the account and signs out', async () => {
     const context = await browser.newContext({ ...phone });
-    const page = await context.newPage();
-    const watch = watchPage(page);
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
-    await page.getByText('Browse all libraries').tap();
-    await waitForScreen(page, 'Libraries');
-    await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
-    await waitForScreen(page, 'Riverbend Public Library');
+    const { page, watch, requests } = await firstStart(context);
+    await openLibrary(page, 'Riverbend Public Library');
 
     await page.locator('#acctButton').tap();
     await waitForScreen(page, 'Sign in to your account');
@@ -250,8 +287,7 @@ describe('the patron journey', () => {
     await page.locator('#acctButton').tap();
     await waitForScreen(page, 'Sign in to your account');
 
-    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
-    expect(watch.failedRequests).toEqual([]);
+    expectClean(watch);
     await context.close();
   });
 
@@ -260,18 +296,8 @@ describe('the patron journey', () => {
     const own = await startApp();
     const context = await browser.newContext({ ...phone });
     try {
-      const page = await context.newPage();
-      const watch = watchPage(page);
-      const requests: string[] = [];
-      page.on('request', (r) => {
-        if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-      });
-      await page.goto(`${own.url}index_android.html`);
-      await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
-      await page.getByText('Browse all libraries').tap();
-      await waitForScreen(page, 'Libraries');
-      await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
-      await waitForScreen(page, 'Riverbend Public Library');
+      const { page, watch, requests } = await firstStart(context, own.url);
+      await openLibrary(page, 'Riverbend Public Library');
       await page.locator('#topsearch_formsearchfield').fill('tolkien');
       await page.locator('#topsearch_formsearchfield').press('Enter');
       await waitForScreen(page, /results for “tolkien”/);
@@ -293,8 +319,7 @@ describe('the patron journey', () => {
       expect(await entry.count()).toBe(1);
       expect(await entry.locator('.favTitle').textContent()).toBe('The Hobbit');
       expect(await entry.locator('.favLibname').textContent()).toBe('Riverbend Public Library');
-      expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
-      expect(watch.failedRequests).toEqual([]);
+      expectClean(watch);
       await page.screenshot({ path: resolve(shots, 'journey-saved.png') });
 
       // With the controller stopped the saved record still shows, from its stored copy.
@@ -330,18 +355,8 @@ describe('the patron journey', () => {
 
   it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
     const context = await browser.newContext({ ...phone });
-    const page = await context.newPage();
-    const watch = watchPage(page);
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
-    await page.getByText('Browse all libraries').tap();
-    await waitForScreen(page, 'Libraries');
-    await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
-    await waitForScreen(page, 'Riverbend Public Library');
+    const { page, watch, requests } = await firstStart(context);
+    await openLibrary(page, 'Riverbend Public Library');
 
     // The library's branches are offered as scopes once the field has the focus.
     const field = page.locator('#topsearch_formsearchfield');
@@ -377,13 +392,7 @@ describe('the patron journey', () => {
     });
 
     // Signing in, and out again.
-    await page.locator('#acctButton').tap();
-    await waitForScreen(page, 'Sign in to your account');
-    const form = page.locator('#screen-container > .current form');
-    await form.locator('input[name=card]').fill('21010000000017');
-    await form.locator('input[name=pin]').fill('1234');
-    await form.locator('button[type=submit]').tap();
-    await waitForScreen(page, 'Hello, Alex Morgan');
+    await signIn(page, '21010000000017', 'Hello, Alex Morgan');
     await page.locator('#screen-container > .current').getByText('Sign out').tap();
     await page.waitForFunction(() =>
       document.querySelector('#screen-container > .current .notice')?.textContent?.includes('You have signed out.'),
@@ -400,8 +409,72 @@ describe('the patron journey', () => {
     await next.locator('button[type=submit]').tap();
     await waitForScreen(page, 'Hello, Alex Morgan');
 
-    expect(watch.consoleErrors.filter((e) => !e.startsWith('setServer:'))).toEqual([]);
-    expect(watch.failedRequests).toEqual([]);
+    expectClean(watch);
+    await context.close();
+  });
+
+  it('scans an ISBN with the camera to its record and checks out an item in the native app', async () => {
+    // A title that Northgate has on its shelves, and two of its copies there.
+    const copies = app.db
+      .prepare(
+        `SELECT r.title, r.isbn13, c.barcode FROM copies c JOIN libraries l ON l.id = c.library_id
+         JOIN records r ON r.id = c.record_id
+         WHERE l.parent_id = 530 AND c.status = 'available' AND c.id NOT IN (SELECT copy_id FROM loans)
+         AND r.id IN (SELECT record_id FROM copies GROUP BY record_id HAVING count(*) > 1)
+         ORDER BY r.id LIMIT 1`,
+      )
+      .get() as { title: string; isbn13: string; barcode: string };
+    const context = await browser.newContext({ ...phone });
+    await installNativeDouble(context, {
+      zoIdent: 'android',
+      globals: { cameraAvailable: true },
+      scans: [
+        { text: copies.isbn13, format: 'EAN_13' },
+        { text: copies.barcode, format: 'CODE_128' },
+      ],
+    });
+    await serveMainHost(context, app.url);
+    const { page, watch, requests } = await firstStart(context);
+    await openLibrary(page, 'Northgate City Library');
+
+    // The scan entry of the more menu: the camera reads the book's ISBN, the record opens.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
+    );
+    await page.locator('#moreButton').tap();
+    await page.locator('#more_scan').tap();
+    await waitForScreen(page, copies.title);
+    expect(requests.at(-1)).toMatch(
+      new RegExp(
+        `^\\?action=scan&scancontent=${copies.isbn13}&needsLocation=true&lib=530&.*&lat=-33\\.8688&lon=151\\.2093&`,
+      ),
+    );
+
+    // Self-checkout asks for the library card first.
+    await signIn(page, '25300000000015', 'Hello, Priya Raman');
+    // Back through the sign-in page and the record to the home page.
+    for (let i = 0; i < 4 && (await shown(page)).heading !== 'Northgate City Library'; i++) {
+      const left = (await shown(page)).id;
+      await page.locator('#backButton').tap();
+      await page.waitForFunction((id) => document.querySelector('#screen-container > .current')?.id !== id, left);
+    }
+    expect((await shown(page)).heading).toBe('Northgate City Library');
+
+    // The checkout screen from the home page; the camera reads the item's barcode.
+    await page.locator('#screen-container > .current li', { hasText: 'Check out an item' }).tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'checkout');
+    await page.locator('#checkoutScanbutton').tap();
+    await waitForScreen(page, 'Checked out');
+    expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${copies.barcode}&lib=530&`));
+    expect(await page.locator('#screen-container > .current .srTitle').textContent()).toBe(copies.title);
+    const loan = app.db.prepare('SELECT c.status FROM copies c WHERE c.barcode = ?').get(copies.barcode) as {
+      status: string;
+    };
+    expect(loan.status).toBe('checked_out');
+    await page.locator('#loader').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: resolve(shots, 'journey-checkout.png') });
+
+    expectClean(watch);
     await context.close();
   });
 });

@@ -1,0 +1,111 @@
+// Self-checkout: the checkout screen that the controller's content brings, an item number typed
+// there or scanned from the item, and the checkout request for the current library.
+
+import { safely } from '../app/callOp';
+import { $V } from '../app/instance';
+import { settings } from '../app/settings';
+import { vxlog } from '../diag/log';
+import { byId, hide, show } from '../platform/dom';
+import { check } from '../util/check';
+import { classifyScan } from './scanClassify';
+import { openQrLink, scanFailureText, startScanner } from './scanning';
+
+const CHECKOUT_SCREEN = 'checkout';
+
+function stop(event?: Event | null): void {
+  if (!event) return;
+  event.stopPropagation();
+  event.preventDefault();
+}
+
+function checkoutAnItem(event?: Event | null): void {
+  try {
+    stop(event);
+    safely('hideFavorites', () => $V.hideFavorites());
+    safely('hideMorePane', () => $V.hideMorePane());
+    safely('hideScopes', () => $V.ui.hideScopes());
+    safely('hideLoader', () => $V.ui.hideLoader());
+    if ($V.screens?.current()?.id === CHECKOUT_SCREEN) return;
+    $V.gotodiv(CHECKOUT_SCREEN, 'slide');
+    show(byId(CHECKOUT_SCREEN));
+  } catch (e) {
+    vxlog(`checkoutAnItem failed: ${String(e)}`, 'error');
+  }
+}
+
+function checkoutItemWithForm(event?: Event | null): void {
+  try {
+    stop(event);
+    const field = byId('checkoutFormInput') as HTMLInputElement | null;
+    const value = field?.value.trim() ?? '';
+    if (check(value)) $V.checkoutItemWithNumber(value);
+  } catch (e) {
+    vxlog(`checkoutItemWithForm failed: ${String(e)}`, 'error');
+  }
+}
+
+function checkoutItemWithNumber(number?: unknown): boolean {
+  try {
+    if (!check(number)) return false;
+    hide(byId(CHECKOUT_SCREEN));
+    const params: Record<string, unknown> = { action: 'scan_barcode', scancontent: String(number) };
+    const lib = $V.getCurrentLib();
+    if (check(lib)) params.lib = lib;
+    $V.loadPageData(params);
+    return true;
+  } catch (e) {
+    vxlog(`checkoutItemWithNumber failed: ${String(e)}`, 'error');
+    return false;
+  }
+}
+
+/** A scan that read nothing: the user may scan the item again or leave. */
+function offerRescan(message: string): void {
+  const s = $V.strings;
+  $V.vxalert(message, {
+    buttons: {
+      'vxalert-cancel': { label: s.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+      'vxalert-rescan': {
+        label: s.checkoutScanbutton ?? 'Scan item',
+        callback: () => {
+          $V.ui.alertClose();
+          $V.scanCheckoutBarcode();
+        },
+      },
+    },
+  });
+}
+
+function scanCheckoutBarcode(event?: Event | null): void {
+  try {
+    stop(event);
+    startScanner(
+      (result) => {
+        $V.ui.alertClose();
+        if (result.cancelled) return;
+        const found = classifyScan(result.text, settings.productWebDomain);
+        switch (found.kind) {
+          case 'empty':
+            offerRescan($V.strings.scanUnknownCode);
+            return;
+          case 'qr':
+            openQrLink(found.link);
+            return;
+          case 'qrNone':
+            vxlog('a product QR address that names no page', 'warn');
+            return;
+          case 'url':
+            $V.goToURL(found.url);
+            return;
+          default:
+            $V.checkoutItemWithNumber(String(result.text).trim());
+        }
+      },
+      (error) => (check(error) ? $V.vxalert(scanFailureText(error)) : offerRescan($V.strings.scanUnknownCode)),
+    );
+  } catch (e) {
+    vxlog(`scanCheckoutBarcode failed: ${String(e)}`, 'error');
+  }
+}
+
+export const checkoutOps = { checkoutAnItem, checkoutItemWithForm, checkoutItemWithNumber, scanCheckoutBarcode };

@@ -1,0 +1,163 @@
+// Barcode scanning: when the more menu offers it, the camera scan (the host's scanner, else the
+// browser's camera), and what a scanned text leads to. The checkout scan shares the start and the classification.
+
+import { startEvent } from '../app/events';
+import { $V } from '../app/instance';
+import { settings } from '../app/settings';
+import { vxlog } from '../diag/log';
+import { bind, byId, hide, show, unbind } from '../platform/dom';
+import { getNative, hostGlobals, type ScannerInstallOffer, type ScanResult } from '../platform/native';
+import { webScanner } from '../platform/webScanner';
+import { webView } from '../platform/webView';
+import { check } from '../util/check';
+import { encodehtml } from '../util/text';
+import { classifyScan } from './scanClassify';
+
+const SCAN_NS = 'scanEntry';
+
+function truthy(value: unknown): boolean {
+  return check(value) && value !== 0 && value !== false;
+}
+
+/** Library 677 offers no scanning, whatever its settings say. */
+const NO_SCAN_LIBRARY = 677;
+
+function coalesceScannerAvailability(): void {
+  try {
+    const entry = byId('more_scan');
+    if (!entry) return;
+    unbind(entry, SCAN_NS);
+    const use = Number($V.get_libSettings().use_barcodescanner) || 0;
+    const lib = Number($V.prefs.varnixlibraryid);
+    const camera = $V.isNative === true && truthy(hostGlobals().cameraAvailable);
+    if (lib === NO_SCAN_LIBRARY || use === 0 || !(camera || $V.devBox)) {
+      hide(entry);
+      return;
+    }
+    show(entry);
+    const native = $V.isNative === true;
+    bind(entry, startEvent(), SCAN_NS, (ev) => {
+      $V.hideMorePane();
+      if (native) {
+        $V.scanBarcode(ev);
+        return;
+      }
+      const codes = settings.simulatedScanCodes;
+      $V.scanSimulate(codes[Math.floor(Math.random() * codes.length)] ?? '');
+    });
+  } catch (e) {
+    vxlog(`coalesceScannerAvailability failed: ${String(e)}`, 'error');
+  }
+}
+
+/** Shows the progress note and opens the scanner; exactly one of the callbacks runs. */
+export function startScanner(done: (result: ScanResult) => void, failed: (error?: string) => void): void {
+  $V.vxalert($V.strings.scanStartupMessage, { title: ' ', buttons: false });
+  // The host's scanner, else the browser's camera where it can read barcodes.
+  const scanner = getNative()?.scanner ?? webScanner($V.strings.cancelLabel ?? 'Cancel');
+  if (!scanner) {
+    vxlog('no barcode scanner on this device', 'warn');
+    failed();
+    return;
+  }
+  const s = $V.strings;
+  // On Android the scanning is done by a separate app, which the component offers to install.
+  const offer: ScannerInstallOffer | undefined =
+    $V.zoIdent === 'android'
+      ? {
+          title: s.scanInstallTitle,
+          message: s.scanInstallMessage,
+          yes: s.scanInstallYesString,
+          no: s.scanInstallNoString,
+        }
+      : undefined;
+  let answered = false;
+  const once =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (answered) return;
+      answered = true;
+      try {
+        fn(...args);
+      } catch (e) {
+        vxlog(`scan result handling failed: ${String(e)}`, 'error');
+      }
+    };
+  try {
+    scanner.scan(once(done), once(failed), offer);
+  } catch (e) {
+    vxlog(`the scanner did not start: ${String(e)}`, 'error');
+    once(failed)();
+  }
+}
+
+/** The scanner's own failure text, or the unknown-code text when it gives none. */
+export function scanFailureText(error?: string): string {
+  return check(error) ? encodehtml(error) : $V.strings.scanUnknownCode;
+}
+
+/** Opens a product QR link inside the app. */
+export function openQrLink(link: string): void {
+  $V.loadPageData({ link });
+}
+
+function describeResult(result: ScanResult): string {
+  try {
+    return JSON.stringify(result);
+  } catch {
+    return String(result);
+  }
+}
+
+function scanBarcode(_event?: Event | null): void {
+  try {
+    startScanner(
+      (result) => {
+        $V.ui.alertClose();
+        if (result.cancelled) return;
+        const found = classifyScan(result.text, settings.productWebDomain);
+        switch (found.kind) {
+          case 'empty':
+            $V.vxalert($V.strings.scanUnknownCode);
+            return;
+          case 'isbn':
+            $V.scanSimulate(found.code);
+            return;
+          case 'badLength':
+            $V.vxalert(`ISBN length not correct (10/13) ${encodehtml(found.code)}`);
+            return;
+          case 'qr':
+            openQrLink(found.link);
+            return;
+          case 'qrNone':
+            vxlog(`a product QR address that names no page: ${String(result.text).slice(0, 120)}`, 'warn');
+            return;
+          case 'url':
+            if (webView.confirm(`Go to ${found.url}?`)) $V.goToURL(found.url);
+            return;
+          default:
+            $V.vxalert(`Unknown error: ${encodehtml(found.text)} / ${encodehtml(describeResult(result))}`);
+        }
+      },
+      (error) => $V.vxalert(scanFailureText(error)),
+    );
+  } catch (e) {
+    vxlog(`scanBarcode failed: ${String(e)}`, 'error');
+  }
+}
+
+/** The ISBN search: in the current library, or (standard app) in libraries near the device. */
+function scanSimulate(code: string): void {
+  try {
+    const edition = check($V.customAppLib);
+    const params: Record<string, unknown> = { action: 'scan', scancontent: code, needsLocation: !edition };
+    if (edition) params.skipLibsNearMe = 1;
+    const lib = $V.getCurrentLib();
+    if (check(lib)) params.lib = lib;
+    $V.loadPageData(params);
+  } catch (e) {
+    vxlog(`scanSimulate failed: ${String(e)}`, 'error');
+  }
+}
+
+export const scanningOps = { coalesceScannerAvailability, scanBarcode, scanSimulate };
