@@ -34,7 +34,9 @@ export function defaultWorkers(): number {
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   const db = await openCatalogue(options.dbPath, { demoPin: serverSettings.demoPin });
   db.close();
-  cluster.setupPrimary({ exec: workerScript });
+  // The worker is TypeScript: it runs with the loader the primary runs with, or gets one.
+  const loaded = process.execArgv.some((arg) => arg.includes('tsx'));
+  cluster.setupPrimary({ exec: workerScript, execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'] });
   const env = { PAGELARK_WORKER: JSON.stringify({ ...options, workers: undefined }) };
   const workers: Worker[] = [];
   const urls = await Promise.all(
