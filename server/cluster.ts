@@ -36,7 +36,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   db.close();
   // The worker is TypeScript: it runs with the loader the primary runs with, or gets one.
   const loaded = process.execArgv.some((arg) => arg.includes('tsx'));
-  cluster.setupPrimary({ exec: workerScript, execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'] });
+  cluster.setupPrimary({
+    exec: workerScript,
+    execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
+  });
   const env = { PAGELARK_WORKER: JSON.stringify({ ...options, workers: undefined }) };
   const workers: Worker[] = [];
   const urls = await Promise.all(
