@@ -4,13 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
 import { type ServerContext, Texts } from './controller/context';
+import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
+import { flushStates } from './controller/state';
 import { messagePage } from './controller/views/message';
 import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
 import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
+import { FaultMode, type FaultOptions } from './faults';
 import { parseQuery } from './http/query';
 import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
@@ -31,6 +34,8 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** The clock, in seconds (tests move it). */
   now?: () => number;
+  /** Network faults on controller answers (off by default). */
+  faults?: FaultOptions;
   /** Serve over HTTPS with this certificate and key (PEM). */
   tls?: { cert: Buffer | string; key: Buffer | string };
 }
@@ -39,10 +44,15 @@ export interface RunningServer {
   server: Server;
   url: string;
   db: Db;
+  /** The fault mode, when the server runs with one. */
+  faults?: FaultMode;
   close(): Promise<void>;
 }
 
 const root = resolve(import.meta.dirname, '..');
+
+/** The controller's pages as whole HTML documents. */
+export const documentPath = '/varnix/document.php';
 
 /** The browser's machine id: the client reads it as its device id in the web build. */
 const machineCookie = 'varnix_clientmachine_id';
@@ -65,6 +75,22 @@ function bareMessage(text: string): PageObject {
 }
 
 async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (
+    ctx.faults &&
+    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url)).page)))
+  ) {
+    return;
+  }
+  const { page, headers } = await answer(ctx, req, url);
+  sendJson(res, 200, page, headers);
+}
+
+/** The controller's answer to a request: its page object and the cookies to set. */
+async function answer(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<{ page: PageObject; headers: Record<string, string[]> }> {
   const cookies = parseCookies(req.headers.cookie);
   const headers: Record<string, string[]> = { 'Set-Cookie': [] };
   let clientId = cookies.get(machineCookie) ?? '';
@@ -103,7 +129,7 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+  return { page, headers: headers['Set-Cookie'].length ? headers : {} };
 }
 
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
@@ -172,6 +198,16 @@ async function route(
     await found.handle(ctx, req, res, url, fixesDir);
     return;
   }
+  if (url.pathname === documentPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // The same pages as whole HTML documents, for the benchmarks' full page loads.
+    url.searchParams.delete('support_b64');
+    const { page, headers } = await answer(ctx, req, url);
+    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+      ...headers,
+      'Cache-Control': 'no-store',
+    });
+    return;
+  }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
   if (cover && (req.method === 'GET' || req.method === 'HEAD')) {
     const svg = coverSvg(ctx.db, Number(cover[1]));
@@ -198,6 +234,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings,
     texts: new Texts(db),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
+    faults: options.faults ? new FaultMode(options.faults) : undefined,
   };
   const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
   housekeeping.unref();
@@ -237,11 +274,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${addr.port}/`,
     db,
+    faults: ctx.faults,
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);
+        ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {
+          flushStates(db);
           db.close();
           ok();
         });

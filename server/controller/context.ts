@@ -9,6 +9,8 @@ export interface ServerContext {
   texts: Texts;
   /** Current time in whole seconds. */
   now(): number;
+  /** The network fault mode, when the server was started with one. */
+  faults?: import('../faults').FaultMode;
 }
 
 export interface SessionInfo {

@@ -1,5 +1,5 @@
 import type { Call } from './context';
-import type { Markup } from './html';
+import { esc, type Markup } from './html';
 import { branchesOf, type Library, searchTypeOf, systemOf } from './libraries';
 import { newStateId, saveState } from './state';
 
@@ -121,7 +121,8 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
     stateAA.varnixlibraryid = library.id;
     stateAA.main_md_id = system.id;
     if (library.id !== system.id) stateAA.md_id_for_toplevel = system.id;
-    stateAA.library_name = system.name;
+    // The client puts the name into its top bar as markup: a name is sent as the text it is.
+    stateAA.library_name = esc(system.name);
     stateAA.settingsAA =
       s.search_settings === false
         ? { lastsearchpagestate: stateid }

@@ -128,8 +128,16 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       return page as PageObject;
     };
     let answered = false;
+    // The cache answers later: a page shown or asked for meanwhile is newer than this request.
+    const shownAtAsk = $V.currentPage;
+    const askedAtAsk = $V.lastRequestParams;
+    const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
     const onAnswer = (_tx?: unknown, row?: unknown): void => {
       answered = true;
+      if (overtaken()) {
+        vxlog(`requestLibTop: ${key} dropped, a newer page came first`);
+        return;
+      }
       let page: PageObject | null = null;
       try {
         page = servable(row);

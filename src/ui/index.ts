@@ -1,4 +1,5 @@
 import type { Area } from '../app/types';
+import { accessUi } from './access';
 import { alertOps, alertUi } from './alert';
 import { contentOps } from './content';
 import { loaderOps, loaderUi } from './loader';
@@ -29,6 +30,7 @@ export const uiArea: Area = {
     ...alertUi,
     ...stringsUi,
     ...favoritesUi,
+    ...accessUi,
     ...webAppUi,
   },
 };

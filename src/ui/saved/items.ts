@@ -45,32 +45,56 @@ export function keepItem(key: string, item: SavedItem, saved: () => void): void 
     store().db.plant(key, item, SAVED, () => saved());
     return;
   }
-  // A failed local write is logged by the store; the patron is told all the same.
   store().local.plant(key, Date.now(), FAVS);
   store().local.plant(key, item, FAVDATA);
+  // A failed write (a full storage) is logged by the store; as with the database, it is not confirmed.
+  if (!isRecord(store().local.harvest(key, FAVDATA))) {
+    vxlog(`the saved item ${key} could not be stored`, 'error');
+    return;
+  }
   saved();
+}
+
+/** The items of row values, keyed by their page's state id, first value of a key kept. */
+function byStateId(values: unknown[], into = new Map<string, SavedItem>()): Map<string, SavedItem> {
+  for (const value of values) {
+    if (!isRecord(value)) continue;
+    const data = value.data as PageObject | undefined;
+    const key = data?.stateid ?? value.state_id;
+    if (key !== undefined && key !== null && !into.has(String(key))) into.set(String(key), value as SavedItem);
+  }
+  return into;
 }
 
 /** Every saved item: newest first from the database, oldest first from the local backend. */
 export function readEntries(done: (entries: SavedEntry[]) => void): void {
   if (usesDatabase()) {
+    const list = (items: Map<string, SavedItem>) => done([...items].map(([key, item]) => ({ key, item })));
     store().db.harvestDomain(
       SAVED,
       { orderby: 'timestamp', sort: 'DESC' },
-      (_tx: unknown, values: unknown[]) => {
-        const byKey = new Map<string, SavedItem>();
-        for (const value of values ?? []) {
-          if (!isRecord(value)) continue;
-          const data = value.data as PageObject | undefined;
-          const key = data?.stateid ?? value.state_id;
-          if (key !== undefined && key !== null && !byKey.has(String(key))) byKey.set(String(key), value as SavedItem);
-        }
-        done([...byKey].map(([key, item]) => ({ key, item })));
-      },
-      (_tx: unknown, error: unknown) => {
+      (_tx: unknown, values: unknown[]) => list(byStateId(values ?? [])),
+      (_tx: unknown, newer: unknown) => {
         vxlog('saved items could not be read', 'error');
-        vxlog(error, 'error');
-        done([]);
+        if (!Array.isArray(newer)) {
+          vxlog(newer, 'error');
+          done([]);
+          return;
+        }
+        // A row that does not parse stops the list there: the items on its other side are read
+        // from the oldest up, so one damaged item hides only itself.
+        const items = byStateId(newer);
+        const older = (rows: unknown): void => {
+          const found = byStateId(Array.isArray(rows) ? [...rows].reverse() : []);
+          for (const [key, item] of found) if (!items.has(key)) items.set(key, item);
+          list(items);
+        };
+        store().db.harvestDomain(
+          SAVED,
+          { orderby: 'timestamp', sort: 'ASC' },
+          (_t: unknown, rows: unknown) => older(rows),
+          (_t: unknown, rows: unknown) => older(rows),
+        );
       },
     );
     return;

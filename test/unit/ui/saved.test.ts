@@ -71,6 +71,23 @@ describe('saving a record', () => {
     expect(localStorage.getItem('favdata')).toBeNull();
     expect(document.getElementById('vxalert-container')?.classList.contains('active')).toBe(false);
   });
+
+  it('does not confirm a save that a full storage refused', async () => {
+    const booted = await start();
+    await open(booted, 'A');
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (name: string, value: string) {
+      if (name === 'favdata' || name === 'favs') throw new DOMException('full', 'QuotaExceededError');
+      return setItem.call(this, name, value);
+    };
+    try {
+      booted.$V.addFavItem('5.A', JSON.stringify({ state_id: '5.A', title: 'A' }));
+    } finally {
+      Storage.prototype.setItem = setItem;
+    }
+    expect(localStorage.getItem('favdata')).toBeNull();
+    expect(document.getElementById('vxalert-container')?.classList.contains('active')).toBe(false);
+  });
 });
 
 describe('the list', () => {
