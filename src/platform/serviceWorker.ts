@@ -46,6 +46,8 @@ export function registerServiceWorker(onWaiting: () => void, onFailure?: (error:
   });
   sw.register(WORKER_URL, { scope: './' }).then(
     (reg) => {
+      // A browser that keeps workers out (an enterprise policy, a test) may answer with nothing.
+      if (!reg) return;
       registration = reg;
       watchForWaiting(reg, onWaiting);
     },
