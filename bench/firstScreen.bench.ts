@@ -19,7 +19,7 @@ interface Fetched {
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const lazy = [/\/sw\.js$/, /\/workbox-/, /webAppChrome/, /cameraScreen/, /barcodeDetector/, /ponyfill/, /zxing/];
+const lazy = [/\/sw\.js$/, /\/workbox-/, /cameraScreen/, /barcodeDetector/, /ponyfill/, /zxing/];
 
 /** The size of a built file as served, and gzipped as a production server would send it. */
 function sizeOf(path: string): { bytes: number; gzipped: number } {

@@ -44,7 +44,7 @@ const version = (name: string) => (require(`${name}/package.json`) as { version:
 
 // The service worker and the camera scanner (its screen, the polyfill, the decoder) come after the
 // first screen too: the worker once start-up is done, the scanner on the first scan.
-const lazyFile = /^(db\.worker|sqlite3|webAppChrome|cameraScreen|ponyfill|zxing_reader)/;
+const lazyFile = /^(db\.worker|sqlite3|cameraScreen|ponyfill|zxing_reader)/;
 const later = [
   ...readdirSync(join(dist, 'assets'))
     .filter((f) => lazyFile.test(f))

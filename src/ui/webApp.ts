@@ -1,13 +1,136 @@
-// The web app's connection line and update prompt, as operations of the app object. Their code
-// (webAppChrome.ts, with the service worker's registration) loads once the first screen is up and
-// the browser is idle, so none of it weighs on the start. The native shell loads none of it.
+// The web app as a phone app: the connection line (offline, back online) and the prompt that
+// offers a new build. The native shell has neither: it has no worker and its own network service.
+import { safely } from '../app/callOp';
+import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
+import { byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
+import * as worker from '../platform/serviceWorker';
 
-type Chrome = typeof import('./webAppChrome');
+const STATUS_ID = 'netStatus';
+const PROMPT_ID = 'updatePrompt';
+/** How long "back online" stays up. */
+const BACK_ONLINE_MS = 4000;
 
-let chrome: Chrome | null = null;
-let started = false;
+let backOnlineTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A bar over the bottom of the screen, made on first use so every shell page has it; bars stack. */
+function bar(id: string): HTMLElement {
+  let el = byId(id);
+  if (!el) {
+    let stack = byId('appBars');
+    if (!stack) {
+      stack = document.createElement('div');
+      stack.id = 'appBars';
+      document.body.appendChild(stack);
+    }
+    el = document.createElement('div');
+    el.id = id;
+    el.className = 'appBar';
+    el.setAttribute('role', 'status');
+    el.style.display = 'none';
+    // The prompt above the connection line.
+    if (id === PROMPT_ID) stack.prepend(el);
+    else stack.appendChild(el);
+  }
+  return el;
+}
+
+/** Whether the browser says there is no network. */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Shows the offline line while there is no network, and "back online" for a moment after. */
+function coalesceConnection(event?: Event | null): void {
+  try {
+    const status = bar(STATUS_ID);
+    if (backOnlineTimer) clearTimeout(backOnlineTimer);
+    backOnlineTimer = null;
+    if (isOffline()) {
+      status.textContent = $V.strings.offlineStatus ?? '';
+      status.classList.add('offline');
+      show(status);
+      return;
+    }
+    status.classList.remove('offline');
+    if (event?.type === 'online') {
+      status.textContent = $V.strings.backOnlineStatus ?? '';
+      show(status);
+      backOnlineTimer = setTimeout(() => hide(status), BACK_ONLINE_MS);
+    } else {
+      hide(status);
+    }
+  } catch (e) {
+    vxlog(`coalesceConnection failed: ${String(e)}`, 'error');
+  }
+}
+
+/** A field whose value the patron has changed from what the page brought. */
+function fieldChanged(el: Element): boolean {
+  if (el instanceof HTMLInputElement) {
+    if (['hidden', 'submit', 'button', 'reset', 'image', 'file'].includes(el.type)) return false;
+    if (el.type === 'checkbox' || el.type === 'radio') return el.checked !== el.defaultChecked;
+    return el.value !== el.defaultValue;
+  }
+  if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
+  if (el instanceof HTMLSelectElement) {
+    const options = [...el.options];
+    if (el.multiple) return options.some((o) => o.selected !== o.defaultSelected);
+    const first = options.findIndex((o) => o.defaultSelected);
+    return el.selectedIndex !== (first === -1 ? (options.length ? 0 : -1) : first);
+  }
+  return false;
+}
+
+/** Whether the shown screen holds a form being filled: a reload now would lose it. */
+export function formBeingFilled(): boolean {
+  const screen = $V.screenContainer?.querySelector(':scope > .current');
+  if (!screen) return false;
+  return [...screen.querySelectorAll('input, textarea, select')].some(fieldChanged);
+}
+
+/** The prompt: a new build is ready; Reload takes it, Not now leaves it for the next start. */
+function offerUpdate(): void {
+  try {
+    const prompt = bar(PROMPT_ID);
+    prompt.classList.add('update');
+    const text = document.createElement('span');
+    text.className = 'appBarText';
+    text.innerHTML = $V.strings.updateReady ?? '';
+    const reload = document.createElement('button');
+    reload.type = 'button';
+    reload.id = 'updateReloadButton';
+    reload.className = 'button2 small';
+    reload.innerHTML = $V.strings.updateReload ?? '';
+    reload.addEventListener('click', () => $V.takeUpdate());
+    const later = document.createElement('button');
+    later.type = 'button';
+    later.id = 'updateLaterButton';
+    later.className = 'button2 small plain';
+    later.innerHTML = $V.strings.notNow ?? '';
+    later.addEventListener('click', () => hide(prompt));
+    prompt.replaceChildren(text, reload, later);
+    show(prompt);
+  } catch (e) {
+    vxlog(`offerUpdate failed: ${String(e)}`, 'error');
+  }
+}
+
+/** Reloads into the waiting build, unless a form is being filled (it waits for the patron). */
+function takeUpdate(): boolean {
+  try {
+    if (formBeingFilled()) {
+      $V.vxalert($V.strings.updateFormPending);
+      return false;
+    }
+    hide(byId(PROMPT_ID));
+    return worker.takeUpdate();
+  } catch (e) {
+    vxlog(`takeUpdate failed: ${String(e)}`, 'error');
+    return false;
+  }
+}
 
 /** Runs `step` when the browser is idle (the first page has had its turn), at the latest after 2 s. */
 function whenIdle(step: () => void): void {
@@ -15,32 +138,30 @@ function whenIdle(step: () => void): void {
   else setTimeout(step, 500);
 }
 
+let started = false;
+
 /** Once the first screen is up, in the web build only: the connection line and the service worker. */
 function startWebApp(): void {
   if (getNative() || started) return;
   started = true;
+  safely('connection', () => {
+    window.addEventListener('online', (ev) => $V.ui.coalesceConnection(ev));
+    window.addEventListener('offline', (ev) => $V.ui.coalesceConnection(ev));
+    $V.ui.coalesceConnection();
+  });
   whenIdle(() =>
-    import('./webAppChrome').then(
-      (loaded) => {
-        chrome = loaded;
-        loaded.start();
-      },
-      (error) => vxlog(`the web app's chrome did not load: ${String(error)}`, 'warn'),
-    ),
+    safely('serviceWorker', () => {
+      worker.registerServiceWorker(
+        () => $V.ui.offerUpdate(),
+        (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
+      );
+      // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') worker.checkForUpdate();
+      });
+      window.addEventListener('online', () => worker.checkForUpdate());
+    }),
   );
-}
-
-function coalesceConnection(event?: Event | null): void {
-  chrome?.coalesceConnection(event);
-}
-
-function offerUpdate(): void {
-  chrome?.offerUpdate();
-}
-
-/** The prompt's Reload (the prompt exists only once the chrome has loaded). */
-function takeUpdate(): boolean {
-  return chrome?.takeUpdate() ?? false;
 }
 
 export const webAppOps = { startWebApp, takeUpdate };

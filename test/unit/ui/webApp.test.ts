@@ -15,17 +15,11 @@ function setOnline(online: boolean): void {
 
 afterEach(() => setOnline(true));
 
-/** The web app's chrome loads once start-up is done and the browser is idle. */
-async function chromeLoaded(b: Booted): Promise<void> {
-  await b.settle(600);
-  await b.until(() => b.el('netStatus'));
-}
-
 describe('offline', () => {
   it('a request that cannot go out says the network is missing, and sends no error report', async () => {
     let next: unknown = pageObject('A.1');
     const b = await boot({ controller: () => next });
-    await chromeLoaded(b);
+    await b.settle();
     b.$V.loadPageData({ name: 'a' });
     await b.settle();
     setOnline(false);
@@ -59,27 +53,27 @@ describe('the update prompt', () => {
     <textarea name="note"></textarea></form>`;
 
   it.each([
-    ['nothing changed', false, () => {}],
+    ['nothing changed', () => {}, false],
     [
       'a hidden field set by a script',
-      false,
       (f: HTMLFormElement) => ((f.elements.namedItem('h') as HTMLInputElement).value = '2'),
+      false,
     ],
     [
       'a typed card number',
-      true,
       (f: HTMLFormElement) => ((f.elements.namedItem('card') as HTMLInputElement).value = '2123'),
+      true,
     ],
-    ['a ticked box', true, (f: HTMLFormElement) => ((f.elements.namedItem('keep') as HTMLInputElement).checked = true)],
+    ['a ticked box', (f: HTMLFormElement) => ((f.elements.namedItem('keep') as HTMLInputElement).checked = true), true],
     [
       'another branch chosen',
-      true,
       (f: HTMLFormElement) => ((f.elements.namedItem('branch') as HTMLSelectElement).selectedIndex = 1),
+      true,
     ],
-    ['a note', true, (f: HTMLFormElement) => ((f.elements.namedItem('note') as HTMLTextAreaElement).value = 'x')],
-  ])('with %s on the shown screen, the reload waits: %s', async (_label, waits, change) => {
+    ['a note', (f: HTMLFormElement) => ((f.elements.namedItem('note') as HTMLTextAreaElement).value = 'x'), true],
+  ])('with %s on the shown screen, the reload waits: %s', async (_label, change, waits) => {
     const b = await boot({ controller: () => pageObject('A.1', form) });
-    await chromeLoaded(b);
+    await b.settle();
     b.$V.loadPageData({ name: 'a' });
     await b.settle();
     change(b.currentScreen()!.querySelector('form')!);
