@@ -1,10 +1,18 @@
-// Search latency of the reference controller: the catalogue search alone (bm25-ranked FTS5 query,
-// count and availability) and the whole controller request (HTTP, page object, markup), over the
-// seed and over the seed plus 100,000 generated records. Run by `npm run bench`.
+// The reference controller: search latency alone (bm25-ranked FTS5 query, count and availability)
+// and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, and
+// requests per second at 50 concurrent clients, several server processes against one. The
+// catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`.
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
 import { startServer } from '../server/app';
 import { availabilityOf, searchCatalogue } from '../server/catalogue/search';
-import type { Db } from '../server/db/open';
+import { startCluster } from '../server/cluster';
+import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
+import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
 const words = (
   'river house light night garden winter summer stone city road song letter island music shadow memory war peace ocean mountain ' +
@@ -107,14 +115,12 @@ const queries: Query[] = [
   { kind: 'no match', term: 'xylophonist', type: 'kw', scope: 'system' },
 ];
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const p95 = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))];
-};
-const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
-
+const p95 = (v: number[]) => percentile(v, 0.95);
 const riverbend = [102, 103, 104, 105];
+const BIG = 1_000_000;
+const root = resolve(import.meta.dirname, '..');
+const cacheFile = join(root, '.cache', `catalogue-${BIG}-v1.db`);
+const records = (db: Db) => (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
 
 function catalogueSearch(db: Db, q: Query): number {
   const libraryIds = q.scope === 'branch' ? [103] : riverbend;
@@ -128,11 +134,7 @@ function catalogueSearch(db: Db, q: Query): number {
   return performance.now() - t0;
 }
 
-async function measure(
-  label: string,
-  run: (q: Query) => Promise<number> | number,
-  rounds: number,
-): Promise<Map<string, number[]>> {
+async function measure(run: (q: Query) => Promise<number> | number, rounds: number): Promise<Map<string, number[]>> {
   for (const q of queries) await run(q); // warm the caches and the prepared statements
   const byKind = new Map<string, number[]>([['all', []]]);
   for (let r = 0; r < rounds; r++) {
@@ -143,66 +145,138 @@ async function measure(
       byKind.get(q.kind)!.push(t);
     }
   }
-  void label;
   return byKind;
 }
 
 function report(title: string, seed: Map<string, number[]>, big: Map<string, number[]>): void {
   console.log(`\n${title}`);
   console.log(
-    `${'query'.padEnd(12)} ${'seed median'.padStart(12)} ${'seed p95'.padStart(10)} ${'100k median'.padStart(12)} ${'100k p95'.padStart(10)}`,
+    `  ${'query'.padEnd(12)} ${'seed p50'.padStart(10)} ${'seed p95'.padStart(10)} ${'1M p50'.padStart(10)} ${'1M p95'.padStart(10)}`,
   );
   for (const kind of seed.keys()) {
     const a = seed.get(kind)!;
     const b = big.get(kind)!;
     console.log(
-      `${kind.padEnd(12)} ${ms(median(a)).padStart(12)} ${ms(p95(a))} ${ms(median(b)).padStart(12)} ${ms(p95(b))}`,
+      `  ${kind.padEnd(12)} ${ms(median(a)).padStart(10)} ${ms(p95(a)).padStart(10)} ${ms(median(b)).padStart(10)} ${ms(p95(b)).padStart(10)}`,
     );
   }
 }
 
-const app = await startServer({ port: 0, host: '127.0.0.1' });
-try {
-  const records = (db: Db) => (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
-  const http = async (q: Query) => {
-    const params = new URLSearchParams({
-      formaction: 'do_search',
-      term: q.term,
-      type: q.type,
-      scope: q.scope === 'branch' ? '103' : '101',
-      md_id: '101',
-      support_b64: '1',
-    });
-    const url = `${app.url}varnix/controller.php?${params}`;
-    const t0 = performance.now();
-    // A kept-alive connection that the server closed during the long insert fails once.
-    const res = await fetch(url).catch(() => fetch(url));
-    await res.json();
-    return performance.now() - t0;
-  };
+const searchPath = (q: Query) =>
+  `/varnix/controller.php?${new URLSearchParams({
+    formaction: 'do_search',
+    term: q.term,
+    type: q.type,
+    scope: q.scope === 'branch' ? '103' : '101',
+    md_id: '101',
+    support_b64: '1',
+  })}`;
 
-  console.log(`seed: ${records(app.db)} records`);
-  const seedCatalogue = await measure('seed', (q) => catalogueSearch(app.db, q), 40);
-  const seedHttp = await measure('seed http', http, 15);
-
-  const insertMs = addGenerated(app.db, 100_000);
-  app.db.exec("INSERT INTO records_fts(records_fts) VALUES ('optimize')");
-  console.log(
-    `generated: 100,000 records with their copies inserted in ${(insertMs / 1000).toFixed(1)} s; now ${records(app.db)} records`,
-  );
-  const bigCatalogue = await measure('100k', (q) => catalogueSearch(app.db, q), 15);
-  const bigHttp = await measure('100k http', http, 8);
-
-  report(
-    'Catalogue search (FTS5 match + bm25 + count + availability of the first 20), per query',
-    seedCatalogue,
-    bigCatalogue,
-  );
-  report(
-    'Controller request (GET /varnix/controller.php?formaction=do_search, page object with markup)',
-    seedHttp,
-    bigHttp,
-  );
-} finally {
-  await app.close();
+/** The catalogue of 1,000,000 records, built once into .cache/ (a few minutes) and copied per run. */
+async function bigCatalogue(): Promise<string> {
+  if (!existsSync(cacheFile)) {
+    mkdirSync(join(root, '.cache'), { recursive: true });
+    const building = `${cacheFile}.building`;
+    rmSync(building, { force: true });
+    const db = await openCatalogue(building);
+    const toAdd = BIG - records(db);
+    console.log(`building a catalogue of ${BIG.toLocaleString('en')} records in .cache/ (once) …`);
+    const insertMs = addGenerated(db, toAdd);
+    db.exec("INSERT INTO records_fts(records_fts) VALUES ('optimize')");
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.exec('VACUUM');
+    db.close();
+    renameSync(building, cacheFile);
+    console.log(`  ${toAdd.toLocaleString('en')} generated records inserted in ${(insertMs / 1000).toFixed(1)} s`);
+  }
+  const copy = join(tmpdir(), `pagelark-bench-${process.pid}.db`);
+  copyFileSync(cacheFile, copy);
+  return copy;
 }
+
+async function latencies(): Promise<void> {
+  const seedApp = await startServer({ port: 0, host: '127.0.0.1' });
+  const bigFile = await bigCatalogue();
+  const bigApp = await startServer({ port: 0, host: '127.0.0.1', dbPath: bigFile });
+  try {
+    const http = (base: string) => async (q: Query) => {
+      const url = `${base}${searchPath(q).slice(1)}`;
+      const t0 = performance.now();
+      const res = await fetch(url);
+      await res.json();
+      return performance.now() - t0;
+    };
+    console.log(
+      `seed: ${records(seedApp.db).toLocaleString('en')} records; big: ${records(bigApp.db).toLocaleString('en')} records`,
+    );
+    const seedCatalogue = await measure((q) => catalogueSearch(seedApp.db, q), 40);
+    const bigCat = await measure((q) => catalogueSearch(bigApp.db, q), 10);
+    const seedHttp = await measure(http(seedApp.url), 15);
+    const bigHttp = await measure(http(bigApp.url), 6);
+    report(
+      'catalogue search (FTS5 match + bm25 + count + availability of the first 20), per query (goal: 1M p95 ≤ 50 ms)',
+      seedCatalogue,
+      bigCat,
+    );
+    report(
+      'controller request (GET /varnix/controller.php?formaction=do_search, page object with markup)',
+      seedHttp,
+      bigHttp,
+    );
+  } finally {
+    await seedApp.close();
+    await bigApp.close();
+    rmSync(bigFile, { force: true });
+    rmSync(`${bigFile}-wal`, { force: true });
+    rmSync(`${bigFile}-shm`, { force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** Requests per second at 50 concurrent clients: one server process against several. */
+async function throughput(): Promise<void> {
+  const file = join(tmpdir(), `pagelark-bench-seed-${process.pid}.db`);
+  const workers = Math.max(2, Math.min(8, availableParallelism()));
+  // Ports of their own: workers of two clusters that both listen on port 0 would share one socket.
+  const one = await startCluster({ workers: 1, port: await freePort(), host: '127.0.0.1', dbPath: file });
+  const many = await startCluster({ workers, port: await freePort(), host: '127.0.0.1', dbPath: file });
+  const requests = queries.map((q) => ({ method: 'GET', path: searchPath(q) }));
+  const results: Record<string, autocannon.Result[]> = { one: [], many: [] };
+  const run = async (url: string, key: string) => {
+    const r = await autocannon({ url, connections: 50, duration: 5, requests, workers: 4 });
+    results[key].push(r);
+    return r.requests.average;
+  };
+  try {
+    for (const url of [one.url, many.url]) await autocannon({ url, connections: 50, duration: 1, requests }); // warm-up
+    const rates = await alternate(2, { one: () => run(one.url, 'one'), many: () => run(many.url, 'many') });
+    const line = (key: string) => {
+      const rs = results[key];
+      const errors = rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+      return `${median(rates[key as 'one']).toFixed(0)} req/s, latency p50 ${median(rs.map((r) => r.latency.p50))} ms, p99 ${median(rs.map((r) => r.latency.p99))} ms, ${errors} errors`;
+    };
+    const rows: Row[] = [
+      ['1 server process', line('one')],
+      [`${workers} server processes, one WAL file (goal ≥ 2,000 req/s, p99 ≤ 50 ms)`, line('many')],
+      [`${workers} processes ÷ 1`, ratio(median(rates.many), median(rates.one))],
+    ];
+    printTable('search pages at 50 concurrent clients (autocannon, 5 s runs alternating, medians)', rows);
+  } finally {
+    await one.close();
+    await many.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  }
+}
+
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY.includes('latency')) await latencies();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY.includes('throughput')) await throughput();

@@ -25,7 +25,7 @@ function sizes(): Array<[string, string]> {
   return [
     ['sqlite3.wasm', asset('sqlite3', '.wasm')],
     ['database worker', asset('db.worker', '.js')],
-    ['client script (main)', asset('index_android', '.js')],
+    ['client script (main)', asset('main', '.js')],
   ].map(([label, file]) => {
     const bytes = readFileSync(join(assets, file));
     return [label, `${kb(statSync(join(assets, file)).size)} (${kb(gzipSync(bytes).length)} gzipped)`];

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
 import { type ServerContext, Texts } from './controller/context';
+import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
+import { flushStates } from './controller/state';
 import { messagePage } from './controller/views/message';
 import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
@@ -46,6 +48,9 @@ export interface RunningServer {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** The controller's pages as whole HTML documents. */
+export const documentPath = '/varnix/document.php';
+
 /** The browser's machine id: the client reads it as its device id in the web build. */
 const machineCookie = 'varnix_clientmachine_id';
 
@@ -69,17 +74,16 @@ function bareMessage(text: string): PageObject {
 async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (
     ctx.faults &&
-    (await ctx.faults.apply(req, res, url, async () =>
-      JSON.stringify(await controllerPage(ctx, req, url).then((a) => a.page)),
-    ))
+    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url)).page)))
   ) {
     return;
   }
-  const { page, headers } = await controllerPage(ctx, req, url);
-  sendJson(res, 200, page, headers['Set-Cookie'].length ? headers : {});
+  const { page, headers } = await answer(ctx, req, url);
+  sendJson(res, 200, page, headers);
 }
 
-async function controllerPage(
+/** The controller's answer to a request: its page object and the cookies to set. */
+async function answer(
   ctx: ServerContext,
   req: IncomingMessage,
   url: URL,
@@ -122,7 +126,7 @@ async function controllerPage(
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  return { page, headers };
+  return { page, headers: headers['Set-Cookie'].length ? headers : {} };
 }
 
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
@@ -189,6 +193,16 @@ async function route(
       return;
     }
     await found.handle(ctx, req, res, url, fixesDir);
+    return;
+  }
+  if (url.pathname === documentPath && (req.method === 'GET' || req.method === 'HEAD')) {
+    // The same pages as whole HTML documents, for the benchmarks' full page loads.
+    url.searchParams.delete('support_b64');
+    const { page, headers } = await answer(ctx, req, url);
+    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+      ...headers,
+      'Cache-Control': 'no-store',
+    });
     return;
   }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
@@ -261,6 +275,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {
+          flushStates(db);
           db.close();
           ok();
         });

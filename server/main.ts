@@ -1,11 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app';
+import { defaultWorkers, startCluster } from './cluster';
 import { type FaultKind, faultKinds } from './faults';
 
 // `npm start`: the built client and the controller on one origin, the catalogue in a file
 // (DB_PATH, default data/pagelark.db) that is seeded the first time; fix scripts from FIXES_DIR
-// (default data/fixes).
+// (default data/fixes). WORKERS server processes share the catalogue file (default: one per core,
+// at most eight; WORKERS=1 serves from this process alone).
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = resolve(process.env.DB_PATH ?? resolve(import.meta.dirname, '..', 'data', 'pagelark.db'));
@@ -24,9 +26,13 @@ const faults =
       }
     : undefined;
 
-const running = await startServer({ port, host, dbPath, fixesDir, faults });
+const workers = process.env.WORKERS ? Math.max(1, Number.parseInt(process.env.WORKERS, 10) || 1) : defaultWorkers();
+const running =
+  workers > 1
+    ? await startCluster({ workers, port, host, dbPath, fixesDir, faults })
+    : await startServer({ port, host, dbPath, fixesDir, faults });
 if (faults) console.log(`Network faults on ${Math.round(faults.rate * 100)}% of controller requests`);
-console.log(`Pagelark is running at ${running.url}`);
+console.log(`Pagelark is running at ${running.url}${workers > 1 ? ` (${workers} server processes)` : ''}`);
 console.log(`Catalogue: ${dbPath}`);
 if (host === '0.0.0.0' || host === '::') {
   const addresses = Object.values(networkInterfaces())

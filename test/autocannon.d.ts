@@ -1,10 +1,13 @@
-// The few parts of autocannon that the load runs use.
+// The parts of autocannon that the load tests and the benchmarks use.
 declare module 'autocannon' {
   namespace autocannon {
     interface Histogram {
       average: number;
       p50: number;
+      p90: number;
+      p97_5: number;
       p99: number;
+      max: number;
       total: number;
     }
     interface Result {
@@ -15,7 +18,7 @@ declare module 'autocannon' {
       requests: Histogram;
     }
     interface Request {
-      method?: 'GET' | 'POST';
+      method?: string;
       path: string;
       onResponse?: (status: number, body: string) => void;
     }
@@ -24,8 +27,11 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       requests?: Request[];
+      /** Worker threads of the load generator itself, so it is not the bottleneck. */
+      workers?: number;
     }
   }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
   function autocannon(
     options: autocannon.Options,
     done: (error: Error | null, result: autocannon.Result) => void,

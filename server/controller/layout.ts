@@ -63,7 +63,7 @@ export function resultRow(
   }
   return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: libraryId })}">
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, record.id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><div class="srTitle">${record.title}</div><div class="srAuthor">${byline(record)}</div><div class="srMeta">${meta}</div>${status ? html`<div class="srAvail">${status}</div>` : ''}</div>
+<div class="srInfo"><a class="rowLink" href="#"><div class="srTitle">${record.title}</div></a><div class="srAuthor">${byline(record)}</div><div class="srMeta">${meta}</div>${status ? html`<div class="srAvail">${status}</div>` : ''}</div>
 </li>`;
 }
 
@@ -142,7 +142,7 @@ export function checkoutScreen(call: Call, library: Library, lang: string): Mark
 <h2>${t.t(lang, 'checkout.title')}</h2>
 <p id="checkoutScreenText" class="textBlock">${text}</p>
 <form onsubmit="${op('checkoutItemWithForm', EVENT)}; return false;">
-<input type="text" id="checkoutFormInput" name="checkoutFormInput" inputmode="numeric" autocomplete="off" placeholder="${ui.checkoutPlaceholder ?? 'Enter item number'}">
+<input type="text" id="checkoutFormInput" name="checkoutFormInput" inputmode="numeric" autocomplete="off" placeholder="${ui.checkoutPlaceholder ?? 'Enter item number'}" aria-label="${ui.checkoutPlaceholder ?? 'Enter item number'}">
 <button type="button" id="checkoutbutton" class="button2 wide" onclick="${op('checkoutItemWithForm', EVENT)}">${ui.checkoutbutton ?? 'Check out'}</button>
 <button type="button" id="checkoutScanbutton" class="button2 wide secondary" onclick="${op('scanCheckoutBarcode', EVENT)}">${ui.checkoutScanbutton ?? 'Scan item'}</button>
 </form>

@@ -26,15 +26,49 @@ export function isStateId(text: string): boolean {
   return /^\d{1,9}\.[A-Za-z0-9_-]{12}$/.test(text);
 }
 
-export function saveState(db: Db, state: StoredState, now: number): void {
-  db.prepare(
+type StateRow = [id: string, created: number, used: number, libraryId: number | null, view: string, args: string];
+
+/**
+ * States waiting to be written, per catalogue connection. Every answer saves one, and with several
+ * server processes on one file a transaction per answer makes the processes queue for the write
+ * lock; the states saved while handling one turn of the event loop go in one transaction instead,
+ * right after it, before any later request of this process can read them.
+ */
+const unwritten = new Map<Db, StateRow[]>();
+
+export function flushStates(db: Db): void {
+  const rows = unwritten.get(db);
+  if (!rows) return;
+  unwritten.delete(db);
+  if (!db.open) return;
+  const insert = db.prepare(
     `INSERT INTO states (id, created, used, library_id, view, args) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
-  ).run(state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args));
+  );
+  db.transaction(() => {
+    for (const row of rows) insert.run(...row);
+  })();
+}
+
+export function saveState(db: Db, state: StoredState, now: number): void {
+  let rows = unwritten.get(db);
+  if (!rows) {
+    rows = [];
+    unwritten.set(db, rows);
+    setImmediate(() => {
+      try {
+        flushStates(db);
+      } catch (error) {
+        console.error('page states not saved:', error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+  rows.push([state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args)]);
 }
 
 export function loadState(db: Db, id: string, now: number): StoredState | null {
   if (!isStateId(id)) return null;
+  flushStates(db);
   const row = db.prepare('SELECT id, view, args, library_id FROM states WHERE id = ?').get(id) as
     | { id: string; view: string; args: string; library_id: number | null }
     | undefined;

@@ -17,7 +17,12 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      // Several server processes may share the file: readers never wait for the writer, and a
+      // commit is durable at the next checkpoint rather than with an fsync of its own.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+    }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

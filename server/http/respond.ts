@@ -63,7 +63,7 @@ export function sendText(
   status: number,
   type: string,
   body: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | string[]> = {},
 ): void {
   res.writeHead(status, { ...common, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...headers });
   res.end(body);

@@ -100,6 +100,7 @@ function init_1(): void {
   $V.ui.loaderDiv = byId('loader');
   safely('setBodyHeight', () => $V.setBodyHeight());
   safely('hideAddressBar', () => $V.hideAddressBar());
+  safely('bindAccess', () => $V.ui.bindAccess());
   onPress('savedItemsButton', 'savedItems', (ev) => callOp('handleSavedButton', ev));
   onPress('moreButton', 'morePane', (ev) => callOp('handleMoreButton', ev));
   onPress('prevSearchButton', 'searchHistory', (ev) => callOp('handleSearchDivot', ev), true);

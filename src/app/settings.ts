@@ -37,6 +37,12 @@ export const settings = {
   chatServicePath: 'chat.askyourlibrary.example/chat',
   /** Short-link host of the beta-distribution service: its links open in the system browser. */
   betaShortLinkHost: 'beta.pagelark.app',
+  /**
+   * Page screens that keep their content: as many as the page cache keeps pages. Screens further
+   * back are released and filled again (from the page cache, else the controller by the page's
+   * state) when the user goes back to them.
+   */
+  pageScreenLimit: 5,
   /** The product's web domain without sub-domain: QR codes that lead to "/qr/" on it open in the app. */
   productWebDomain: 'pagelark.app',
   /** Codes that the scan entry simulates in development mode, where no camera scanner is at hand. */

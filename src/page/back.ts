@@ -3,6 +3,7 @@ import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
+import { isReleased } from './screenBound';
 import type { PageObject } from './types';
 
 /** The store is a global of an earlier script, read at call time. */
@@ -43,8 +44,8 @@ function setLocationHash(id: string): void {
   window.history.replaceState(window.history.state, '', url.href);
 }
 
-/** Reads a cached page object; `found` runs only when the page is there. */
-function readCachedPage(backid: string, found: (page: PageObject) => void): void {
+/** Reads a cached page object; `found` runs only when the page is there, `missing` otherwise. */
+function readCachedPage(backid: string, found: (page: PageObject) => void, missing: () => void): void {
   const ws = store();
   if (ws.db.available()) {
     ws.db.harvest(
@@ -53,15 +54,33 @@ function readCachedPage(backid: string, found: (page: PageObject) => void): void
       (_tx, row) => {
         const page = (row as { value?: unknown } | undefined)?.value;
         if (isPage(page)) found(page);
-        else vxlog(`back: no usable cached page for ${backid}`, 'warn');
+        else {
+          vxlog(`back: no usable cached page for ${backid}`, 'warn');
+          missing();
+        }
       },
-      () => vxlog(`back: page ${backid} is no longer cached`, 'warn'),
+      () => {
+        vxlog(`back: page ${backid} is no longer cached`, 'warn');
+        missing();
+      },
     );
     return;
   }
   const page = ws.local.harvest(backid, 'cache');
   if (isPage(page)) found(page);
-  else vxlog(`back: page ${backid} is no longer cached`, 'warn');
+  else {
+    vxlog(`back: page ${backid} is no longer cached`, 'warn');
+    missing();
+  }
+}
+
+/**
+ * A released screen whose page is no longer cached: its page state is asked for again and the
+ * answer fills the screen as a move back (no new history entry, no screen change).
+ */
+function refetchReleased(backid: string): void {
+  if (!isReleased(screenForState(backid))) return;
+  $V.loadPageData({ slideback: 1, gobackid: backid, doload: backid });
 }
 
 function isScreen(el: Element | null): el is HTMLElement {
@@ -116,9 +135,11 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     if (current && restore) {
       const onEnd = (): void => {
         current.removeEventListener(PAGE_ANIMATION_END, onEnd);
-        readCachedPage(restore, (page) => {
-          $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page });
-        });
+        readCachedPage(
+          restore,
+          (page) => $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page }),
+          () => refetchReleased(restore),
+        );
       };
       current.addEventListener(PAGE_ANIMATION_END, onEnd);
       moveBack(target);
@@ -146,9 +167,22 @@ function clearCheckHashInterval(): void {
   $V.checkHashInterval = null;
 }
 
+/** Whether the web view's own history moves are followed at once (set up on the first start of the poll). */
+let followingHistory = false;
+
 function setCheckHashInterval(): void {
   $V.ui.clearCheckHashInterval();
   $V.checkHashInterval = setInterval(() => $V.ui.checkHashChange(), 500);
+  if (!followingHistory) {
+    followingHistory = true;
+    // The web view's back key moves the hash: the tick runs at once instead of up to half a
+    // second later, and only while the poll runs (a move of our own stops it first).
+    const tick = (): void => {
+      if ($V.checkHashInterval !== null && $V.checkHashInterval !== undefined) $V.ui.checkHashChange();
+    };
+    window.addEventListener('popstate', tick);
+    window.addEventListener('hashchange', tick);
+  }
 }
 
 /** One tick of the hash poll: a hash that names another page screen means the user went back. */

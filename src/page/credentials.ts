@@ -2,7 +2,7 @@
 // vault (encrypted at rest, never logged) and filled into that library's next login page.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { vault } from '../platform/vault';
+import { withVault } from '../platform/vaultLoader';
 import { check } from '../util/check';
 import type { PageObject } from './types';
 
@@ -26,7 +26,7 @@ export function saveLoginValues(page: PageObject, fields: Array<[string, string]
   const library = libraryOf(page);
   if (library === null) return;
   const pairs: Pair[] = fields.filter(([name]) => !NOT_SAVED.has(name)).map(([name, value]) => ({ name, value }));
-  void vault.save(library, pairs);
+  void withVault().then((vault) => vault.save(library, pairs));
 }
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -95,8 +95,8 @@ function insertCredentials(page: PageObject, screen: Element | null): void {
   try {
     const library = libraryOf(page);
     if (library === null || !screen) return;
-    vault
-      .read<Pair[]>(library)
+    withVault()
+      .then((vault) => vault.read<Pair[]>(library))
       .then((pairs) => {
         // The screen may show another page by now.
         if (!pairs || !screen.isConnected || libraryOf($V.currentPage) !== library) return;

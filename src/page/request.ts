@@ -250,10 +250,8 @@ function dispatchLoadPageData(call: PageCall): void {
     }
     const seconds = foregroundTimeoutSeconds();
     const shown = redactURL(url, p);
-    logAlways(shown);
-    safely('showLoader', () => $V.ui.showLoader());
     $V.lastRequestParams = { url: shown, timeout_override: seconds, timeout: seconds * 1000, dataType: 'json' };
-    $V.ajaxobject = getJSON(url, {
+    const handle = getJSON(url, {
       timeout: seconds * 1000,
       success: (data, h) => {
         finished.add(h);
@@ -264,6 +262,12 @@ function dispatchLoadPageData(call: PageCall): void {
         onFailure(h, reason, text);
       },
     });
+    $V.ajaxobject = handle;
+    // Logged once the request is on its way: the line costs more than sending.
+    logAlways(shown);
+    // Shown once the request is on its way (the loader's fade need not delay it), and only while
+    // it is: a request that failed at once has already had its loader hidden.
+    if (!finished.has(handle)) safely('showLoader', () => $V.ui.showLoader());
   } catch (e) {
     vxlog(`dispatchLoadPageData failed: ${String(e)}`, 'error');
   }
@@ -290,8 +294,25 @@ export function composeQuery(p: RequestParams): string {
   return q;
 }
 
+/** The body's width as last laid out, kept by a resize observer where there is one. */
+let observedWidth = 0;
+let observedBody: HTMLElement | null = null;
+
 function bodyWidth(): number {
-  const measured = Math.round(document.body?.getBoundingClientRect().width ?? 0);
+  const body = document.body;
+  if (body && typeof ResizeObserver === 'function') {
+    // Measuring on every request would force a layout of the screen just switched to before the
+    // request goes out; the observer reads the width after the browser's own layout instead.
+    if (observedBody !== body) {
+      observedBody = body;
+      observedWidth = Math.round(body.getBoundingClientRect().width);
+      new ResizeObserver(() => {
+        observedWidth = Math.round(body.getBoundingClientRect().width);
+      }).observe(body);
+    }
+    if (observedWidth) return observedWidth;
+  }
+  const measured = Math.round(body?.getBoundingClientRect().width ?? 0);
   return measured || $V.ui.bodywidth || window.innerWidth || 0;
 }
 

@@ -9,6 +9,7 @@ import type { HttpHandle } from '../platform/http';
 import { check } from '../util/check';
 import type { PageCall } from './engineTypes';
 import { truthy } from './request';
+import { boundPageScreens, isReleased, markRestored, rememberBackLinks, restoreBackLinks } from './screenBound';
 import type { PageObject } from './types';
 
 /** Codes of the error reports (and alerts) of unusable answers. */
@@ -143,7 +144,13 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   homeRefusals = 0;
   askedAgain = false;
 
-  if (!slideback && !background && screen) insertHtml(screen, contentOf(page));
+  // A move back to a released screen brings its content back with its state.
+  const fills = !!screen && !background && (!slideback || isReleased(screen));
+  if (fills && screen) {
+    insertHtml(screen, contentOf(page));
+    markRestored(screen);
+    if (slideback && !fromStore) restoreBackLinks(screen, page);
+  }
 
   if (!fromStore && state.action === 'do_library_homepage') {
     safely('libtopStamp', () =>
@@ -160,13 +167,14 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   $V.currentPage = page;
   safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
 
-  if (!page.cached && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
+  if (!page.cached && !slideback && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
   $V.currentid = check(page.stateid) ? String(page.stateid) : null;
   $V.backID = check(page.backID) ? String(page.backID) : null;
 
   if (check(page.stateid)) {
     // Before stage 2 there is no page history yet: the page is shown, not added.
     if (!slideback && $V.history) safely('history.add', () => $V.history!.add(String(page.stateid), page));
+    if (fills && !slideback && screen) rememberBackLinks(screen, page);
     safely('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
   }
 
@@ -203,6 +211,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
     if (typeof command === 'function') safely('queued command', command);
   }
   safely('coalesceContentSize', () => $V.coalesceContentSize());
+  if (fills) safely('boundPageScreens', boundPageScreens);
 }
 
 /** The branch table on the page's action and its state's action; the first match wins. */

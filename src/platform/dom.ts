@@ -126,6 +126,8 @@ function defaultDisplay(el: Element): string {
 
 function display(el: Element, style: CSSStyleDeclaration): void {
   if (style.display === 'none') style.display = ownDisplay.get(el) ?? '';
+  // An inline display of its own already wins over the style sheets: no style computation.
+  if (style.display !== '') return;
   // Hidden by a style sheet: give it the display of its kind, as an inline value.
   if (el.isConnected && getComputedStyle(el).display === 'none') style.display = defaultDisplay(el);
 }

@@ -139,7 +139,13 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
   };
 
   const scrollToTop = () => {
-    // Assigning scroll offsets works everywhere, also where window.scrollTo is missing.
+    // A browser scrolls the window to (0, 0) without laying the page out first, while assigning
+    // an element's scroll offset forces a layout of the screen just shown, before its request
+    // goes out. Without a viewport (a simulated DOM) the offsets are assigned.
+    if (win.visualViewport && typeof win.scrollTo === 'function') {
+      win.scrollTo(0, 0);
+      return;
+    }
     const root = doc.scrollingElement ?? doc.documentElement;
     if (root) root.scrollTop = 0;
     if (doc.body) doc.body.scrollTop = 0;
@@ -157,6 +163,15 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
       if (child !== target) child.classList.remove(CURRENT_CLASS);
     }
     target.classList.add(CURRENT_CLASS);
+    if (forward) {
+      // The entering screen's handlers first: a page load sends its request from there, so the
+      // history entry and the scroll are done while the answer is on its way.
+      fire(target, 'in', transition);
+      if (old && old !== target) fire(old, 'out', transition);
+      writeHash(target.id, forward, old);
+      scrollToTop();
+      return;
+    }
     writeHash(target.id, forward, old);
     scrollToTop();
     fire(target, 'in', transition);

@@ -38,7 +38,8 @@ function listMarkup(terms: string[], available: boolean): string {
     const text = encodehtml(term);
     if (!available) return `<li class="disabled">${text}</li>`;
     // Escape encoding leaves only letters, digits and * @ _ + - . / in the argument.
-    return `<li onclick="return $V.doSearch('${escape(term)}', event)">${text}</li>`;
+    // The button inside takes the focus; its click, from a tap or a key, reaches the entry.
+    return `<li onclick="return $V.doSearch('${escape(term)}', event)"><button type="button" class="menuButton">${text}</button></li>`;
   });
   return `<ul class="menuList light">${items.join('')}</ul>`;
 }

@@ -172,7 +172,7 @@ function buildSearchTypeBar(): void {
       (box.firstElementChild as HTMLInputElement).value = selected;
       hide(box);
     } else if (check(s.search_typesA)) {
-      box.innerHTML = `<select name="type" id="topsearch_formtype">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+      box.innerHTML = `<select name="type" id="topsearch_formtype" aria-label="Search type">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
     }
   } catch (e) {
     vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');

@@ -6,6 +6,84 @@ import { byId, hide, show } from '../platform/dom';
 import { check } from '../util/check';
 import type { AlertButton, AlertOptions } from './chromeTypes';
 
+/** Where the focus was before the box opened; it goes back there when the box closes. */
+let returnFocus: Element | null = null;
+let keysBound = false;
+
+function controlsOf(box: HTMLElement): HTMLElement[] {
+  return Array.from(
+    box.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])'),
+  ).filter((c) => !c.hasAttribute('disabled') && c.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab stay inside the open box; Escape is its cancel button, where it has one. */
+function onKey(ev: KeyboardEvent): void {
+  const container = byId('vxalert-container');
+  const box = byId('vxalert');
+  if (!container?.classList.contains('active') || !box) return;
+  if (ev.key === 'Escape') {
+    const cancel = byId('vxalert-nav')?.querySelector<HTMLElement>('#vxalert-cancel');
+    if (cancel) {
+      ev.preventDefault();
+      ev.stopPropagation();
+      cancel.click();
+    }
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  const controls = controlsOf(box);
+  ev.preventDefault();
+  if (controls.length === 0) {
+    box.focus({ preventScroll: true });
+    return;
+  }
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = ev.shiftKey
+    ? at <= 0
+      ? controls.length - 1
+      : at - 1
+    : at < 0 || at === controls.length - 1
+      ? 0
+      : at + 1;
+  controls[next]?.focus({ preventScroll: true });
+}
+
+/** A focus that strays out of the open box (a click behind it, a script) is brought back. */
+function onFocusIn(ev: FocusEvent): void {
+  const container = byId('vxalert-container');
+  const box = byId('vxalert');
+  if (!container?.classList.contains('active') || !box) return;
+  if (ev.target instanceof Node && box.contains(ev.target)) return;
+  (controlsOf(box).at(-1) ?? box).focus({ preventScroll: true });
+}
+
+function bindKeys(): void {
+  if (keysBound) return;
+  keysBound = true;
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('focusin', onFocusIn);
+}
+
+/** Into the box: the confirming (last) button, or the box itself when it has none. */
+function takeFocus(box: HTMLElement | null, nav: HTMLElement): void {
+  bindKeys();
+  const active = document.activeElement;
+  if (!box?.contains(active)) returnFocus = active;
+  const buttons = Array.from(nav.querySelectorAll<HTMLElement>('button'));
+  const target = buttons.find((b) => b.id === 'vxalert-ok') ?? buttons.at(-1) ?? box;
+  target?.focus({ preventScroll: true });
+}
+
+function giveFocusBack(): void {
+  const back = returnFocus;
+  returnFocus = null;
+  if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.getClientRects().length > 0) {
+    back.focus({ preventScroll: true });
+    if (document.activeElement === back) return;
+  }
+  $V.ui.focusScreen();
+}
+
 function defaultButtons(event?: Event | null): Record<string, AlertButton> {
   return { 'vxalert-ok': { label: $V.strings.OKLabel ?? 'OK', callback: () => $V.ui.alertClose(event) } };
 }
@@ -21,6 +99,12 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     if (!container || !nav) return;
     const opts = options ?? {};
     if (title) title.innerHTML = check(opts.title) ? String(opts.title) : 'Alert';
+    // A box whose title is blank (a progress note) is named by its message.
+    const box = byId('vxalert');
+    const named = !!title?.textContent?.trim();
+    box?.setAttribute('aria-labelledby', named ? 'vxalert-title' : 'vxalert-msg');
+    if (named) box?.setAttribute('aria-describedby', 'vxalert-msg');
+    else box?.removeAttribute('aria-describedby');
     if (msg) msg.innerHTML = text;
     nav.replaceChildren();
     const buttons = opts.buttons === false ? {} : (opts.buttons ?? defaultButtons(event));
@@ -47,6 +131,7 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     // Over the part of the page that is in view, not at its top.
     container.style.top = `${window.scrollY || document.documentElement.scrollTop || 0}px`;
     show(container);
+    takeFocus(byId('vxalert'), nav);
   } catch (e) {
     vxlog(`alert failed: ${String(e)}`, 'error');
   }
@@ -59,9 +144,11 @@ function alertClose(event?: Event | null): void {
       event.stopPropagation();
     }
     const container = byId('vxalert-container');
+    const wasOpen = !!container?.classList.contains('active');
     hide(container);
     container?.classList.remove('active');
     byId('vxalert-nav')?.replaceChildren();
+    if (wasOpen) giveFocusBack();
   } catch (e) {
     vxlog(`alertClose failed: ${String(e)}`, 'error');
   }

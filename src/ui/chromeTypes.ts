@@ -20,6 +20,14 @@ export interface ChromeUi {
   updateStrings(): void;
   /** Merges a translation into the strings table and rewrites the page. */
   translate(record: unknown): void;
+  /** Keyboard activation of the chrome, Escape, and the focus and announcement of each new screen (access.ts). */
+  bindAccess(): void;
+  /** After a screen change: focus to the screen's heading and its title to the live region. */
+  noteScreen(): void;
+  /** Says a text through the polite live region. */
+  announce(text: string): void;
+  /** Focus to the shown screen's heading, or to the screen itself. */
+  focusScreen(): void;
   /** The loader's outer size, measured the first time it is shown. */
   loaderSize?: { width: number; height: number; halfWidth: number; halfHeight: number };
 }

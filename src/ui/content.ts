@@ -7,7 +7,14 @@ import { byId, hide, show } from '../platform/dom';
 /** Hides every event block, then shows the one with the given id (none when there is no such element). */
 function handleEventJump(id: string): void {
   try {
-    for (const block of Array.from(document.getElementsByClassName('eventListBlock'))) hide(block);
+    const blocks = Array.from(document.getElementsByClassName('eventListBlock'));
+    for (const block of blocks) hide(block);
+    // The controls that switch the blocks say which one is shown.
+    const ids = new Set(blocks.map((b) => b.id).filter(Boolean));
+    for (const control of Array.from(document.querySelectorAll('[aria-controls][aria-pressed]'))) {
+      if (ids.has(control.getAttribute('aria-controls') ?? ''))
+        control.setAttribute('aria-pressed', String(control.getAttribute('aria-controls') === id));
+    }
     const target = typeof id === 'string' && id !== '' ? byId(id) : null;
     if (!target) return;
     // A block folded with the `hidden` class would stay invisible whatever its display says.

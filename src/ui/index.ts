@@ -1,4 +1,5 @@
 import type { Area } from '../app/types';
+import { accessUi } from './access';
 import { alertOps, alertUi } from './alert';
 import { contentOps } from './content';
 import { loaderOps, loaderUi } from './loader';
@@ -19,5 +20,14 @@ export const uiArea: Area = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetOps,
-  ui: { ...topBarArea.ui, ...sizingArea.ui, ...contentOps.ui, ...loaderUi, ...alertUi, ...stringsUi, ...favoritesUi },
+  ui: {
+    ...topBarArea.ui,
+    ...sizingArea.ui,
+    ...contentOps.ui,
+    ...loaderUi,
+    ...alertUi,
+    ...stringsUi,
+    ...favoritesUi,
+    ...accessUi,
+  },
 };

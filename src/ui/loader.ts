@@ -38,8 +38,12 @@ function showLoader(): void {
     const cancel = byId('loaderCancelButton');
     if ($V.currentPage) show(cancel);
     else hide(cancel);
+    // Said once for each load, not again while the loader stays up.
+    const showing = el.dataset.loading === '1';
+    el.dataset.loading = '1';
     // The loader follows the load: a show during a fade-out turns it back at once.
     fadeIn(el, 300);
+    if (!showing) $V.ui.announce($V.strings.loadingLabel ?? 'Loading');
   } catch (e) {
     vxlog(`showLoader failed: ${String(e)}`, 'error');
   }
@@ -48,7 +52,11 @@ function showLoader(): void {
 function hideLoader(): void {
   try {
     const el = loaderElement();
-    if (el) fadeOut(el, 600);
+    if (!el) return;
+    delete el.dataset.loading;
+    // A focus on the Cancel button would fall to the page when the loader goes: it goes to the screen.
+    if (document.activeElement && el.contains(document.activeElement)) $V.ui.focusScreen();
+    fadeOut(el, 600);
   } catch (e) {
     vxlog(`hideLoader failed: ${String(e)}`, 'error');
   }

@@ -49,7 +49,8 @@ function handleMoreButton(event?: Event | null): void {
 function hideMorePane(): void {
   try {
     const el = pane();
-    if (!el || !isShown(el)) return;
+    // Hidden by its own style (the usual case): no style computation on every page load.
+    if (!el || el.style.display === 'none' || !isShown(el)) return;
     closePane(el);
   } catch (e) {
     vxlog(`hideMorePane failed: ${String(e)}`, 'error');

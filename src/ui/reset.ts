@@ -7,7 +7,7 @@ import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, trigger } from '../platform/dom';
-import { vault } from '../platform/vault';
+import { withVault } from '../platform/vaultLoader';
 import { check } from '../util/check';
 
 /** Part of the name of every app-notice marker cookie ("ZO_installAppCheckCookie_{id}"). */
@@ -72,7 +72,7 @@ function clearAll(): boolean {
   safely('setSearchAvailable', () => $V.setSearchAvailable(false));
   safely('eraseNoticeCookies', eraseNoticeCookies);
   // Saved login values go too: the host's secure storage and the web build's key.
-  void vault.clear();
+  void withVault().then((vault) => vault.clear());
   return true;
 }
 

@@ -74,7 +74,14 @@ function setBodyWidth(): void {
 function hideAddressBar(): void {
   try {
     if ($V.isNative) return;
-    if (window.scrollY > 0 && window.WebKitDetect?.isMobile()) window.scrollTo(0, 1);
+    if (!window.WebKitDetect?.isMobile()) return;
+    // Read at the next frame, when the page is laid out anyway: reading the offset now would
+    // force a layout in the middle of showing a page.
+    const nudge = () => {
+      if (window.scrollY > 0) window.scrollTo(0, 1);
+    };
+    if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(nudge);
+    else nudge();
   } catch (e) {
     vxlog(`hideAddressBar failed: ${String(e)}`, 'error');
   }

@@ -85,7 +85,10 @@ const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function setPlaceholder(id: string, text: string): void {
   const el = byId(id);
-  if (el) el.setAttribute('placeholder', text);
+  if (!el) return;
+  el.setAttribute('placeholder', text);
+  // The placeholder is the field's only visible name: its label follows it into each language.
+  if (text.trim()) el.setAttribute('aria-label', text);
 }
 
 /** Keys the walk never writes: the save button's label is the server's (and the saved items'). */

@@ -36,6 +36,20 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A control that acts is reachable from the keyboard; one without an action is not. */
+function setOperable(target: HTMLElement | null, operable: boolean): void {
+  if (!target) return;
+  if (operable) {
+    target.setAttribute('role', 'button');
+    target.setAttribute('tabindex', '0');
+    target.setAttribute('data-tap', '');
+  } else {
+    target.removeAttribute('role');
+    target.removeAttribute('tabindex');
+    target.removeAttribute('data-tap');
+  }
+}
+
 /** Replaces whatever the control did on `events` with `handler`. */
 function setAction(target: HTMLElement | null, ns: string, events: string, handler: (ev: Event) => void): void {
   unbind(target, ns);
@@ -48,6 +62,7 @@ function coalesce(): void {
     ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
     ['coalesceContentSize', () => $V.coalesceContentSize()],
     ['beacon', () => beacon('idle')],
+    ['noteScreen', () => $V.ui.noteScreen()],
   ];
   // One part of the chrome failing must not leave the rest stale.
   for (const [name, step] of steps) {
@@ -68,13 +83,22 @@ function coalesceTopBar(): void {
     if (truthy(name)) {
       document.body.classList.remove('virgin');
       if (header) header.innerHTML = String(name);
+      setOperable(header, true);
+      header?.removeAttribute('aria-label');
       setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
         const id = $V.prefs.varnixlibraryid;
         if (truthy(id)) $V.requestLibTop(id);
       });
-    } else if (!$V.ui.onLibSelector()) {
+    } else if ($V.ui.onLibSelector()) {
+      setOperable(header, false);
+      header?.removeAttribute('aria-label');
+    }
+    if (!truthy(name) && !$V.ui.onLibSelector()) {
       document.body.classList.add('virgin');
       if (header) header.innerHTML = '';
+      // The top bar shows the product's name; a press leads to the library selector.
+      setOperable(header, true);
+      header?.setAttribute('aria-label', 'Pagelark');
       setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
     }
     if (isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY)) hide(el('savedItemsButton'));
@@ -130,10 +154,14 @@ function coalesceBackButton(): void {
     if (active && !atTop) {
       show(el('topSearch'));
       button.style.opacity = '1';
+      button.removeAttribute('aria-disabled');
+      button.setAttribute('tabindex', '0');
       const id = String(backid);
       setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
     } else {
       button.style.opacity = '0.1';
+      button.setAttribute('aria-disabled', 'true');
+      button.setAttribute('tabindex', '-1');
     }
   } catch (e) {
     vxlog(`coalesceBackButton failed: ${String(e)}`, 'error');

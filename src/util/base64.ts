@@ -9,6 +9,17 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
  */
 export function base64Bytes(text: string): Uint8Array {
   const clean = text.replace(/[^A-Za-z0-9+/=]/g, '');
+  if (typeof atob === 'function') {
+    // The platform's decoder, given what the loop below would read: the text up to its first
+    // "=", without a last lone character.
+    const end = clean.indexOf('=');
+    let body = end < 0 ? clean : clean.slice(0, end);
+    if (body.length % 4 === 1) body = body.slice(0, -1);
+    const binary = atob(body);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  }
   const bytes: number[] = [];
   const value = (at: number): number => ALPHABET.indexOf(clean[at]);
   const ends = (at: number): boolean => at >= clean.length || clean[at] === '=';

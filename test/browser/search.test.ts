@@ -42,6 +42,11 @@ async function settled(page: Page, heading?: RegExp): Promise<string> {
 async function openLibrary(page: Page, base: string, id: number): Promise<void> {
   await page.goto(`${base}index_android.html`);
   await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+  // The start-up refreshes the chrome (closing the scope bar) a quarter second after the load.
+  await page.waitForFunction(() => {
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 300;
+  });
   await page.evaluate(
     (lib) => (window as unknown as { $V: { requestLibTop(id: number): void } }).$V.requestLibTop(lib),
     id,

@@ -282,8 +282,10 @@ describe('the shell markup as built', () => {
         icon: d.querySelector('link[rel=icon]')?.getAttribute('href') ?? null,
       };`);
     expect(meta.viewport).toMatch(/width=device-width/);
-    expect(meta.viewport).toMatch(/user-scalable=no/);
-    expect(meta.viewport).toMatch(/maximum-scale=1\b/);
+    // Patrons may pinch to read: the web app lets them zoom to 200 % and more.
+    expect(meta.viewport).not.toMatch(/user-scalable=(no|0)/);
+    const maxScale = /maximum-scale=([\d.]+)/.exec(meta.viewport ?? '')?.[1];
+    if (maxScale) expect(Number(maxScale)).toBeGreaterThanOrEqual(2);
     expect(meta).toMatchObject({
       apple: 'yes',
       mobile: 'yes',

@@ -135,9 +135,9 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
 <h1>${t('account.hello', { name: session.name })}</h1>
 <p class="muted">${system.name} · ${t('account.card', { last4: session.cardNumber.slice(-4) })}</p>
 ${noteBlock(call, lang, args, 'notice')}
-<h3>${t('account.loans', { n: loans.length })}</h3>
+<h2 class="sectionHead">${t('account.loans', { n: loans.length })}</h2>
 ${loans.length ? html`<ul class="ilistwide searchResult">${loanItems}</ul>` : html`<p class="textBlock muted">${t('account.noLoans')}</p>`}
-<h3>${t('account.holds', { n: holds.length })}</h3>
+<h2 class="sectionHead">${t('account.holds', { n: holds.length })}</h2>
 ${holds.length ? html`<ul class="ilistwide searchResult">${holdItems}</ul>` : html`<p class="textBlock muted">${t('account.noHolds')}</p>`}
 <a class="button2 wide black" href="#" onclick="${op('loadPageData', { formaction: 'do_logout', lib: library.id })}; return false;">${t('account.signOut')}</a>
 </div>`;

@@ -60,7 +60,7 @@ export function hoursTable(call: Call, branch: Library, lang: string): Markup {
       ? day.map((s) => `${formatTime(s.opens, lang)}–${formatTime(s.closes, lang)}`).join(', ')
       : t.t(lang, 'hours.closed');
     const name = t.t(lang, `day.${weekday}`);
-    return html`<tr${weekday === today ? html` class="today"` : ''}><th>${weekday === today ? `${name} (${t.t(lang, 'hours.today')})` : name}</th><td>${text}</td></tr>`;
+    return html`<tr${weekday === today ? html` class="today"` : ''}><th scope="row">${weekday === today ? `${name} (${t.t(lang, 'hours.today')})` : name}</th><td>${text}</td></tr>`;
   });
   return spans.length ? html`<table class="details hours">${rows}</table>` : html``;
 }
@@ -154,7 +154,7 @@ export function eventsPage(call: Call, library: Library, stateid?: string): Page
           ? t('events.nextWeek')
           : t('events.weekOf', { date: dateText(start, { day: 'numeric', month: 'short' }) });
     tabs.push(
-      html`<a class="button2 small" href="#" onclick="${op('handleEventJump', id)}; return false;">${label}</a>`,
+      html`<a class="button2 small" href="#" role="button" aria-controls="${id}" aria-pressed="${week === 0 ? 'true' : 'false'}" onclick="${op('handleEventJump', id)}; return false;">${label}</a>`,
     );
     const items: Markup[] = [];
     for (let d = 0; d < 7; d++) {
@@ -169,7 +169,7 @@ export function eventsPage(call: Call, library: Library, stateid?: string): Page
       }
     }
     blocks.push(
-      html`<div id="${id}" class="eventListBlock"${week === 0 ? '' : html` style="display: none"`}><h3>${label}</h3>${items.length ? items : html`<div class="eventItem muted">${t('events.none')}</div>`}</div>`,
+      html`<div id="${id}" class="eventListBlock"${week === 0 ? '' : html` style="display: none"`}><h2 class="sectionHead">${label}</h2>${items.length ? items : html`<div class="eventItem muted">${t('events.none')}</div>`}</div>`,
     );
   }
   return buildPage(call, {

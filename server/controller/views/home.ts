@@ -26,24 +26,26 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
   const services: Markup[] = [];
   if (s.account) {
     services.push(
-      html`<li class="arrow" onclick="${op('loadPageData', { feature: 'account', lib: system.id })}">${t('home.account')}</li>`,
+      html`<li class="arrow" onclick="${op('loadPageData', { feature: 'account', lib: system.id })}"><a class="rowLink" href="#">${t('home.account')}</a></li>`,
     );
   }
   services.push(
-    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'hours', lib: system.id })}">${t('home.hours')}</li>`,
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'hours', lib: system.id })}"><a class="rowLink" href="#">${t('home.hours')}</a></li>`,
   );
   services.push(
-    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}">${t('home.events')}</li>`,
+    html`<li class="arrow" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}"><a class="rowLink" href="#">${t('home.events')}</a></li>`,
   );
   if (s.sip_checkout) {
-    services.push(html`<li class="arrow" onclick="${op('checkoutAnItem', EVENT)}">${t('home.checkout')}</li>`);
+    services.push(
+      html`<li class="arrow" onclick="${op('checkoutAnItem', EVENT)}"><a class="rowLink" href="#">${t('home.checkout')}</a></li>`,
+    );
   }
 
   const locations = branches.map((b) => {
     const open = isOpenNow(openingHours(db, b.id), b.timezone);
     const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
     // A branch's own page is loaded by id: in an edition `requestLibTop` always means the edition's library.
-    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}">${b.name}<span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
+    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
   });
 
   let body: Markup;
@@ -58,9 +60,9 @@ ${args.signedOut ? html`<p class="textBlock notice">${t('home.signedOut')}</p>` 
 <h1>${system.name}</h1>
 <p class="muted">${t('home.searchHint')}</p>
 <ul class="menuList">${services}</ul>
-<h3>${t('home.locations')}</h3>
+<h2 class="sectionHead">${t('home.locations')}</h2>
 <ul class="menuList">${locations}</ul>
-${popular.length ? html`<h3>${t('home.popular')}</h3><ul class="ilistwide searchResult">${popular}</ul>` : ''}
+${popular.length ? html`<h2 class="sectionHead">${t('home.popular')}</h2><ul class="ilistwide searchResult">${popular}</ul>` : ''}
 ${system.website ? html`<p class="muted">${t('home.website')}: ${system.website}</p>` : ''}
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
@@ -73,10 +75,10 @@ ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 <p class="textBlock">${place || t('branch.noFixedPlace')}</p>
 ${library.note ? html`<p class="muted">${library.note}</p>` : ''}
 ${placeLinks(call, library, lang)}
-<h3>${t('hours.title')}</h3>
+<h2 class="sectionHead">${t('hours.title')}</h2>
 ${hoursTable(call, library, lang)}
 <p class="muted">${t('branch.searchNote', { name: library.name })}</p>
-<ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}">${t('branch.catalogue', { name: system.name })}</li></ul>
+<ul class="menuList"><li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${t('branch.catalogue', { name: system.name })}</a></li></ul>
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
   }

@@ -48,7 +48,7 @@ export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: str
       const distance = t(miles ? 'distance.mi' : 'distance.km', { d: d < 10 ? d.toFixed(1) : Math.round(d) });
       note = t('libraries.nearestBranch', { distance, branch: nearest.name });
     }
-    return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}">${system.name}<span class="listNote">${note}</span></li>`;
+    return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${system.name}</a><span class="listNote">${note}</span></li>`;
   });
 
   return buildPage(call, {

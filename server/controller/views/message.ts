@@ -21,7 +21,7 @@ export function messagePage(call: Call, args: MessageArgs, stateid?: string): Pa
   const lang = pageLang(call, library);
   const t = call.ctx.texts;
   const extra = args.offerLibraries
-    ? html`<ul class="menuList"><li class="arrow" onclick="${op('loadPageData', { action: 'do_librarylist' })}">${t.t(lang, 'error.chooseLibrary')}</li></ul>`
+    ? html`<ul class="menuList"><li class="arrow" onclick="${op('loadPageData', { action: 'do_librarylist' })}"><a class="rowLink" href="#">${t.t(lang, 'error.chooseLibrary')}</a></li></ul>`
     : undefined;
   return buildPage(call, {
     action: 'message',

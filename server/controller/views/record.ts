@@ -50,17 +50,19 @@ export function recordPage(call: Call, args: RecordArgs, stateid?: string): Page
   const rows = copies.map((copy, i) => {
     const shelf = t(`shelf.${copy.shelf}`);
     const branch = branches.get(copy.library_id);
-    return html`<div class="availitem${i >= visible ? ' hidden' : ''}">
-<div class="availLib">${copy.library_name}</div>
-<div class="availStatus">${copyStatus(call, copy, lang, system.timezone)}</div>
-<div class="availCall">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
-<div class="availNote">${[t('record.item', { barcode: copy.barcode }), ...(branch ? placeTextLinks(call, branch, lang) : [])].map((part, i) => html`${i ? ' · ' : ''}${part}`)}</div>
+    return html`<div class="availitem${i >= visible ? ' hidden' : ''}" role="row">
+<div class="availLib" role="rowheader">${copy.library_name}</div>
+<div class="availStatus" role="cell">${copyStatus(call, copy, lang, system.timezone)}</div>
+<div class="availCall" role="cell">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
+<div class="availNote" role="cell">${[t('record.item', { barcode: copy.barcode }), ...(branch ? placeTextLinks(call, branch, lang) : [])].map((part, i) => html`${i ? ' · ' : ''}${part}`)}</div>
 </div>`;
   });
   const holdingsId = `holdings_${uid}`;
   const moreId = `showall_${uid}`;
   const holdings: Markup = copies.length
-    ? html`<div class="availList" id="${holdingsId}">${rows}</div>
+    ? html`<div class="availList" id="${holdingsId}" role="table" aria-label="${t('record.availability')}">
+<div class="availHead" role="row"><span role="columnheader">${t('record.location')}</span><span role="columnheader">${t('record.status')}</span><span role="columnheader">${t('record.call')}</span><span role="columnheader">${t('record.copy')}</span></div>
+${rows}</div>
 ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" href="#" onclick="${op('ui.showAllAvail', holdingsId, moreId)}; return false;">${t('record.showAll', { n: copies.length })}</a>` : ''}`
     : html`<p class="textBlock muted">${t('record.noCopies')}</p>`;
 
@@ -77,13 +79,13 @@ ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" hre
     .filter(([, value]) => value)
     .map(([name, value]) =>
       name === t('record.subjects')
-        ? html`<tr><th>${name}</th><td>${(value ?? '').split('; ').map((s) => html`<div>${s}</div>`)}</td></tr>`
-        : html`<tr><th>${name}</th><td>${value}</td></tr>`,
+        ? html`<tr><th scope="row">${name}</th><td>${(value ?? '').split('; ').map((s) => html`<div>${s}</div>`)}</td></tr>`
+        : html`<tr><th scope="row">${name}</th><td>${value}</td></tr>`,
     );
 
   const content = html`<div class="record">
 <div class="recordHead">
-<div class="recordCover"><img src="${coverUrl(call, record.id)}" alt=""></div>
+<div class="recordCover"><img src="${coverUrl(call, record.id)}" alt="${t('record.cover', { title: record.title })}"></div>
 <div class="recordHeadText">
 <h1 class="recordTitle">${record.title}</h1>
 ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
@@ -94,13 +96,13 @@ ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
 </div>
 </div>
 </div>
-<h3>${t('record.availability')}</h3>
+<h2 class="sectionHead">${t('record.availability')}</h2>
 <div id="fullpage_holdings_refresh" style="display: none">
 <p class="textBlock muted">${t('record.refresh')}</p>
 <a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { loadStateID: sid })}; return false;">${t('record.refreshButton')}</a>
 </div>
 <div id="fullpage_holdings">${holdings}</div>
-<h3>${t('record.details')}</h3>
+<h2 class="sectionHead">${t('record.details')}</h2>
 <table class="details">${detailRows}</table>
 </div>`;
 

@@ -83,7 +83,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
     ]
       .filter(Boolean)
       .join(' · ');
-    return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: system.id })}">${system.name}<span class="listNote">${note}</span></li>`;
+    return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: system.id })}"><a class="rowLink" href="#">${system.name}</a><span class="listNote">${note}</span></li>`;
   });
   return buildPage(call, {
     action: 'scan',
@@ -95,7 +95,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
 <h1>${record.title}</h1>
 <p class="muted">${byline(record)} · ISBN ${args.isbn}</p>
 ${library && current ? html`<p class="textBlock">${t('scan.notHere', { library: current.name })}</p>` : ''}
-<h3>${t('scan.elsewhere')}</h3>
+<h2 class="sectionHead">${t('scan.elsewhere')}</h2>
 <ul class="menuList">${items}</ul>
 </div>`,
   });

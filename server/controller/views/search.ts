@@ -97,7 +97,7 @@ ${args.page < pages ? html`<a class="button2 small secondary" href="#" onclick="
 </div>`
         : '';
     content = html`<div class="searchPage">
-<p class="resultCount">${scoped ? t('search.resultsIn', vars) : t('search.results', vars)}</p>
+<h1 class="resultCount">${scoped ? t('search.resultsIn', vars) : t('search.results', vars)}</h1>
 <ul class="ilistwide searchResult">${rows}</ul>
 ${pager}
 </div>`;

@@ -58,13 +58,20 @@ function entryFor({ key, item }: SavedEntry): HTMLLIElement {
   text.className = 'favTitleAuth';
   // An entry left without its record (only its time of saving) stays empty.
   if (item) {
-    text.appendChild(textLine('favTitle', check(record.title) ? fieldText(record.title) : UNKNOWN_TITLE));
+    // The title is the entry's button: a tap or a key on it opens the item.
+    const title = textLine('favTitle', check(record.title) ? fieldText(record.title) : UNKNOWN_TITLE);
+    title.setAttribute('role', 'button');
+    title.tabIndex = 0;
+    title.setAttribute('data-tap', '');
+    title.id = `favTitle_${String($V.cleanID(id))}`;
+    text.appendChild(title);
     if (check(record.author)) text.appendChild(textLine('favAuthor', fieldText(record.author)));
     if (check(record.call)) text.appendChild(textLine('favcall', fieldText(record.call)));
     if (check(record.libname)) text.appendChild(textLine('favLibname', fieldText(record.libname)));
     const remove = element('button', 'button2 small favdel');
     remove.type = 'button';
     remove.innerHTML = $V.strings.removeItemLabel ?? '';
+    remove.setAttribute('aria-describedby', title.id);
     remove.addEventListener('click', (ev) => $V.deleteFavItem(ev, id));
     text.appendChild(remove);
   }

@@ -33,6 +33,20 @@ describe('handleEventJump', () => {
     expect(['ev_kids', 'ev_adult', 'ev_teen'].map(shown)).toEqual([false, false, true]);
   });
 
+  it('marks the control of the block shown as pressed and the others not', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<a id="t_kids" aria-controls="ev_kids" aria-pressed="true">Kids</a>
+       <a id="t_adult" aria-controls="ev_adult" aria-pressed="false">Adults</a>
+       <a id="t_other" aria-controls="other" aria-pressed="true">Not a week</a>`,
+    );
+    $V.handleEventJump('ev_adult');
+    const pressed = ['t_kids', 't_adult', 't_other'].map((id) =>
+      document.getElementById(id)!.getAttribute('aria-pressed'),
+    );
+    expect(pressed).toEqual(['false', 'true', 'true']);
+  });
+
   it.each([['nosuchblock'], ['']])('hides every block and shows none for the id %j', (id) => {
     $V.handleEventJump(id);
     expect(['ev_kids', 'ev_adult', 'ev_teen'].map(shown)).toEqual([false, false, false]);

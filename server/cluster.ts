@@ -1,0 +1,106 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { startServer } from './app';
+import { openCatalogue } from './db/open';
+import type { FaultOptions } from './faults';
+import { serverSettings } from './settings';
+
+// Several server processes over one catalogue file: the primary brings the file's schema and seed
+// up to date once, then forks workers that each serve the same port (the primary hands out the
+// connections) and open the file in WAL mode, so readers never wait for the one writer.
+
+export interface ClusterOptions {
+  workers: number;
+  port: number;
+  host: string;
+  dbPath: string;
+  fixesDir?: string;
+  faults?: FaultOptions;
+}
+
+export interface RunningCluster {
+  url: string;
+  workers: number;
+  close(): Promise<void>;
+}
+
+const workerScript = resolve(import.meta.dirname, 'worker.ts');
+
+/** How many server processes to run by default: the machine's cores, at most eight. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism()));
+}
+
+/** Starts the workers from the primary; resolves once every one of them listens. */
+export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
+  const db = await openCatalogue(options.dbPath, { demoPin: serverSettings.demoPin });
+  db.close();
+  // The worker is TypeScript: it runs with the loader the primary runs with, or gets one.
+  const loaded = process.execArgv.some((arg) => arg.includes('tsx'));
+  cluster.setupPrimary({
+    exec: workerScript,
+    execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
+  });
+  const env = { PAGELARK_WORKER: JSON.stringify({ ...options, workers: undefined }) };
+  const workers: Worker[] = [];
+  const urls = await Promise.all(
+    Array.from({ length: options.workers }, () => {
+      const worker = cluster.fork(env);
+      workers.push(worker);
+      return new Promise<string>((ok, fail) => {
+        worker.once('message', (m: { url?: string; error?: string }) =>
+          m.url ? ok(m.url) : fail(new Error(m.error ?? 'worker failed')),
+        );
+        worker.once('exit', (code) => fail(new Error(`worker exited with ${code}`)));
+      });
+    }),
+  ).catch((error) => {
+    for (const w of workers) w.kill();
+    throw error;
+  });
+  let closing = false;
+  for (const w of workers) {
+    w.on('exit', (code, signal) => {
+      if (!closing) console.error(`server process ${w.process.pid} stopped (${signal ?? code})`);
+    });
+  }
+  return {
+    url: urls[0],
+    workers: workers.length,
+    close: async () => {
+      closing = true;
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((ok) => {
+              if (w.isDead()) return ok();
+              w.once('exit', () => ok());
+              w.send('close');
+            }),
+        ),
+      );
+    },
+  };
+}
+
+/** The worker's side: one server over the shared file, closed when the primary says so. */
+export async function runWorker(): Promise<void> {
+  const options = JSON.parse(process.env.PAGELARK_WORKER ?? '{}') as ClusterOptions;
+  try {
+    const running = await startServer({
+      port: options.port,
+      host: options.host,
+      dbPath: options.dbPath,
+      fixesDir: options.fixesDir,
+      faults: options.faults,
+    });
+    process.on('message', (m) => {
+      if (m === 'close') running.close().then(() => process.exit(0));
+    });
+    process.send?.({ url: running.url });
+  } catch (error) {
+    process.send?.({ error: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+}

@@ -1,0 +1,66 @@
+// A bound on the page screens that keep their content. Every page gets a screen of its own, and a
+// long session would otherwise pile up hundreds of them. Beyond the bound, the screens furthest
+// back are released: a screen with a page state keeps its element (id, class and `varnixid`, so the
+// back stack, the location hash and the back button still find it) but drops its content; one
+// without a page state cannot be restored and is removed. Going back to a released screen fills it
+// again from the page cache, or from the controller when the page is no longer cached.
+import { $V } from '../app/instance';
+import { settings } from '../app/settings';
+import { CURRENT_CLASS } from '../platform/screens';
+
+const RELEASED = 'data-released';
+
+/** The back links of the page each screen shows, which a page asked for again does not carry. */
+const backLinks = new WeakMap<Element, { backid: unknown; backID: unknown }>();
+
+export function rememberBackLinks(el: Element, page: { backid?: unknown; backID?: unknown }): void {
+  backLinks.set(el, { backid: page.backid, backID: page.backID });
+}
+
+export function restoreBackLinks(el: Element, page: { backid?: unknown; backID?: unknown }): void {
+  const links = backLinks.get(el);
+  if (!links) return;
+  if (links.backid !== undefined) page.backid = links.backid;
+  if (links.backID !== undefined) page.backID = links.backID;
+}
+
+export function isReleased(el: Element | null | undefined): boolean {
+  return !!el && el.hasAttribute(RELEASED);
+}
+
+/** The screen holds content again. */
+export function markRestored(el: Element | null | undefined): void {
+  el?.removeAttribute(RELEASED);
+}
+
+/**
+ * Releases the page screens beyond the bound, least recent first: recency is the place in the
+ * screen framework's back stack; screens off the stack (left by moving back) come before it.
+ */
+export function boundPageScreens(): void {
+  const limit = settings.pageScreenLimit;
+  const container = $V.screenContainer;
+  if (!container || !(limit > 0)) return;
+  const held = Array.from(container.children).filter(
+    (el): el is HTMLElement => el.classList.contains('varnix_state') && !isReleased(el),
+  );
+  if (held.length <= limit) return;
+  const stack = $V.screens.stack?.() ?? [];
+  const rank = (el: HTMLElement) => stack.lastIndexOf(el);
+  const oldestFirst = held
+    .map((el, order) => ({
+      el,
+      order,
+      rank: el.classList.contains(CURRENT_CLASS) ? Number.MAX_SAFE_INTEGER : rank(el),
+    }))
+    .sort((a, b) => a.rank - b.rank || a.order - b.order);
+  for (const { el } of oldestFirst.slice(0, held.length - limit)) {
+    if (el.classList.contains(CURRENT_CLASS)) continue;
+    if (el.getAttribute('varnixid')) {
+      el.replaceChildren();
+      el.setAttribute(RELEASED, '');
+    } else {
+      el.remove();
+    }
+  }
+}
