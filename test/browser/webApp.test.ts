@@ -43,9 +43,9 @@ async function newContext(device = devices['iPhone 13']): Promise<BrowserContext
 }
 
 /** Opens the shell page and waits for start-up and for the service worker to be active (precached). */
-async function openApp(context: BrowserContext, base = app.url): Promise<Page> {
+async function openApp(context: BrowserContext, base = app.url, timeout = 30_000): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${base}index_android.html`);
+  await page.goto(`${base}index_android.html`, { timeout });
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.waitForFunction(() => window.$V?.initialized === true);
@@ -325,7 +325,9 @@ describe('updates', () => {
     expect(await build(page)).toBe('first');
     // The app is closed, and started again.
     await page.close();
-    const next = await openApp(context, server.url);
+    // The first navigation waits for the new build's worker to activate: on a loaded machine that
+    // takes longer than a page load usually does.
+    const next = await openApp(context, server.url, 50_000);
     expect(await build(next)).toBe('next');
     expect(await next.locator('#updatePrompt').count()).toBe(0);
   });
