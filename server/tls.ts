@@ -44,6 +44,11 @@ export function makeSelfSignedCertificate(dir: string, addresses: string[]): voi
       // A phone installs it as an authority it trusts: it must say it may be one.
       '-addext',
       'basicConstraints=critical,CA:TRUE',
+      // What phones ask of a server certificate (iOS refuses one without serverAuth).
+      '-addext',
+      'keyUsage=critical,digitalSignature,keyEncipherment,keyCertSign',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
       '-keyout',
       join(dir, 'key.pem'),
       '-out',
