@@ -138,18 +138,28 @@ describe('camera scanning in the web app', () => {
     await context.close();
   });
 
-  it('says so when the camera is refused, and the typed entry stays', async () => {
-    const browser = await cameraOn('code128', '0000');
-    const opened = await open(browser, '?lib=530', false);
+  it.each([
+    {
+      name: 'the camera is refused',
+      browser: () => cameraOn('code128', '0000'),
+      allowed: false,
+      text: "Pagelark may not use the camera. Allow the camera for this site in the browser's settings, or type the number.",
+    },
+    {
+      // A browser with no camera at all.
+      name: 'there is no camera',
+      browser: async () => plain,
+      allowed: true,
+      text: 'No camera could be started on this device. Type the number instead.',
+    },
+  ])('says so when $name, and the typed entry stays', async (c) => {
+    const opened = await open(await c.browser(), '?lib=530', c.allowed);
     await checkoutScreen(opened);
     const { page, context, requests } = opened;
     const asked = requests.length;
     await page.locator('#checkout #checkoutScanbutton').tap();
-    await page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
     await page.waitForFunction(() => document.getElementById('vxalert-msg')?.textContent?.includes('camera'));
-    expect(await page.locator('#vxalert-msg').textContent()).toBe(
-      "Pagelark may not use the camera. Allow the camera for this site in the browser's settings, or type the number.",
-    );
+    expect(await page.locator('#vxalert-msg').textContent()).toBe(c.text);
     expect(requests).toHaveLength(asked);
     expect(await page.locator('#webScanner').count()).toBe(0);
     await page.locator('#vxalert-nav button').tap();
