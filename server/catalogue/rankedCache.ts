@@ -19,10 +19,9 @@ interface Cache {
   size: number;
 }
 
-/** Ids kept per catalogue and process (8 bytes each). */
+/** Ids kept per catalogue and process (8 bytes each), and searches kept. */
 const maxIds = 1_000_000;
-/** Searches with fewer matches than this are cheap enough to run again. */
-const minIds = 200;
+const maxEntries = 256;
 
 const caches = new WeakMap<Db, Cache>();
 const versionQueries = new WeakMap<Db, () => string>();
@@ -58,11 +57,11 @@ export function rankedIds(db: Db, key: string, rank: () => Float64Array): Float6
     return hit.ids;
   }
   const ids = rank();
-  if (ids.length >= minIds && ids.length <= maxIds) {
+  if (ids.length <= maxIds) {
     cache.entries.set(key, { ids });
     cache.size += ids.length;
     for (const [oldKey, old] of cache.entries) {
-      if (cache.size <= maxIds) break;
+      if (cache.size <= maxIds && cache.entries.size <= maxEntries) break;
       cache.entries.delete(oldKey);
       cache.size -= old.ids.length;
     }

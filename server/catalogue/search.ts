@@ -84,24 +84,22 @@ export function searchCatalogue(db: Db, query: SearchQuery): SearchResult {
 }
 
 /**
- * Every match held in one of the libraries, best first (bm25, then id). One pass over the
- * matches gives both the count and the ranking. The holdings check looks a record's few copies up
- * by record alone (`+ 0` keeps the library out of the index seek), one seek a match in place of
- * one a library.
+ * Every match held in one of the libraries, best first (bm25, then id): the count and the ranking
+ * in one pass, sorted by the engine, which hands over the ids alone. The holdings check looks a
+ * record's few copies up by record alone (`+ 0` keeps the library out of the index seek): one seek
+ * a match in place of one a library.
  */
 function rankMatches(db: Db, expression: string, ids: number[]): Float64Array {
-  const scored = db
+  const ranked = db
     .prepare(
-      `SELECT records_fts.rowid AS id, bm25(records_fts, 10.0, 4.0, 2.0, 1.0) AS score FROM records_fts
+      `SELECT records_fts.rowid FROM records_fts
        WHERE records_fts MATCH ?
-         AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = records_fts.rowid AND c.library_id + 0 IN (${placeholders(ids.length)}))`,
+         AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = records_fts.rowid AND c.library_id + 0 IN (${placeholders(ids.length)}))
+       ORDER BY bm25(records_fts, 10.0, 4.0, 2.0, 1.0), records_fts.rowid`,
     )
-    .raw()
-    .all(expression, ...ids) as Array<[number, number]>;
-  scored.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-  const out = new Float64Array(scored.length);
-  for (let i = 0; i < scored.length; i++) out[i] = scored[i][0];
-  return out;
+    .pluck()
+    .all(expression, ...ids) as number[];
+  return Float64Array.from(ranked);
 }
 
 export interface Availability {
