@@ -1,5 +1,6 @@
 // The reference controller: search latency alone (bm25-ranked FTS5 query, count and availability)
-// and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, and
+// and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, the
+// search again with its kept ranking forgotten before each run (a search nobody made lately), and
 // requests per second at 50 concurrent clients, several server processes against one. The
 // catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
