@@ -58,8 +58,11 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: shellPages(),
+      // Class fields become plain assignments at the es2020 target, not a defineProperty helper per field.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         // An edition page's own style sheet keeps its edition's name: master3_<id>.
         assetFileNames: (info) => {
