@@ -50,6 +50,18 @@ function editionPages(): Plugin {
   };
 }
 
+/** Shell pages lose their comments and their indentation: a line break still separates what it did. */
+function compactPages(): Plugin {
+  return {
+    name: 'pagelark-compact-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n'),
+    },
+  };
+}
+
 export default defineConfig({
   root: shellDir,
   base: './',
@@ -84,7 +96,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [editionPages()],
+  plugins: [editionPages(), compactPages()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

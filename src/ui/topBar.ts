@@ -119,7 +119,8 @@ function coalesceAccountButton(): void {
       !truthy(prefs.account_link_disabled);
     unbind(button, ACCOUNT_NS);
     if (shown) {
-      show(button);
+      // Only a button hidden here needs showing: showing a shown one reads its computed style.
+      if (button?.style.display === 'none') show(button);
       setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
     } else {
       hide(button);
