@@ -7,9 +7,9 @@ import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
 import { check } from '../util/check';
 import { WebStore } from './instance';
-import { type SqlChannel, SqlQueue } from './sqlQueue';
+import type { SqlChannel, SqlQueue } from './sqlQueue';
 import type { DatabaseBackend, SqlError, SqlResultSet, SqlTransaction, StoreCallback, StoreRow } from './types';
-import { openWorkerDatabase, workerDatabaseSupported } from './workerChannel';
+import { workerDatabaseSupported } from './workerSupport';
 
 const DATABASE_NAME = 'WebStore50';
 const DATABASE_SIZE = 5000000;
@@ -25,6 +25,8 @@ export interface DatabasePlatform {
 export const browserDatabase: DatabasePlatform = {
   supported: workerDatabaseSupported,
   async open(name) {
+    // The channel to the worker loads with it: neither is needed before the database opens.
+    const { openWorkerDatabase } = await import('./workerChannel');
     const opened = await openWorkerDatabase(name);
     if ('reason' in opened) return opened;
     WebStore.db.openInfo = { timings: opened.timings };
@@ -214,7 +216,7 @@ export const db: DatabaseBackend = {
       });
       platform
         .open(check(name) ? String(name) : DATABASE_NAME, typeof size === 'number' ? size : DATABASE_SIZE)
-        .then((opened) => {
+        .then(async (opened) => {
           const now = WebStore.db;
           if ('reason' in opened) {
             now.openInfo = { reason: opened.reason, ms: performance.now() - started };
@@ -224,6 +226,7 @@ export const db: DatabaseBackend = {
             return;
           }
           now.openInfo = { ...now.openInfo, ms: performance.now() - started };
+          const { SqlQueue } = await import('./sqlQueue');
           const database = new SqlQueue(opened);
           database.onBroken = () => {
             if (WebStore.db.database === database) WebStore.db.database = null;
