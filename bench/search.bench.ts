@@ -1,5 +1,6 @@
 // The reference controller: search latency alone (bm25-ranked FTS5 query, count and availability)
-// and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, and
+// and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, the
+// search again with its kept ranking forgotten before each run (a search nobody made lately), and
 // requests per second at 50 concurrent clients, several server processes against one. The
 // catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer } from '../server/app';
+import { forgetRankedSearches } from '../server/catalogue/rankedCache';
 import { availabilityOf, searchCatalogue } from '../server/catalogue/search';
 import { startCluster } from '../server/cluster';
 import { type Db, openCatalogue } from '../server/db/open';
@@ -211,6 +213,13 @@ async function latencies(): Promise<void> {
     );
     const seedCatalogue = await measure((q) => catalogueSearch(seedApp.db, q), 40);
     const bigCat = await measure((q) => catalogueSearch(bigApp.db, q), 10);
+    // A search nobody has made since the catalogue last changed: the ranking is computed afresh.
+    const first = (db: Db) => (q: Query) => {
+      forgetRankedSearches(db);
+      return catalogueSearch(db, q);
+    };
+    const seedFirst = await measure(first(seedApp.db), 40);
+    const bigFirst = await measure(first(bigApp.db), 5);
     const seedHttp = await measure(http(seedApp.url), 15);
     const bigHttp = await measure(http(bigApp.url), 6);
     report(
@@ -218,6 +227,7 @@ async function latencies(): Promise<void> {
       seedCatalogue,
       bigCat,
     );
+    report('catalogue search made for the first time (no ranking kept from an earlier one)', seedFirst, bigFirst);
     report(
       'controller request (GET /varnix/controller.php?formaction=do_search, page object with markup)',
       seedHttp,

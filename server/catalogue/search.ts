@@ -1,5 +1,6 @@
 import type { Db } from '../db/open';
 import { toIsbn13 } from './isbn';
+import { rankedIds } from './rankedCache';
 
 export interface RecordSummary {
   id: number;
@@ -68,20 +69,10 @@ export function searchCatalogue(db: Db, query: SearchQuery): SearchResult {
 
   const expression = matchExpression(query.term, query.type === 'isbn' ? 'kw' : query.type);
   if (!expression) return { total: 0, rows: [] };
-  // One pass over the matches gives both the count and the ranking: the scores of every match
-  // held in the scope, sorted here, then the records of one page.
-  const scored = db
-    .prepare(
-      `SELECT records_fts.rowid AS id, bm25(records_fts, 10.0, 4.0, 2.0, 1.0) AS score FROM records_fts
-       WHERE records_fts MATCH ?
-         AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = records_fts.rowid AND c.library_id IN (${placeholders(ids.length)}))`,
-    )
-    .raw()
-    .all(expression, ...ids) as Array<[number, number]>;
-  const total = scored.length;
+  const ranked = rankedIds(db, `${expression}\n${ids.join(',')}`, () => rankMatches(db, expression, ids));
+  const total = ranked.length;
   if (total === 0 || offset >= total) return { total, rows: [] };
-  scored.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-  const pageIds = scored.slice(offset, offset + query.pageSize).map(([id]) => id);
+  const pageIds = Array.from(ranked.subarray(offset, offset + query.pageSize));
   const byId = new Map(
     (
       db
@@ -90,6 +81,25 @@ export function searchCatalogue(db: Db, query: SearchQuery): SearchResult {
     ).map((r) => [r.id, r]),
   );
   return { total, rows: pageIds.map((id) => byId.get(id)!).filter(Boolean) };
+}
+
+/**
+ * Every match held in one of the libraries, best first (bm25, then id): the count and the ranking
+ * in one pass, sorted by the engine, which hands over the ids alone. The holdings check looks a
+ * record's few copies up by record alone (`+ 0` keeps the library out of the index seek): one seek
+ * a match in place of one a library.
+ */
+function rankMatches(db: Db, expression: string, ids: number[]): Float64Array {
+  const ranked = db
+    .prepare(
+      `SELECT records_fts.rowid FROM records_fts
+       WHERE records_fts MATCH ?
+         AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = records_fts.rowid AND c.library_id + 0 IN (${placeholders(ids.length)}))
+       ORDER BY bm25(records_fts, 10.0, 4.0, 2.0, 1.0), records_fts.rowid`,
+    )
+    .pluck()
+    .all(expression, ...ids) as number[];
+  return Float64Array.from(ranked);
 }
 
 export interface Availability {

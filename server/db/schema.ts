@@ -217,8 +217,36 @@ CREATE TABLE fix_checks (
 );
 `;
 
+/**
+ * A counter of changes to what searches find: records and the holdings of libraries. A search
+ * keeps its ranked matches until the counter moves, which every server process sharing the file
+ * sees. Loans and other status changes of a copy leave it alone.
+ */
+const schemaV2 = `
+INSERT OR IGNORE INTO meta (key, value) VALUES ('search_version', '0');
+CREATE TRIGGER search_version_records_ai AFTER INSERT ON records BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+CREATE TRIGGER search_version_records_au AFTER UPDATE ON records BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+CREATE TRIGGER search_version_records_ad AFTER DELETE ON records BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+CREATE TRIGGER search_version_copies_ai AFTER INSERT ON copies BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+CREATE TRIGGER search_version_copies_au AFTER UPDATE OF record_id, library_id ON copies
+  WHEN old.record_id IS NOT new.record_id OR old.library_id IS NOT new.library_id BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+CREATE TRIGGER search_version_copies_ad AFTER DELETE ON copies BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'search_version';
+END;
+`;
+
 /** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
-const migrations: string[] = [schemaV1];
+const migrations: string[] = [schemaV1, schemaV2];
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

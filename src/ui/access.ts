@@ -289,16 +289,16 @@ function fitChrome(): void {
   const band = byId('topSearch');
   if (!head || !band || typeof ResizeObserver !== 'function') return;
   const root = document.documentElement;
-  const fit = () => {
+  const measure = () => {
     const headBottom = Math.ceil(head.getBoundingClientRect().height);
     const bandHeight = isShown(band) ? Math.ceil(band.getBoundingClientRect().height) : 0;
     root.style.setProperty('--pl-head-bottom', `${headBottom}px`);
     root.style.setProperty('--pl-chrome-bottom', `${headBottom + bandHeight}px`);
   };
-  const observer = new ResizeObserver(fit);
+  const observer = new ResizeObserver(measure);
   observer.observe(head);
   observer.observe(band);
-  fit();
+  measure();
 }
 
 /** Binds the keys and the screen announcements; start-up calls it once. */

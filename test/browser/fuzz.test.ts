@@ -266,15 +266,14 @@ it('survives generated and mutated page objects in every kind of handling, then 
   );
   figure('fuzzed page objects handled', cases);
 
-  // The real controller again: the library's home page is shown, the loader gone.
+  // The real controller again: a search is sent and shown, the loader gone. (The library's top page
+  // could come from the cache, where a generated page may now stand for it.)
   nextBody = null;
-  await page.evaluate(() => (window as any).$V.requestLibTop(530));
+  await page.evaluate(() => (window as any).$V.loadPageData({ formaction: 'do_search', term: 'dickens', lib: 530 }));
   await page.waitForFunction(() => {
     const V = (window as any).$V;
     const screen = document.querySelector('#screen-container > .current.varnix_state');
-    return (
-      !V.ajaxLoadingFlag && Number(V.currentPage?.stateAA?.varnixlibraryid) === 530 && screen?.getAttribute('varnixid')
-    );
+    return !V.ajaxLoadingFlag && screen?.querySelector('.resultCount') && screen.getAttribute('varnixid');
   });
   await loaderHidden();
   expect((await outcome()).current).toBe(1);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin, verifyPin } from '../../server/auth/pin';
 import { isValidIsbn10, isValidIsbn13, toIsbn10, toIsbn13 } from '../../server/catalogue/isbn';
@@ -147,5 +150,58 @@ describe('search', () => {
     const hits = searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: auenfeld, page: 1, pageSize: 50 });
     expect(hits.rows.map((r) => r.title)).toEqual(expect.arrayContaining(['Die Verwandlung', 'Der Proceß']));
     expect(searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: [], page: 1, pageSize: 50 }).total).toBe(0);
+  });
+});
+
+describe('a search made again', () => {
+  it('finds what another connection to the file added, renamed, moved and removed since', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pagelark-search-'));
+    const file = join(dir, 'catalogue.db');
+    const reader = await openCatalogue(file, { demoPin: '2580' });
+    const writer = await openCatalogue(file, { demoPin: '2580' });
+    try {
+      const ids = (system: number) =>
+        (reader.prepare('SELECT id FROM libraries WHERE parent_id = ?').all(system) as Array<{ id: number }>).map(
+          (r) => r.id,
+        );
+      const search = (term: string, system = 101, page = 1) =>
+        searchCatalogue(reader, { term, type: 'kw', libraryIds: ids(system), page, pageSize: 5 });
+      const [branch, otherBranch] = ids(101);
+      const before = search('fiction');
+      expect(before.total).toBeGreaterThan(5);
+      expect(search('fiction', 312, 2).rows[0]).not.toEqual(before.rows[0]);
+
+      const id = Number(
+        writer
+          .prepare("INSERT INTO records (title, subjects, added) VALUES ('Fiction fiction fiction', 'Fiction', 0)")
+          .run().lastInsertRowid,
+      );
+      expect(search('fiction').total).toBe(before.total); // no copy yet
+      const copy = writer
+        .prepare(
+          "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, ?, 'T-1', 'FIC', 'available')",
+        )
+        .run(id, branch).lastInsertRowid;
+      expect(search('fiction').total).toBe(before.total + 1);
+      expect(search('fiction').rows[0].id).toBe(id);
+
+      writer.prepare("UPDATE records SET title = 'Zyzzyva', subjects = NULL WHERE id = ?").run(id);
+      expect(search('fiction').total).toBe(before.total);
+      expect(search('zyzzyva').rows.map((r) => r.id)).toEqual([id]);
+
+      writer.prepare('UPDATE copies SET library_id = ? WHERE id = ?').run(ids(205)[0], copy);
+      expect(search('zyzzyva').total).toBe(0);
+      expect(search('zyzzyva', 205).total).toBe(1);
+      writer.prepare('UPDATE copies SET library_id = ? WHERE id = ?').run(otherBranch, copy);
+      expect(search('zyzzyva').total).toBe(1);
+
+      writer.prepare('DELETE FROM copies WHERE id = ?').run(copy);
+      expect(search('zyzzyva').total).toBe(0);
+      expect(search('fiction')).toEqual(before);
+    } finally {
+      reader.close();
+      writer.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
