@@ -208,8 +208,9 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   safely('coalesceSearchBarSettings', () => $V.ui.coalesceSearchBarSettings(page));
   safely('buildScopeBar', () => $V.buildScopeBar());
   safely('buildSearchTypeBar', () => $V.buildSearchTypeBar());
-  safely('hideLoader', () => $V.ui.hideLoader());
+  // The chrome first: the loader's fade then reads a style already brought up to date.
   safely('coalesce', () => $V.ui.coalesce());
+  safely('hideLoader', () => $V.ui.hideLoader());
 
   if (screen?.id) $V.currenthash = screen.id;
   if (screen && (truthy(p.dofollow) || truthy(p.tempid) || truthy(p.doload) || truthy(p.dorefresh))) {
