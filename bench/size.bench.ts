@@ -1,7 +1,7 @@
 // Size of what the shell page loads before its first screen (HTML, JS, CSS, minified and
 // gzipped), against the navigation libraries a web app would otherwise use, gzipped the same way.
-// The SQLite engine, its worker and the client's channel to it load later (when the database opens) and are
-// reported apart. Run by `npm run bench`.
+// The SQLite engine, its worker, the client's channel to it and its statements load later, when
+// the database opens, and are reported apart. Run by `npm run bench`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -43,7 +43,7 @@ const htmx = gz(readFileSync(htmxFile));
 const version = (name: string) => (require(`${name}/package.json`) as { version: string }).version;
 
 const later = readdirSync(join(dist, 'assets'))
-  .filter((f) => /^(db\.worker|sqlite3|workerChannel|sqlQueue)/.test(f))
+  .filter((f) => /^(db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements)/.test(f))
   .map((f) => [f, readFileSync(join(dist, 'assets', f))] as const);
 
 const rows: Row[] = [
