@@ -119,8 +119,7 @@ function coalesceAccountButton(): void {
       !truthy(prefs.account_link_disabled);
     unbind(button, ACCOUNT_NS);
     if (shown) {
-      // Only a button hidden here needs showing: showing a shown one reads its computed style.
-      if (button?.style.display === 'none') show(button);
+      show(button);
       setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
     } else {
       hide(button);
