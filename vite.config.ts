@@ -51,6 +51,18 @@ function editionPages(): Plugin {
   };
 }
 
+/** Shell pages lose their comments and their indentation: a line break still separates what it did. */
+function compactPages(): Plugin {
+  return {
+    name: 'pagelark-compact-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--[\s\S]*?-->/g, '').replace(/\n\s+/g, '\n'),
+    },
+  };
+}
+
 export default defineConfig({
   root: shellDir,
   base: './',
@@ -59,8 +71,11 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: shellPages(),
+      // Class fields become plain assignments at the es2020 target, not a defineProperty helper per field.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         // An edition page's own style sheet keeps its edition's name: master3_<id>.
         assetFileNames: (info) => {
@@ -82,7 +97,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [editionPages(), webAppPlugins(shellDir)],
+  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir)],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

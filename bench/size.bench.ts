@@ -1,7 +1,8 @@
 // Size of what the shell page loads before its first screen (HTML, JS, CSS, minified and
 // gzipped), against the navigation libraries a web app would otherwise use, gzipped the same way.
-// The SQLite engine and its worker, the service worker and the camera scanner load later and are
-// reported apart (bench/firstScreen.bench.ts measures what a browser really fetches). Run by `npm run bench`.
+// The SQLite engine, its worker, the client's channel to it and its statements load when the
+// database opens; the service worker and the camera scanner load later too. They are reported apart
+// (bench/firstScreen.bench.ts measures what a browser really fetches). Run by `npm run bench`.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -42,9 +43,9 @@ const turbo = gz(minified(turboFile));
 const htmx = gz(readFileSync(htmxFile));
 const version = (name: string) => (require(`${name}/package.json`) as { version: string }).version;
 
-// The service worker and the camera scanner (its screen, the polyfill, the decoder) come after the
-// first screen too: the worker once start-up is done, the scanner on the first scan.
-const lazyFile = /^(db\.worker|sqlite3|cameraScreen|ponyfill|zxing_reader)/;
+// The database client comes when the database opens, the service worker once start-up is done,
+// the camera scanner (its screen, the polyfill, the decoder) on the first scan.
+const lazyFile = /^(db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements|cameraScreen|ponyfill|zxing_reader)/;
 const later = [
   ...readdirSync(join(dist, 'assets'))
     .filter((f) => lazyFile.test(f))

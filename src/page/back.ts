@@ -3,6 +3,7 @@ import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
+import { flushAfterShow } from './afterShow';
 import { isReleased } from './screenBound';
 import type { PageObject } from './types';
 
@@ -99,6 +100,8 @@ function moveBack(target: HTMLElement | null): void {
 
 function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
   try {
+    // The page shown just before is in the page cache before going back reads it.
+    flushAfterShow();
     if (event) {
       event.stopPropagation();
       event.preventDefault();

@@ -1,5 +1,6 @@
 import { vxlog } from '../diag/log';
 import type { WebStoreApi } from '../store/types';
+import { flushAfterShow } from './afterShow';
 import type { PageHistory, PageObject } from './types';
 
 /** The store is a global of an earlier script, read at call time. */
@@ -34,10 +35,25 @@ export class HistoryManager implements PageHistory {
   /** Stores the page under `key`; the page itself gets its `stamp` and `backid`. */
   add(key: string, page: PageObject, domain: string = this.domain): void {
     try {
-      page.stamp = Math.round(Date.now() / 1000);
-      page.backid = this.varnixid;
-      this.backid = this.varnixid;
-      this.varnixid = key;
+      this.note(key, page);
+    } catch (e) {
+      vxlog(`${this.id}: add failed: ${String(e)}`, 'error');
+      return;
+    }
+    this.keep(key, page, domain);
+  }
+
+  /** The in-memory half of `add`: the page's `stamp` and `backid`, and the history's ids. */
+  note(key: string, page: PageObject): void {
+    page.stamp = Math.round(Date.now() / 1000);
+    page.backid = this.varnixid;
+    this.backid = this.varnixid;
+    this.varnixid = key;
+  }
+
+  /** The store half of `add`: the page under `key`, then the domain pruned to the limit. */
+  keep(key: string, page: PageObject, domain: string = this.domain): void {
+    try {
       const ws = store();
       if (ws.db.available()) {
         ws.db.plant(key, page, domain);
@@ -56,6 +72,8 @@ export class HistoryManager implements PageHistory {
 
   /** Removes every page of the domain, with their local stamps. */
   clearHistory(): void {
+    // A page shown just before is cached first, so that it is cleared too.
+    flushAfterShow();
     try {
       const ws = store();
       if (ws.db.available()) ws.db.prune(this.domain, 'timestamp', 0);

@@ -7,6 +7,7 @@ import { vxlog, vxtrace } from '../diag/log';
 import { hide, insertHtml, show } from '../platform/dom';
 import type { HttpHandle } from '../platform/http';
 import { check } from '../util/check';
+import { afterShow, flushAfterShow } from './afterShow';
 import type { PageCall } from './engineTypes';
 import { truthy } from './request';
 import { boundPageScreens, isReleased, markRestored, rememberBackLinks, restoreBackLinks } from './screenBound';
@@ -79,6 +80,8 @@ function contentOf(page: PageObject): string {
 
 function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | null, givenCall?: PageCall): void {
   const call: PageCall = givenCall ?? { params: {}, receiver: null };
+  // What the page before still had to do comes first.
+  flushAfterShow();
   try {
     const strings = $V.strings;
     if (!data) {
@@ -173,9 +176,17 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
 
   if (check(page.stateid)) {
     // Before stage 2 there is no page history yet: the page is shown, not added.
-    if (!slideback && $V.history) safely('history.add', () => $V.history!.add(String(page.stateid), page));
+    const history = $V.history;
+    const key = String(page.stateid);
+    // The history's ids at once (the chrome reads them); the store writes once the screen is drawn.
+    if (!slideback && history?.note && history.keep) {
+      safely('history.add', () => history.note!(key, page));
+      afterShow('history.add', () => history.keep!(key, page));
+    } else if (!slideback && history) {
+      safely('history.add', () => history.add(key, page));
+    }
     if (fills && !slideback && screen) rememberBackLinks(screen, page);
-    safely('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
+    afterShow('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
   }
 
   safely('page branches', () => branch(page, state, call, screen));
@@ -197,8 +208,9 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   safely('coalesceSearchBarSettings', () => $V.ui.coalesceSearchBarSettings(page));
   safely('buildScopeBar', () => $V.buildScopeBar());
   safely('buildSearchTypeBar', () => $V.buildSearchTypeBar());
-  safely('hideLoader', () => $V.ui.hideLoader());
+  // The chrome first: the loader's fade then reads a style already brought up to date.
   safely('coalesce', () => $V.ui.coalesce());
+  safely('hideLoader', () => $V.ui.hideLoader());
 
   if (screen?.id) $V.currenthash = screen.id;
   if (screen && (truthy(p.dofollow) || truthy(p.tempid) || truthy(p.doload) || truthy(p.dorefresh))) {
@@ -211,7 +223,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
     if (typeof command === 'function') safely('queued command', command);
   }
   safely('coalesceContentSize', () => $V.coalesceContentSize());
-  if (fills) safely('boundPageScreens', boundPageScreens);
+  if (fills) afterShow('boundPageScreens', boundPageScreens);
 }
 
 /** The branch table on the page's action and its state's action; the first match wins. */

@@ -22,6 +22,10 @@ export interface PageHistory {
   varnixid: string | null;
   backid: string | null;
   add(key: string, page: PageObject, domain?: string): void;
+  /** The in-memory half of `add`. */
+  note?(key: string, page: PageObject): void;
+  /** The store half of `add`. */
+  keep?(key: string, page: PageObject, domain?: string): void;
   clearHistory(): void;
 }
 

@@ -138,6 +138,27 @@ export function selectorOptions(entries: unknown, current: unknown): string {
   return markup;
 }
 
+/** What each scope box was last filled with, and the nodes that made. */
+const builtScopeBars = new WeakMap<HTMLElement, { markup: string; nodes: ChildNode[] }>();
+
+/**
+ * Whether the box still holds the very nodes its markup made, with no option chosen since and the
+ * label's text as written: filling it again would change nothing but cost a style pass.
+ */
+function holdsAsBuilt(box: HTMLElement, markup: string): boolean {
+  const built = builtScopeBars.get(box);
+  if (!built || built.markup !== markup) return false;
+  const nodes = box.childNodes;
+  if (nodes.length !== built.nodes.length || built.nodes.some((n, i) => nodes[i] !== n)) return false;
+  const [label, select] = built.nodes;
+  if (!(label instanceof HTMLLabelElement) || !(select instanceof HTMLSelectElement)) return false;
+  if (label.childElementCount > 0 || label.textContent !== String($V.strings.scopeBoxLabel ?? 'Library')) return false;
+  // The option a fresh build would show: the last marked selected, else the first.
+  const options = Array.from(select.options);
+  const marked = options.map((o) => o.defaultSelected).lastIndexOf(true);
+  return select.selectedIndex === Math.max(marked, 0);
+}
+
 function buildScopeBar(): void {
   try {
     const s = ($V.searchSettings ?? {}) as SearchSettings;
@@ -150,9 +171,13 @@ function buildScopeBar(): void {
     const label = $V.strings.scopeBoxLabel ?? 'Library';
     const box = byId('searchscopebox');
     if (!box) return;
-    box.innerHTML =
+    const markup =
       `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
       `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
+    if (!holdsAsBuilt(box, markup)) {
+      box.innerHTML = markup;
+      builtScopeBars.set(box, { markup, nodes: Array.from(box.childNodes) });
+    }
   } catch (e) {
     vxlog(`buildScopeBar failed: ${String(e)}`, 'error');
   }

@@ -1,20 +1,18 @@
 // The database backend: key-value rows in the table "keyvaluestore" of the database "WebStore50".
-// Keys, domains and values always travel as bound parameters; the only names put into SQL text
-// are the table's own columns and table names, each checked first.
+// The SQL of each call lives in dbStatements.ts, which loads when the database opens.
 import { $V } from '../app/instance';
 import { WebKitDetect } from '../device/webkitDetect';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
 import { check } from '../util/check';
+import type { Statements } from './dbStatements';
 import { WebStore } from './instance';
-import { type SqlChannel, SqlQueue } from './sqlQueue';
-import type { DatabaseBackend, SqlError, SqlResultSet, SqlTransaction, StoreCallback, StoreRow } from './types';
-import { openWorkerDatabase, workerDatabaseSupported } from './workerChannel';
+import type { SqlChannel } from './sqlQueue';
+import type { DatabaseBackend, StoreCallback } from './types';
+import { workerDatabaseSupported } from './workerSupport';
 
 const DATABASE_NAME = 'WebStore50';
 const DATABASE_SIZE = 5000000;
-const COLUMNS = new Set(['id', 'domain', 'key', 'timestamp', 'value']);
-const PLATFORM_TABLE = '__WebKitDatabaseInfoTable__';
 
 /** Where the database comes from: the worker in the browser; the in-process engine in Node. */
 export interface DatabasePlatform {
@@ -25,6 +23,8 @@ export interface DatabasePlatform {
 export const browserDatabase: DatabasePlatform = {
   supported: workerDatabaseSupported,
   async open(name) {
+    // The channel to the worker loads with it: neither is needed before the database opens.
+    const { openWorkerDatabase } = await import('./workerChannel');
     const opened = await openWorkerDatabase(name);
     if ('reason' in opened) return opened;
     WebStore.db.openInfo = { timings: opened.timings };
@@ -35,6 +35,14 @@ export const browserDatabase: DatabasePlatform = {
 export const databasePlatform: { current: DatabasePlatform } = { current: browserDatabase };
 
 const nothing: StoreCallback = () => {};
+
+/** The statements, loaded with the database. */
+let loaded: Statements | null = null;
+
+/** The statements while the database is open; null while it is not. */
+function opened(): Statements | null {
+  return WebStore.db.database ? loaded : null;
+}
 
 /** Continuations of `init` calls made while the database is being opened. */
 let opening: Array<() => void> | null = null;
@@ -52,33 +60,6 @@ function inNativeHost(): boolean {
   return Boolean($V.isNative) || getNative() !== null;
 }
 
-/** A plain identifier; anything else never reaches SQL text. */
-function safeIdentifier(name: unknown): string | null {
-  const text = String(name ?? '');
-  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(text) ? text : null;
-}
-
-/** The key-value table's name as it goes into SQL text. */
-function kvTable(): string {
-  return safeIdentifier(WebStore.db.defaultKVStore) ?? 'keyvaluestore';
-}
-
-function quoted(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-/** Records and lists become JSON text; booleans their JSON text too, so they read back as booleans. */
-function storedValue(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === 'boolean') return String(value);
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return value;
-}
-
-function positiveWhole(value: unknown): number | null {
-  return /^[1-9][0-9]*$/.test(String(value ?? '')) ? Number(value) : null;
-}
-
 /** Calls the continuation at most once, whatever path `init` takes. */
 function once(fn: unknown): () => void {
   let called = false;
@@ -92,72 +73,6 @@ function once(fn: unknown): () => void {
       vxlog(error, 'error');
     }
   };
-}
-
-function logStatement(label: string, sql: string, data: unknown[]): void {
-  vxlog(`${label}${sql} ${JSON.stringify([data[0], data[2], data[3]].filter((v) => v !== undefined))}`);
-}
-
-function runStatement(
-  label: string,
-  sql: string,
-  data: unknown[] | undefined,
-  success: StoreCallback | null,
-  failure: StoreCallback | null,
-): void {
-  const database = WebStore.db.database;
-  if (!database || !check(sql)) return;
-  const args = Array.isArray(data) ? data : [];
-  logStatement(label, sql, args);
-  database.transaction((tx) =>
-    tx.executeSql(
-      sql,
-      args,
-      (t, result) => success?.(t, result),
-      (t, error) => failure?.(t, error),
-    ),
-  );
-}
-
-/** Copies saved items kept locally (a page without the database) into the database's domain. */
-function adoptLocalSavedItems(): void {
-  try {
-    const records = WebStore.local.harvestDomain('favdata');
-    const keys = Object.keys(records);
-    if (keys.length === 0 || !WebStore.db.database || !WebStore.db.available()) return;
-    const stamps = WebStore.local.harvestDomain('favs');
-    const table = kvTable();
-    WebStore.db.database.transaction((tx) => {
-      for (const key of keys) {
-        const stamp = Number(stamps[key]);
-        tx.executeSql(
-          `INSERT INTO ${table} (key, value, timestamp, domain) SELECT ?, ?, ?, 'saved' WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE domain = 'saved' AND key = ?)`,
-          [key, storedValue(records[key]), Number.isFinite(stamp) ? stamp : Date.now(), key],
-        );
-      }
-    });
-  } catch (error) {
-    vxlog('WebStore.db: saved items of the local backend were not copied', 'warn');
-    vxlog(error, 'warn');
-  }
-}
-
-function migrate(database: SqlQueue): void {
-  const table = kvTable();
-  const migrator = new WebStore.Migrator(database);
-  WebStore.db.migrator = migrator;
-  migrator.migration(1, (tx: SqlTransaction) => {
-    tx.executeSql(`CREATE TABLE ${table} (domain TEXT, key TEXT, timestamp REAL, value TEXT)`, [], undefined, () =>
-      vxlog('There was a problem creating the table', 'warn'),
-    );
-  });
-  migrator.migration(2, (tx: SqlTransaction) => {
-    tx.executeSql(`CREATE UNIQUE INDEX keydomain ON ${table} (domain, key)`, [], undefined, () =>
-      vxlog('There was a problem creating an index for the table', 'warn'),
-    );
-  });
-  migrator.doIt();
-  adoptLocalSavedItems();
 }
 
 export const db: DatabaseBackend = {
@@ -214,7 +129,7 @@ export const db: DatabaseBackend = {
       });
       platform
         .open(check(name) ? String(name) : DATABASE_NAME, typeof size === 'number' ? size : DATABASE_SIZE)
-        .then((opened) => {
+        .then(async (opened) => {
           const now = WebStore.db;
           if ('reason' in opened) {
             now.openInfo = { reason: opened.reason, ms: performance.now() - started };
@@ -224,12 +139,14 @@ export const db: DatabaseBackend = {
             return;
           }
           now.openInfo = { ...now.openInfo, ms: performance.now() - started };
+          const [{ SqlQueue }, sql] = await Promise.all([import('./sqlQueue'), import('./dbStatements')]);
+          loaded = sql.statements;
           const database = new SqlQueue(opened);
           database.onBroken = () => {
             if (WebStore.db.database === database) WebStore.db.database = null;
           };
           now.database = database;
-          migrate(database);
+          sql.migrate(database);
         })
         .catch((error) => {
           vxlog(error, 'warn');
@@ -241,182 +158,62 @@ export const db: DatabaseBackend = {
     }
   },
 
+  // Each call runs its statements only while the database is open, and the statements come with it.
   write(sql, data, success, failure) {
-    const fail =
-      callable(failure) ??
-      ((_tx: unknown, error: unknown) => {
-        vxlog('ALERT: sql failure!', 'error');
-        vxlog(error, 'error');
-      });
-    runStatement('WebStore.db.write: ', sql, data, callable(success), fail);
+    opened()?.write(sql, data, success, failure);
   },
 
   read(sql, data, success, failure) {
-    runStatement('WebStore.db.read: ', sql, data, callable(success), callable(failure));
+    opened()?.read(sql, data, success, failure);
   },
 
-  plant(key, value, domain, success, failure, _params) {
-    const self = WebStore.db;
-    if (!self.database || !check(key)) return;
-    const d = domainOrRoot(domain);
-    self.write(
-      `INSERT OR REPLACE INTO ${kvTable()} (key, value, timestamp, domain) VALUES (?, ?, ?, ?)`,
-      [String(key), storedValue(value), Date.now(), d],
-      callable(success) ?? nothing,
-      callable(failure) ?? undefined,
-    );
+  plant(key, value, domain, success, failure, params) {
+    opened()?.plant(key, value, domain, success, failure, params);
   },
 
-  harvest(key, domain, success, failure, _params) {
-    const self = WebStore.db;
-    const ok = callable(success) ?? nothing;
-    const fail = callable(failure) ?? nothing;
-    if (!self.database) {
-      vxlog('WebStore.db.database not valid');
-      fail();
+  harvest(key, domain, success, failure, params) {
+    const s = opened();
+    if (s) {
+      s.harvest(key, domain, success, failure, params);
       return;
     }
-    if (!check(key)) {
-      fail();
-      return;
-    }
-    const d = domainOrRoot(domain);
-    self.read(
-      `SELECT * FROM ${kvTable()} WHERE domain = ? AND key = ?`,
-      [d, String(key)],
-      (tx: SqlTransaction, result: SqlResultSet) => {
-        const found = result.rows.item(0);
-        if (!found) {
-          fail(tx);
-          return;
-        }
-        const row = { ...found } as StoreRow;
-        try {
-          row.value = JSON.parse(row.value as string);
-        } catch {
-          fail(tx, row);
-          return;
-        }
-        ok(tx, row);
-      },
-      (tx: SqlTransaction, error: SqlError) => fail(tx, error),
-    );
+    vxlog('WebStore.db.database not valid');
+    (callable(failure) ?? nothing)();
   },
 
   harvestDomain(domain, params, success, failure) {
-    const self = WebStore.db;
-    const ok = callable(success) ?? nothing;
-    const fail = callable(failure) ?? nothing;
-    if (!self.database) {
-      vxlog('WebStore.db.database not valid');
-      fail();
+    const s = opened();
+    if (s) {
+      s.harvestDomain(domain, params, success, failure);
       return;
     }
-    const d = domainOrRoot(domain);
-    const orderby = COLUMNS.has(String(params?.orderby)) ? String(params?.orderby) : 'timestamp';
-    const sort = /^(asc|desc)$/i.test(String(params?.sort ?? '')) ? String(params?.sort).toUpperCase() : 'DESC';
-    const limit = positiveWhole(params?.limit);
-    const data: unknown[] = [d];
-    let sql = `SELECT value FROM ${kvTable()} WHERE domain = ? ORDER BY ${orderby} ${sort}`;
-    if (limit !== null) {
-      sql += ' LIMIT ?';
-      data.push(limit);
-    }
-    self.read(
-      sql,
-      data,
-      (tx: SqlTransaction, result: SqlResultSet) => {
-        const values: unknown[] = [];
-        for (const row of result.rows) {
-          try {
-            values.push(JSON.parse(row.value as string));
-          } catch {
-            fail(tx, values);
-            return;
-          }
-        }
-        ok(tx, values);
-      },
-      (tx: SqlTransaction, error: SqlError) => fail(tx, error),
-    );
+    vxlog('WebStore.db.database not valid');
+    (callable(failure) ?? nothing)();
   },
 
   clearDomain(domain) {
-    const self = WebStore.db;
-    if (!check(domain) || !self.database) return;
-    vxlog(`WebStore.db.clearDomain : ${String(domain)}`);
-    self.write(`DELETE FROM ${kvTable()} WHERE domain = ?`, [String(domain)]);
+    opened()?.clearDomain(domain);
   },
 
   removeItem(key, domain) {
-    const self = WebStore.db;
-    if (check(key) && check(domain)) {
-      self.write(`DELETE FROM ${kvTable()} WHERE key = ? AND domain = ?`, [String(key), String(domain)]);
-    }
+    opened()?.removeItem(key, domain);
     return true;
   },
 
   prune(domain, field, limit) {
-    const self = WebStore.db;
+    const s = opened();
+    if (s) {
+      s.prune(domain, field, limit);
+      return;
+    }
     vxlog(`WebStore.db.prune (${String(domain)}, ${String(field)}, ${String(limit)})`);
-    const column = String(field);
-    const keep = Number.parseInt(String(limit), 10);
-    if (!self.database || !COLUMNS.has(column) || Number.isNaN(keep) || !check(domain)) return;
-    const d = String(domain);
-    const table = kvTable();
-    self.read(
-      `SELECT key, ${column} AS seen FROM ${table} WHERE domain = ? ORDER BY ${column} ASC`,
-      [d],
-      (_tx: SqlTransaction, result: SqlResultSet) => {
-        const surplus = result.rows.length - Math.max(0, keep);
-        for (let i = 0; i < surplus; i++) {
-          const row = result.rows[i];
-          // Only a row that is still the one seen goes: a key planted again since then stays.
-          WebStore.db.write(
-            `DELETE FROM ${table} WHERE key = ? AND domain = ? AND ${column} IS ?`,
-            [row.key, d, row.seen],
-            nothing,
-            nothing,
-          );
-        }
-      },
-      nothing,
-    );
   },
 
   reset(drop) {
-    const self = WebStore.db;
-    if (!self.database) return;
-    const dropping = drop === true || drop === 1 || drop === '1';
-    self.read(
-      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-      [],
-      (_tx: SqlTransaction, result: SqlResultSet) => {
-        for (const row of result.rows) {
-          const name = String(row.name);
-          if (name === PLATFORM_TABLE || name.startsWith('sqlite_')) continue;
-          WebStore.db.write(dropping ? `DROP TABLE ${quoted(name)}` : `DELETE FROM ${quoted(name)}`, []);
-        }
-        WebStore.db.initializeKVTable();
-      },
-    );
+    opened()?.reset(drop);
   },
 
   initializeKVTable(tablename) {
-    const self = WebStore.db;
-    if (!self.database) return;
-    vxlog('Checking DB tables');
-    const table = check(tablename) ? safeIdentifier(tablename) : kvTable();
-    if (!table) {
-      vxlog('WebStore.db.initializeKVTable: not a table name', 'warn');
-      return;
-    }
-    self.read(`SELECT COUNT(*) AS count FROM ${table}`, [], nothing, () => {
-      WebStore.db.write(
-        `CREATE TABLE ${table} (id INTEGER PRIMARY KEY ASC, domain TEXT, key TEXT, timestamp REAL, value TEXT)`,
-        [],
-      );
-      WebStore.db.write(`CREATE UNIQUE INDEX keydomain ON ${table} (domain, key)`, []);
-    });
+    opened()?.initializeKVTable(tablename);
   },
 };

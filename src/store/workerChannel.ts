@@ -35,20 +35,6 @@ export interface WorkerOpenFailure {
   reason: string;
 }
 
-/** Whether this browser can run the database at all: workers, WebAssembly and the file system. */
-export function workerDatabaseSupported(): boolean {
-  try {
-    return (
-      typeof Worker === 'function' &&
-      typeof WebAssembly === 'object' &&
-      typeof navigator !== 'undefined' &&
-      typeof navigator.storage?.getDirectory === 'function'
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** The pool's file name for a database name ("WebStore50" → "/WebStore50.sqlite3"). */
 export function poolFileName(name: string): string {
   return `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;

@@ -131,6 +131,23 @@ describe('the scope selector', () => {
     expect(box.style.display).not.toBe('none');
   });
 
+  it('built again for the same settings: kept as it is, unless the patron chose another scope', async () => {
+    const b = await boot();
+    b.$V.searchSettings = { scope_typesA: { 1: 'Main', 2: 'North' }, scope_selected: 1 };
+    b.$V.buildScopeBar();
+    const first = b.el('topsearch_formscope') as HTMLSelectElement;
+    b.$V.buildScopeBar();
+    expect(b.el('topsearch_formscope')).toBe(first);
+    first.value = '2';
+    b.$V.buildScopeBar();
+    const rebuilt = b.el('topsearch_formscope') as HTMLSelectElement;
+    expect(rebuilt).not.toBe(first);
+    expect(rebuilt.value).toBe('1');
+    b.$V.searchSettings = { scope_typesA: { 1: 'Main', 2: 'North' }, scope_selected: 2 };
+    b.$V.buildScopeBar();
+    expect((b.el('topsearch_formscope') as HTMLSelectElement).value).toBe('2');
+  });
+
   it('clears both boxes when the library offers no scopes', async () => {
     const b = await boot();
     b.$V.searchSettings = { scope_typesA: { 1: 'Main' }, show_searchtypes: 1, search_typesA: { kw: 'Keyword' } };
