@@ -7,7 +7,7 @@ import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
-import { flushStates } from './controller/state';
+import { flushStates, whenStatesWritten } from './controller/state';
 import { messagePage } from './controller/views/message';
 import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
@@ -82,7 +82,9 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
     return;
   }
   const { page, headers } = await answer(ctx, req, url);
-  sendJson(res, 200, page, headers);
+  whenStatesWritten(ctx.db, (written) =>
+    sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers),
+  );
 }
 
 /** The controller's answer to a request: its page object and the cookies to set. */
@@ -202,10 +204,12 @@ async function route(
     // The same pages as whole HTML documents, for the benchmarks' full page loads.
     url.searchParams.delete('support_b64');
     const { page, headers } = await answer(ctx, req, url);
-    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
-      ...headers,
-      'Cache-Control': 'no-store',
-    });
+    whenStatesWritten(ctx.db, () =>
+      sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+        ...headers,
+        'Cache-Control': 'no-store',
+      }),
+    );
     return;
   }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);

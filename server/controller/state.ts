@@ -32,22 +32,50 @@ type StateRow = [id: string, created: number, used: number, libraryId: number | 
  * States waiting to be written, per catalogue connection. Every answer saves one, and with several
  * server processes on one file a transaction per answer makes the processes queue for the write
  * lock; the states saved while handling one turn of the event loop go in one transaction instead,
- * right after it, before any later request of this process can read them.
+ * right after it, before any later request of this process can read them. An answer naming a state
+ * goes out only once that state is written (`whenStatesWritten`): the patron's next request may
+ * reach another process, which must find it.
  */
 const unwritten = new Map<Db, StateRow[]>();
+const waiting = new Map<Db, Array<(written: boolean) => void>>();
+
+/** Runs `done` once every state saved so far on this connection is written (false when that failed). */
+export function whenStatesWritten(db: Db, done: (written: boolean) => void): void {
+  if (!unwritten.has(db)) {
+    done(true);
+    return;
+  }
+  const list = waiting.get(db);
+  if (list) list.push(done);
+  else waiting.set(db, [done]);
+}
 
 export function flushStates(db: Db): void {
   const rows = unwritten.get(db);
-  if (!rows) return;
+  const waiters = waiting.get(db) ?? [];
+  waiting.delete(db);
   unwritten.delete(db);
-  if (!db.open) return;
-  const insert = db.prepare(
-    `INSERT INTO states (id, created, used, library_id, view, args) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
-  );
-  db.transaction(() => {
-    for (const row of rows) insert.run(...row);
-  })();
+  let written = !rows;
+  try {
+    if (rows && db.open) {
+      const insert = db.prepare(
+        `INSERT INTO states (id, created, used, library_id, view, args) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
+      );
+      db.transaction(() => {
+        for (const row of rows) insert.run(...row);
+      })();
+      written = true;
+    }
+  } finally {
+    for (const done of waiters) {
+      try {
+        done(written);
+      } catch (error) {
+        console.error('answer after the page states failed:', error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
 }
 
 export function saveState(db: Db, state: StoredState, now: number): void {
