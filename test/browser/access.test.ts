@@ -5,21 +5,12 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
+import { sharedBrowserAndApp } from './sharedApp';
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -42,7 +33,7 @@ async function audit(page: Page, name: string, found: Record<string, string[]>):
 
 async function openApp(context: BrowserContext, file = 'index_android.html'): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${app.url}${file}`);
+  await page.goto(`${shared.app.url}${file}`);
   await page.waitForFunction(() => window.$V?.initialized === true);
   // The start-up timers (the chrome refresh at 250 ms) have run.
   await page.waitForFunction(() => performance.now() > 1800);
@@ -148,7 +139,7 @@ async function chromeTargetsBelow44(page: Page): Promise<string[]> {
 
 describe('axe finds no WCAG A/AA violation', () => {
   it('on every screen of the general app and every kind of controller page', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context);
     const found: Record<string, string[]> = {};
     await page.locator('#libSelector.current').waitFor();
@@ -230,7 +221,7 @@ describe('axe finds no WCAG A/AA violation', () => {
     .sort()
     .slice(0, 2);
   it.skipIf(editions.length === 0).each(editions)('on the screens of the edition %s', async (file) => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context, file);
     const found: Record<string, string[]> = {};
     await page.waitForFunction(() => !!document.querySelector('#screen-container > .current.varnix_state h1'));
@@ -281,7 +272,7 @@ async function tabTo(page: Page, want: (f: { id: string; text: string }) => bool
 
 describe('the keyboard alone', () => {
   it('chooses a library, searches, opens and saves a record, goes back, opens the menu and cancels a reset', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context);
     await page.locator('#libSelector.current').waitFor();
 
@@ -361,7 +352,7 @@ describe('the keyboard alone', () => {
 
 describe('controls that act on a press', () => {
   it('act on a click alone, as a screen reader sends it, and once on a tap', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context);
     await page.locator('#libSelector.current').waitFor();
     const pane = page.locator('#morePane');
@@ -389,7 +380,7 @@ describe('controls that act on a press', () => {
 
 describe('the alert box', () => {
   it('takes the focus, keeps it inside while open, and gives it back on close', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context);
     await page.locator('#libSelector.current').waitFor();
     await tabTo(page, (f) => f.id === 'moreButton', true);
@@ -447,7 +438,7 @@ describe('the alert box', () => {
 
 describe('reduced motion', () => {
   it('makes screen changes, the menu, the recent searches and the loader immediate', async () => {
-    const context = await browser.newContext({ ...phone, reducedMotion: 'reduce' });
+    const context = await shared.browser.newContext({ ...phone, reducedMotion: 'reduce' });
     const page = await openApp(context);
     await page.locator('#libSelector.current').waitFor();
     // Everything is checked in the same task as the change: no frame has passed.
@@ -496,7 +487,7 @@ describe('reduced motion', () => {
 
 describe('page scaling', () => {
   it("stays off in the native shell, whose web view follows the phone's text size", async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     await installNativeDouble(context, { zoIdent: 'android' });
     const page = await openApp(context);
     const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
@@ -509,7 +500,11 @@ describe('page scaling', () => {
 describe('zoomed to 200 %', () => {
   it('keeps every screen within the width and its heading clear of the top bars', async () => {
     // A 390 px phone at 200 %: half the width in CSS pixels.
-    const context = await browser.newContext({ ...phone, viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+    const context = await shared.browser.newContext({
+      ...phone,
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 4,
+    });
     const page = await openApp(context);
     const layout = () =>
       page.evaluate(() => {
@@ -545,7 +540,7 @@ describe('zoomed to 200 %', () => {
 
 describe('the loader', () => {
   it('says "Loading" once, and its Cancel is reached with Tab and ends the load', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await openApp(context);
     await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
     await waitForHeading(page, /^Libraries$/);

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, devices, launchBrowser, type Page, startApp, watchPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, devices, type Page, watchPage } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // Back navigation over scripted page objects, on both store backends: an iPhone user agent gets
 // the database backend, an Android web app the local one.
@@ -23,17 +24,7 @@ function pageObject(name: string): Record<string, unknown> {
   };
 }
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 const backends = [
   { name: 'database', device: devices['iPhone 13'], db: true },
@@ -44,7 +35,7 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
   let context: BrowserContext;
 
   async function open(): Promise<Scripted> {
-    context = await browser.newContext({ ...device });
+    context = await shared.browser.newContext({ ...device });
     const page = await context.newPage();
     watchPage(page);
     const requests: string[] = [];
@@ -56,7 +47,7 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
       const name = asked ? nextName(asked.replace(/x$/, '')) : 'A';
       return route.fulfill({ json: pageObject(name) });
     });
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
     expect(await page.evaluate(() => WebStore.db.available())).toBe(db);
     return { page, requests };
@@ -272,7 +263,7 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
           body: '<!doctype html><iframe id="app" src="index_android.html" width="320px" height="480"></iframe>',
         }),
       );
-      await s.page.goto(`${app.url}frame-host.html`);
+      await s.page.goto(`${shared.app.url}frame-host.html`);
       const frame = await (await s.page.waitForSelector('#app')).contentFrame();
       if (!frame) throw new Error('no frame');
       await frame.waitForFunction(() => window.$V?.initialized === true);

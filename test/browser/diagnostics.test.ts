@@ -1,25 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, launchBrowser, type Page, phone, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
+import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // Error reports and diagnostics as the reference controller's endpoints receive them, from a
 // patron's session at phone size.
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
+const shots = screenshotDir();
 
 async function waitForHeading(page: Page, heading: string): Promise<void> {
   await page.waitForFunction((h) => {
@@ -39,9 +28,9 @@ const settled = (page: Page) =>
 
 describe('error reports', () => {
   it('a failed sign-in posts the report with its reason and the device id, and no PIN', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.getByText('Browse all libraries').tap();
     await waitForHeading(page, 'Libraries');
     await page.locator('#screen-container > .current li.arrow', { hasText: 'Riverbend Public Library' }).tap();
@@ -79,14 +68,16 @@ describe('error reports', () => {
     // The card number of a login form is redacted as well as the PIN.
     expect(report.lastRequestParams.url).toContain('card=***&pin=***');
     expect(JSON.stringify(report)).not.toContain('21010000000017');
-    const row = app.db.prepare('SELECT error_type, udid, client_version FROM error_reports ORDER BY id DESC').get();
+    const row = shared.app.db
+      .prepare('SELECT error_type, udid, client_version FROM error_reports ORDER BY id DESC')
+      .get();
     expect(row).toEqual({ error_type: 'error', udid: machineId, client_version: '2.21' });
 
     await expect.poll(() => alertBox(page).isVisible()).toBe(true);
     await context.close();
   });
   it('the Android app without a host id reports the id it made, and keeps it across restarts', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     await installNativeDouble(context, { zoIdent: 'android' });
     const page = await context.newPage();
     // The native app talks to the maker's host: its controller fails, its error log takes reports.
@@ -101,7 +92,7 @@ describe('error reports', () => {
         return route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
       return route.fulfill({ status: 503, body: 'Service Unavailable' });
     });
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.getByText('Browse all libraries').tap();
     await expect.poll(() => reports.length).toBe(1);
     const made = String(reports[0]!.udid);
@@ -119,14 +110,14 @@ describe('error reports', () => {
 
 describe('diagnostics', () => {
   it('"Send diagnostic data": Cancel sends nothing, Proceed posts and thanks', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/m/zo_diagnostics.php')) sent.push(r.postData() ?? '');
     });
     // A second visit: the machine id that the controller gave the browser is the device id from the start.
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.getByText('Browse all libraries').tap();
     await waitForHeading(page, 'Libraries');
     await page.reload();
@@ -161,7 +152,7 @@ describe('diagnostics', () => {
     expect(fields.get('useragent')).toBe(await page.evaluate(() => navigator.userAgent));
     const machineId = (await context.cookies()).find((c) => c.name === 'varnix_clientmachine_id')?.value;
     expect(JSON.parse(fields.get('defaultParams')!)).toMatchObject({ client: 'vx', udid: machineId });
-    const row = app.db.prepare('SELECT udid, custom_app FROM diagnostics ORDER BY id DESC').get();
+    const row = shared.app.db.prepare('SELECT udid, custom_app FROM diagnostics ORDER BY id DESC').get();
     expect(row).toEqual({ udid: machineId, custom_app: null });
     await page.locator('#vxalert-ok').tap();
     await expect.poll(() => alertBox(page).count()).toBe(0);
@@ -176,12 +167,12 @@ describe('reachability', () => {
   ])(
     'the native app %s asks once after start, and alerts only without a network',
     async (_label, reachability, alerted) => {
-      const context = await browser.newContext({ ...phone });
+      const context = await shared.browser.newContext({ ...phone });
       await installNativeDouble(context, { zoIdent: 'ios', reachability });
       const page = await context.newPage();
       await page.route(/^https?:\/\/www\.pagelark\.app\//, (route) => route.fulfill({ status: 200, body: '' }));
       const answered = page.waitForEvent('console', (m) => m.text() === 'testReachable_callback');
-      await page.goto(`${app.url}index_android.html`);
+      await page.goto(`${shared.app.url}index_android.html`);
       await answered;
       const calls = await page.evaluate(() => window.__nativeCalls!.filter((c) => c.name === 'network.isReachable'));
       expect(calls).toEqual([{ name: 'network.isReachable', args: ['www.example.com', '[callback]'] }]);

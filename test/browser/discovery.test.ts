@@ -1,26 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, devices, launchBrowser, type Page, phone, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, devices, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
+import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // Finding a library and the app notice at phone size against the real controller and its seeded
 // catalogue, and where external addresses go on each platform. Positions come from the browser's
 // own geolocation (Playwright's override) or, in a native build, from the bridge double.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
+const shots = screenshotDir();
 
 const pixel = devices['Pixel 7'];
 const androidPhone = { ...phone, userAgent: pixel.userAgent };
@@ -36,7 +25,7 @@ function watchRequests(page: Page): string[] {
 
 async function openSelector(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${app.url}index_android.html`);
+  await page.goto(`${shared.app.url}index_android.html`);
   await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
   return page;
 }
@@ -87,7 +76,7 @@ describe('libraries near me', () => {
     ['in Auenfeld', { latitude: 51.35, longitude: 12.38 }, 'Stadtbibliothek Auenfeld', 'Stadtbücherei Brunnfeld'],
     ['near Riverbend', { latitude: 45.52, longitude: -122.68 }, 'Riverbend Public Library', 'Larkspur County Library'],
   ])('with a granted position %s sends it and lists the nearest first', async (_label, position, first, second) => {
-    const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
+    const context = await shared.browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
     const page = await openSelector(context);
     const requests = watchRequests(page);
     await page.getByText('Find libraries near you').tap();
@@ -109,7 +98,7 @@ describe('libraries near me', () => {
     ['refused', { permissions: [] as string[] }],
     ['not found within five seconds', { permissions: ['geolocation'] }],
   ])('with a position %s shows the location alert and lists without one', async (_label, grant) => {
-    const context = await browser.newContext({ ...phone, ...grant });
+    const context = await shared.browser.newContext({ ...phone, ...grant });
     const page = await openSelector(context);
     const requests = watchRequests(page);
     await page.getByText('Find libraries near you').tap();
@@ -125,12 +114,12 @@ describe('libraries near me', () => {
   });
 
   it('in a native build asks the host, and a timed-out answer lists without a position', async () => {
-    const context = await browser.newContext({ ...phone, userAgent: pixel.userAgent });
+    const context = await shared.browser.newContext({ ...phone, userAgent: pixel.userAgent });
     await installNativeDouble(context, { zoIdent: 'android', position: { error: { code: 3, message: 'Timeout' } } });
     // The native build talks to the product's host: its controller requests are answered by ours.
     await context.route(/^https?:\/\/www\.pagelark\.app\/varnix\/controller\.php/, async (route) => {
       const search = new URL(route.request().url()).search;
-      const answer = await route.fetch({ url: `${app.url}varnix/controller.php${search}` });
+      const answer = await route.fetch({ url: `${shared.app.url}varnix/controller.php${search}` });
       await route.fulfill({ response: answer, headers: { ...answer.headers(), 'access-control-allow-origin': '*' } });
     });
     const page = await openSelector(context);
@@ -166,7 +155,7 @@ describe('the app notice of an Android web app', () => {
   }
 
   it('shows a dedicated app once in its period, and "Install" opens its link', async () => {
-    const context = await browser.newContext(androidPhone);
+    const context = await shared.browser.newContext(androidPhone);
     await context.route('https://play.google.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
     );
@@ -202,7 +191,7 @@ describe('the app notice of an Android web app', () => {
   });
 
   it('never shows it for a library without a dedicated app', async () => {
-    const context = await browser.newContext(androidPhone);
+    const context = await shared.browser.newContext(androidPhone);
     const page = await openSelector(context);
     for (const name of ['Riverbend Public Library', 'Harbor County Library', 'Northgate City Library']) {
       await openHome(page, name);
@@ -218,7 +207,7 @@ type Platform = 'ios' | 'android' | 'web';
 /** Where each address went: the host's plugins, new windows, and in-place navigations of the page. */
 async function openedBy(platform: Platform, addresses: string[]) {
   const device = platform === 'ios' ? devices['iPhone 13'] : pixel;
-  const context = await browser.newContext({ ...phone, userAgent: device.userAgent });
+  const context = await shared.browser.newContext({ ...phone, userAgent: device.userAgent });
   if (platform !== 'web') await installNativeDouble(context, { zoIdent: platform });
   await context.route(/^https:\/\/(www\.example\.org|play\.example)\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
@@ -263,7 +252,7 @@ async function openedBy(platform: Platform, addresses: string[]) {
       alert: alert.active ? alert.msg : null,
     });
   }
-  expect(page.url()).toBe(`${app.url}index_android.html#libSelector`);
+  expect(page.url()).toBe(`${shared.app.url}index_android.html#libSelector`);
   await context.close();
   return results;
 }

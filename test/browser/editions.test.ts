@@ -1,25 +1,14 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type Page, phone, watchPage } from './harness';
+import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // Every edition page against the real controller and its catalogue, at phone size: the first
 // start goes straight to the edition library's home page, under the edition's name, logo and
 // colours; pages of other libraries are refused; the More menu's entry leads home.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
+const shots = screenshotDir();
 
 /** id, name in the top bar, the library's name on its home page, the edition's bar colour. */
 const EDITIONS: Array<[number, string, string, string]> = [
@@ -42,7 +31,7 @@ function rgb(hex: string): string {
 async function openEdition(
   id: number,
 ): Promise<{ page: Page; requests: URLSearchParams[]; watch: ReturnType<typeof watchPage> }> {
-  const context = await browser.newContext({ ...phone });
+  const context = await shared.browser.newContext({ ...phone });
   await context.addInitScript(() => {
     const w = window as unknown as { selectorShown: boolean };
     w.selectorShown = false;
@@ -63,7 +52,7 @@ async function openEdition(
     const url = new URL(r.url());
     if (url.pathname === '/varnix/controller.php') requests.push(url.searchParams);
   });
-  await page.goto(`${app.url}index_android_${id}.html`);
+  await page.goto(`${shared.app.url}index_android_${id}.html`);
   return { page, requests, watch };
 }
 
@@ -261,7 +250,7 @@ describe('edition pages', () => {
   });
 
   it('stops asking for its home page after one refused repeat and shows the load error', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const asked: string[] = [];
     // A controller that is set up wrong: every answer belongs to another library.
@@ -276,7 +265,7 @@ describe('edition pages', () => {
         }),
       });
     });
-    await page.goto(`${app.url}index_android_610.html`);
+    await page.goto(`${shared.app.url}index_android_610.html`);
     await page.locator('#vxalert-container').waitFor({ state: 'visible' });
     expect(await page.locator('#vxalert-msg').textContent()).toBe(
       'There was a problem getting the information. Please try again. (error)',

@@ -1,37 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
-import {
-  type Browser,
-  type BrowserContext,
-  launchBrowser,
-  type Page,
-  type PageWatch,
-  phone,
-  startApp,
-  watchPage,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, type Page, type PageWatch, phone, startApp, watchPage } from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble } from './nativeDouble';
+import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // A patron's first visit, at phone size, against the real controller and its seeded catalogue:
 // the library selector, the list of libraries, a library's home page, a search, a record with
 // its availability, and back again with the phone's back key and the back button, in either order.
 
-let browser: Browser;
-let app: RunningServer;
-const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
+const shots = screenshotDir();
 
 interface Shown {
   id: string;
@@ -79,7 +58,7 @@ interface Visit {
 }
 
 /** A new page of the context, recording its controller requests, on the library selector of `base`. */
-async function firstStart(context: BrowserContext, base = app.url): Promise<Visit> {
+async function firstStart(context: BrowserContext, base = shared.app.url): Promise<Visit> {
   const page = await context.newPage();
   const watch = watchPage(page);
   const requests: string[] = [];
@@ -118,7 +97,7 @@ function expectClean(watch: PageWatch): void {
 
 describe('the patron journey', () => {
   it('goes from the first start to a record and back', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
     const requests: string[] = [];
@@ -127,7 +106,7 @@ describe('the patron journey', () => {
     });
 
     // First start: no library yet, so the library selector.
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
     expect(await page.evaluate(() => document.body.classList.contains('virgin'))).toBe(true);
     expect(requests).toEqual([]);
@@ -223,7 +202,7 @@ describe('the patron journey', () => {
 
   it('finds the libraries near the phone and opens the nearest', async () => {
     const position = { latitude: 42.4611, longitude: -71.3502 };
-    const context = await browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
+    const context = await shared.browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
     const { page, watch, requests } = await firstStart(context);
 
     await page.getByText('Find libraries near you').tap();
@@ -256,7 +235,7 @@ describe('the patron journey', () => {
   });
 
   it('signs in from the account button, shows the account and signs out', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const { page, watch, requests } = await firstStart(context);
     await openLibrary(page, 'Riverbend Public Library');
 
@@ -294,7 +273,7 @@ describe('the patron journey', () => {
   it('saves a record, opens it from the saved items with the controller stopped, then resets', async () => {
     // A controller of its own, so that stopping it leaves the other journeys theirs.
     const own = await startApp();
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     try {
       const { page, watch, requests } = await firstStart(context, own.url);
       await openLibrary(page, 'Riverbend Public Library');
@@ -354,7 +333,7 @@ describe('the patron journey', () => {
   });
 
   it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const { page, watch, requests } = await firstStart(context);
     await openLibrary(page, 'Riverbend Public Library');
 
@@ -415,7 +394,7 @@ describe('the patron journey', () => {
 
   it('scans an ISBN with the camera to its record and checks out an item in the native app', async () => {
     // A title that Northgate has on its shelves, and two of its copies there.
-    const copies = app.db
+    const copies = shared.app.db
       .prepare(
         `SELECT r.title, r.isbn13, c.barcode FROM copies c JOIN libraries l ON l.id = c.library_id
          JOIN records r ON r.id = c.record_id
@@ -424,7 +403,7 @@ describe('the patron journey', () => {
          ORDER BY r.id LIMIT 1`,
       )
       .get() as { title: string; isbn13: string; barcode: string };
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     await installNativeDouble(context, {
       zoIdent: 'android',
       globals: { cameraAvailable: true },
@@ -433,7 +412,7 @@ describe('the patron journey', () => {
         { text: copies.barcode, format: 'CODE_128' },
       ],
     });
-    await serveMainHost(context, app.url);
+    await serveMainHost(context, shared.app.url);
     const { page, watch, requests } = await firstStart(context);
     await openLibrary(page, 'Northgate City Library');
 
@@ -467,7 +446,7 @@ describe('the patron journey', () => {
     await waitForScreen(page, 'Checked out');
     expect(requests.at(-1)).toMatch(new RegExp(`^\\?action=scan_barcode&scancontent=${copies.barcode}&lib=530&`));
     expect(await page.locator('#screen-container > .current .srTitle').textContent()).toBe(copies.title);
-    const loan = app.db.prepare('SELECT c.status FROM copies c WHERE c.barcode = ?').get(copies.barcode) as {
+    const loan = shared.app.db.prepare('SELECT c.status FROM copies c WHERE c.barcode = ?').get(copies.barcode) as {
       status: string;
     };
     expect(loan.status).toBe('checked_out');

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, type Page, phone, watchPage } from './harness';
 import { installNativeDouble } from './nativeDouble';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // Starting the app into a place: launch arguments in the page's address, and push messages that
 // the native host hands over, against the reference controller at phone size.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 interface Opened {
   page: Page;
@@ -26,7 +17,7 @@ interface Opened {
 }
 
 async function open(query: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await shared.browser.newContext({
     ...phone,
     geolocation: { latitude: 45.52, longitude: -122.68 },
     permissions: ['geolocation'],
@@ -38,7 +29,7 @@ async function open(query: string, prepare?: (context: BrowserContext) => Promis
   page.on('request', (r) => {
     if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
   });
-  await page.goto(`${app.url}index_android.html${query}`);
+  await page.goto(`${shared.app.url}index_android.html${query}`);
   await page.waitForFunction(() => (window as unknown as { $V: { initialized?: boolean } }).$V.initialized);
   return { page, context, requests, errors: watch.consoleErrors };
 }
@@ -115,7 +106,7 @@ describe('launch arguments', () => {
       return { server: v.currentServer, url: v.url };
     });
     expect(state.server).toBe(1000);
-    expect(state.url).toBe(`${app.url}varnix/controller.php`);
+    expect(state.url).toBe(`${shared.app.url}varnix/controller.php`);
     expect(requests[0]).toMatch(/^\?varnixlibraryid=101&/);
     await context.close();
   });

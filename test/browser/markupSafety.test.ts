@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, launchBrowser, type Page, phone, startApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type Page, phone } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // Values the client keeps are shown as text, whatever markup they hold: search terms (in the
 // results and in the recent searches), saved-item fields. Addresses that would run script are
 // refused. Against the real controller, in Chromium.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 type Win = Window & { $V: any; __xss?: unknown };
 
@@ -28,7 +19,7 @@ const payloads = [
 ];
 
 async function openLibrary(page: Page): Promise<void> {
-  await page.goto(`${app.url}index_android.html`);
+  await page.goto(`${shared.app.url}index_android.html`);
   await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
   await page.evaluate(() => (window as Win).$V.requestLibTop(101));
   await page.waitForFunction(() => {
@@ -46,7 +37,7 @@ const injected = (page: Page) =>
 
 describe('values shown as text', () => {
   it('shows search terms with markup as text, in the results and in the recent searches', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     await openLibrary(page);
     for (const term of payloads) {
@@ -75,7 +66,7 @@ describe('values shown as text', () => {
   });
 
   it('shows saved-item fields with markup as text', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     await openLibrary(page);
     await page.evaluate((p) => {
@@ -106,7 +97,7 @@ describe('addresses that would run script', () => {
     'vbscript:msgbox(1)',
     'VBScript:msgbox(1)',
   ])('refuses %j', async (address) => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     await openLibrary(page);
     const before = page.url();

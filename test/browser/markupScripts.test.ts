@@ -1,19 +1,10 @@
 // Scripts inside the markup of a page object, run by the built client in Chromium: in document
 // order, an external script loaded and run before the inline script after it.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Browser, launchBrowser, phone, startApp, watchPage } from './harness';
+import { expect, it } from 'vitest';
+import { phone, watchPage } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 const content = `<div class="testpage"><h1>Scripts</h1>
 <script>window.ran = ['inline 1'];</script>
@@ -24,7 +15,7 @@ const content = `<div class="testpage"><h1>Scripts</h1>
 <p id="after">after the scripts</p></div>`;
 
 it('runs inline, external and inline scripts of page content in document order', async () => {
-  const context = await browser.newContext(phone);
+  const context = await shared.browser.newContext(phone);
   try {
     const page = await context.newPage();
     const watch = watchPage(page);
@@ -42,7 +33,7 @@ it('runs inline, external and inline scripts of page content in document order',
         json: { stateid: 'S.1', content, stateAA: { varnixlibraryid: 5, main_md_id: 5, library_name: 'Test Library' } },
       }),
     );
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
     await page.click('#libSelector li:first-child');
     await page.waitForFunction(() => (window as unknown as { ran?: string[] }).ran?.length === 5);

@@ -1,24 +1,10 @@
-// Saved items, the about screen and the reset to factory settings at phone size, against the real
-// controller, on both store backends: an iPhone user agent gets the database (SQLite in its
-// worker), an Android one in the web app the local backend.
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, devices, launchBrowser, type Page, startApp, watchPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type BrowserContext, devices, type Page, watchPage } from './harness';
+import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-const shots = resolve(import.meta.dirname, '..', '..', 'test-results');
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-  mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
+const shots = screenshotDir();
 
 const backends = [
   { name: 'database', device: devices['iPhone 13'], db: true },
@@ -37,7 +23,7 @@ async function openApp(context: BrowserContext): Promise<Session> {
   page.on('request', (r) => {
     if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
   });
-  await page.goto(`${app.url}index_android.html`);
+  await page.goto(`${shared.app.url}index_android.html`);
   await page.waitForFunction(() => window.$V?.initialized === true);
   // The start-up timers (the chrome refresh at 250 ms, the fix check at 1500 ms) have run, so
   // their refresh of the top bar cannot close a menu the test has just opened.
@@ -140,7 +126,7 @@ async function confirmReset(page: Page): Promise<void> {
 
 describe.each(backends)('saved items with the $name backend', ({ name, device, db }) => {
   it('saves, lists, opens without a request, keeps one per record, deletes and clears', async () => {
-    const context = await browser.newContext({ ...device });
+    const context = await shared.browser.newContext({ ...device });
     try {
       const s = await openApp(context);
       expect(await s.page.evaluate(() => WebStore.db.available())).toBe(db);
@@ -188,7 +174,7 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
   });
 
   it('keeps the list and a stored fix across a restart; About shows the fix; a reset forgets everything', async () => {
-    const context = await browser.newContext({ ...device });
+    const context = await shared.browser.newContext({ ...device });
     try {
       let s = await openApp(context);
       await searchTolkien(s);
@@ -305,7 +291,7 @@ describe('fades follow the latest wish', () => {
   }
 
   it('the loader is gone within one fade of the last of a quick run of page loads', async () => {
-    const context = await browser.newContext({ ...devices['iPhone 13'] });
+    const context = await shared.browser.newContext({ ...devices['iPhone 13'] });
     try {
       const s = await openApp(context);
       await searchTolkien(s);
@@ -341,7 +327,7 @@ describe('fades follow the latest wish', () => {
   });
 
   it('the more menu ends in the state of the last of quick presses of the menu button', async () => {
-    const context = await browser.newContext({ ...devices['iPhone 13'] });
+    const context = await shared.browser.newContext({ ...devices['iPhone 13'] });
     try {
       const s = await openApp(context);
       await countAnimations(s.page, 'morePane');

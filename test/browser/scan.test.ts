@@ -1,34 +1,15 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
-import {
-  type Browser,
-  type BrowserContext,
-  chromiumPath,
-  launchBrowser,
-  type Page,
-  phone,
-  startApp,
-  watchPage,
-} from './harness';
+import { type Browser, type BrowserContext, chromiumPath, type Page, phone, watchPage } from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // The camera scan of the more menu and self-checkout, in Chromium at phone size against the
 // reference controller. The native shell is the recording double at the bridge; a native build's
 // requests to the product's host are answered by the controller under test.
 
-let browser: Browser;
-let app: RunningServer;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 interface Opened {
   page: Page;
@@ -43,18 +24,18 @@ async function open(
   query: string,
   options: NativeDoubleOptions | null,
   native = true,
-  using = browser,
+  using = shared.browser,
 ): Promise<Opened> {
   const context = await using.newContext({ ...phone, permissions: ['camera'] });
   if (options) await installNativeDouble(context, options);
-  if (native) await serveMainHost(context, app.url);
+  if (native) await serveMainHost(context, shared.app.url);
   const page = await context.newPage();
   const watch = watchPage(page);
   const requests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
   });
-  await page.goto(`${app.url}index_android.html${query}`);
+  await page.goto(`${shared.app.url}index_android.html${query}`);
   await page.waitForFunction(() => (window as unknown as NativeWindow).$V.initialized);
   return { page, context, requests, errors: watch.consoleErrors };
 }
@@ -77,7 +58,7 @@ const nativeCalls = (page: Page, name: string) =>
 
 /** A title that library 101 holds, by its ISBN form. */
 function heldBy101(where: string): { title: string; isbn13: string; isbn10: string } {
-  return app.db
+  return shared.app.db
     .prepare(
       `SELECT r.title, r.isbn13, r.isbn10 FROM records r WHERE ${where} AND EXISTS (SELECT 1 FROM copies c
        JOIN libraries l ON l.id = c.library_id WHERE c.record_id = r.id AND l.parent_id = 101) ORDER BY r.id LIMIT 1`,
@@ -222,22 +203,22 @@ describe('the scan of the more menu', () => {
   });
 
   it('an edition sends an ISBN without asking for the position, and skips the libraries near the phone', async () => {
-    const elsewhere = app.db
+    const elsewhere = shared.app.db
       .prepare(
         `SELECT r.isbn13 FROM records r WHERE NOT EXISTS (SELECT 1 FROM copies c JOIN libraries l ON l.id = c.library_id
          WHERE c.record_id = r.id AND l.parent_id = 720) AND EXISTS (SELECT 1 FROM copies c WHERE c.record_id = r.id)
          ORDER BY r.id LIMIT 1`,
       )
       .get() as { isbn13: string };
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     await installNativeDouble(context, { ...android, scans: [{ text: elsewhere.isbn13 }] });
-    await serveMainHost(context, app.url);
+    await serveMainHost(context, shared.app.url);
     const page = await context.newPage();
     const requests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
     });
-    await page.goto(`${app.url}index_android_720.html`);
+    await page.goto(`${shared.app.url}index_android_720.html`);
     await shownHeading(page, 'Larkspur County Library');
     await scanFromMenu(page);
     await page.waitForFunction(() =>
@@ -283,7 +264,7 @@ describe('the scan of the more menu', () => {
 describe('self-checkout', () => {
   /** Items of library 530 that are on the shelf and were never lent, each of another title. */
   function availableItems(count: number): Array<{ barcode: string; title: string }> {
-    return app.db
+    return shared.app.db
       .prepare(
         `SELECT c.barcode, r.title FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id
          WHERE l.parent_id = 530 AND c.status = 'available' AND c.id NOT IN (SELECT copy_id FROM loans)
@@ -293,14 +274,14 @@ describe('self-checkout', () => {
   }
 
   const loanOf = (barcode: string) =>
-    app.db
+    shared.app.db
       .prepare(
         'SELECT count(*) AS n FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.barcode = ? AND l.returned IS NULL',
       )
       .get(barcode) as { n: number };
 
   /** Northgate's home page with the patron signed in, then its checkout screen. */
-  async function checkoutScreen(scans: ScanAnswer[] | null, using = browser): Promise<Opened> {
+  async function checkoutScreen(scans: ScanAnswer[] | null, using = shared.browser): Promise<Opened> {
     const opened = await open('?lib=530', scans ? { bridge: true, scans } : null, false, using);
     const { page } = opened;
     await shownHeading(page, 'Northgate City Library');

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, devices, launchBrowser, type Page, startApp, watchPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { devices, type Page, watchPage } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // A long session keeps only the most recent page screens with their content; going back past
 // them still shows every page with its state, from the page cache or asked for again.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 interface Seen {
   stateid: string;
@@ -57,7 +48,7 @@ const backends = [
 
 describe.each(backends)('page screens beyond the bound, $name backend', ({ device, db, back }) => {
   it(`are released and come back with their content and state (${back})`, async () => {
-    const context = await browser.newContext({ ...device });
+    const context = await shared.browser.newContext({ ...device });
     try {
       const page = await context.newPage();
       const watch = watchPage(page);
@@ -66,7 +57,7 @@ describe.each(backends)('page screens beyond the bound, $name backend', ({ devic
         const doload = new URL(r.url()).searchParams.get('doload');
         if (r.url().includes('/varnix/controller.php') && doload) doloads.push(doload);
       });
-      await page.goto(`${app.url}index_android.html`);
+      await page.goto(`${shared.app.url}index_android.html`);
       // Start-up done: its last step, choosing the first screen from the store, has answered.
       await page.waitForFunction(() => window.$V.initialized === true);
       await page.evaluate(

@@ -3,19 +3,10 @@
 // a library's next login page and stored nowhere in the clear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
-import { type Browser, launchBrowser, type Page, phone, startApp, watchPage } from './harness';
+import { type Page, phone, watchPage } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
-let browser: Browser;
-let app: Awaited<ReturnType<typeof startApp>>;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 type Win = { $V: { ajaxLoadingFlag?: boolean; currentid?: string | null } };
 
@@ -73,11 +64,11 @@ const field = (page: Page) => page.locator('#topsearch_formsearchfield');
 
 describe('the search bar', () => {
   it('enables the search button only while the field holds text, and sends what a search needs', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
     const requests = controllerRequests(page);
-    await openLibrary(page, app.url, 101);
+    await openLibrary(page, shared.app.url, 101);
     const button = page.locator('#searchButton');
 
     await field(page).fill('');
@@ -106,11 +97,11 @@ describe('the search bar', () => {
   });
 
   it('lists recent searches by count and repeats one on a press; terms show as typed', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
     const requests = controllerRequests(page);
-    await openLibrary(page, app.url, 101);
+    await openLibrary(page, shared.app.url, 101);
     for (const term of ['harry potter', 'dune', 'harry potter', 'harry potter', 'emma', 'emma', 'emma', '<b>&']) {
       await searchFor(page, term);
     }
@@ -140,12 +131,12 @@ describe('the search bar', () => {
   });
 
   it("offers a library's scopes and types on focus, searches one branch, and keeps them for a library without settings", async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
     const requests = controllerRequests(page);
     // A branch's home page searches that branch first.
-    await openLibrary(page, app.url, 103);
+    await openLibrary(page, shared.app.url, 103);
     const scope = page.locator('#topsearch_formscope');
     const type = page.locator('#topsearch_formtype');
     expect(await page.locator('#searchscopebox').isVisible()).toBe(false);
@@ -176,7 +167,7 @@ describe('the search bar', () => {
       ),
     );
     expect(ids.length).toBeGreaterThan(0);
-    const atBranch = app.db.prepare('SELECT 1 FROM copies WHERE record_id = ? AND library_id = 104');
+    const atBranch = shared.app.db.prepare('SELECT 1 FROM copies WHERE record_id = ? AND library_id = 104');
     for (const id of ids) expect(atBranch.get(id)).toBeTruthy();
     // The controller remembers the scope: the next page preselects it.
     await field(page).focus();
@@ -244,7 +235,7 @@ describe('saved login values', () => {
   }
 
   it("fill library A's next login page, not B's, and are stored nowhere in the clear", async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
     const consoleLines: string[] = [];

@@ -4,16 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Browser,
-  type BrowserContext,
-  launchBrowser,
-  type Page,
-  phone,
-  phoneSmall,
-  startApp,
-  watchPage,
-} from './harness';
+import { type BrowserContext, type Page, phone, phoneSmall, watchPage } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
 const distPage = resolve(import.meta.dirname, '..', '..', 'dist', 'index_android.html');
 
@@ -123,24 +115,14 @@ const TEXTS: Record<string, string> = {
   vxbeacon: '',
 };
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 describe('the shell markup as built', () => {
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext(phone);
+    context = await shared.browser.newContext(phone);
     page = await context.newPage();
     // Parsed, not run: the markup exactly as it ships, before any script touches it.
     await page.setContent('<!doctype html><title>probe</title>');
@@ -304,7 +286,7 @@ describe('loading the built page', () => {
     ['390x844', phone],
     ['360x640', phoneSmall],
   ])('at %s: no console error, no failed request, the blank screen first', async (_size, device) => {
-    const context = await browser.newContext(device);
+    const context = await shared.browser.newContext(device);
     try {
       const page = await context.newPage();
       const watch = watchPage(page);
@@ -315,7 +297,7 @@ describe('loading the built page', () => {
           (window as unknown as { atReady: string[] }).atReady = current;
         });
       });
-      await page.goto(`${app.url}index_android.html`);
+      await page.goto(`${shared.app.url}index_android.html`);
       await page.waitForLoadState('load');
       // Past the start-up timers (chrome refresh, fix check), so their requests count too.
       await page.waitForTimeout(2000);
@@ -346,7 +328,7 @@ describe('loading the built page', () => {
 
 describe('the order of the scripts', () => {
   it('is the log harness, device detection, the store, the page history, Base64, the client, the framework set-up', async () => {
-    const context = await browser.newContext(phone);
+    const context = await shared.browser.newContext(phone);
     try {
       const page = await context.newPage();
       // Notes when each global (and each part of the app object) is first given a value.
@@ -375,7 +357,7 @@ describe('the order of the scripts', () => {
         });
         document.addEventListener('DOMContentLoaded', () => order.push('DOMContentLoaded'));
       });
-      await page.goto(`${app.url}index_android.html`);
+      await page.goto(`${shared.app.url}index_android.html`);
       await page.waitForLoadState('load');
       const order = await page.evaluate(() => (window as unknown as { scriptOrder: string[] }).scriptOrder);
       // The empty app object comes in with the store, which reads it at call time; the client fills it.
@@ -400,7 +382,7 @@ describe('the page without the client', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext(phoneSmall);
+    context = await shared.browser.newContext(phoneSmall);
     page = await context.newPage();
     page.setDefaultTimeout(5000);
   });
@@ -414,7 +396,7 @@ describe('the page without the client', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.unrouteAll();
     await page.route(/\.js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-    await page.goto(`${app.url}index_android.html`);
+    await page.goto(`${shared.app.url}index_android.html`);
     await page.evaluate(() => {
       document.getElementById('topSearch')!.style.display = '';
       document.getElementById('screen-container')!.classList.add('searchAvailable');

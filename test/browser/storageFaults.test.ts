@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { figure, runs } from '../figures';
-import { type Browser, type BrowserContext, launchBrowser, type Page, phone, startApp } from './harness';
+import { type BrowserContext, type Page, phone } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
 
 // The client against a failing store, in Chromium: a full local storage, entries that do not parse,
 // a database that does not open or fails in the middle of a transaction, no private file system, and
@@ -9,17 +10,7 @@ import { type Browser, type BrowserContext, launchBrowser, type Page, phone, sta
 // gone everything stored before it is still there: saved items, recent searches, the current
 // library and the other settings.
 
-let browser: Browser;
-let app: { url: string; close(): Promise<void> };
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), startApp()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = sharedBrowserAndApp();
 
 type Win = Window & { $V: any; WebStore: any; __fault?: Record<string, unknown> };
 
@@ -80,7 +71,7 @@ async function openClient(context: BrowserContext, fault: Record<string, unknown
       return route.fulfill({ response: original, body: `${prefix}\n${await original.text()}` });
     });
   }
-  await page.goto(`${app.url}index_android.html`);
+  await page.goto(`${shared.app.url}index_android.html`);
   await page.waitForFunction(() => {
     const V = (window as Win).$V;
     return V?.history && !V.ajaxLoadingFlag && document.querySelector('#screen-container > .current');
@@ -224,7 +215,7 @@ describe('storage faults', () => {
     ['there is no private file system', { noOpfs: true }, false],
     ['the database fails in the middle of a transaction', { failBatch: 2 }, true],
   ])('%s', async (_name, fault, database) => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     try {
       const stored = await sessionBefore(context);
       expect(await sessionUnder(context, fault)).toBe(database);
@@ -241,7 +232,7 @@ describe('storage faults', () => {
         fc.uniqueArray(fc.integer({ min: 0, max: 60 }), { minLength: 1, maxLength: 12 }),
         async (failing) => {
           cases++;
-          const context = await browser.newContext({ ...phone });
+          const context = await shared.browser.newContext({ ...phone });
           try {
             const stored = await sessionBefore(context);
             await sessionUnder(context, { quota: failing });
@@ -257,7 +248,7 @@ describe('storage faults', () => {
   });
 
   it('starts and keeps the rest when any one stored entry does not parse', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     try {
       const stored = await sessionBefore(context);
       const names = Object.keys(stored.entries);
@@ -283,7 +274,7 @@ describe('storage faults', () => {
   });
 
   it('lists every other saved item when one in the database does not parse', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     try {
       const page = await openClient(context);
       const titles: string[] = [];
@@ -324,7 +315,7 @@ describe('storage faults', () => {
   });
 
   it('loses nothing with a second tab open beside the first', async () => {
-    const context = await browser.newContext({ ...phone });
+    const context = await shared.browser.newContext({ ...phone });
     try {
       const stored = await sessionBefore(context);
       const first = await openClient(context);
