@@ -47,10 +47,11 @@ window.__benchBare = async (url) => {
   let html = String(page.content);
   if (page.contentEncoded) html = new TextDecoder().decode(Uint8Array.from(atob(html), (c) => c.charCodeAt(0)));
   const host = document.createElement('div');
-  host.className = 'varnix_state';
+  // Among the screens, so that the style rules of screen content apply to it as to the client's.
+  host.className = 'varnix_state current';
   host.style.cssText = 'position:absolute;left:0;top:0;width:100%;background:#fff';
   host.innerHTML = html;
-  document.body.appendChild(host);
+  document.getElementById('screen-container').appendChild(host);
   void document.body.offsetHeight;
   const t = performance.now() - t0;
   host.remove();
