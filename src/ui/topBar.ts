@@ -162,6 +162,15 @@ function handleAccountButton(_event?: Event): void {
   }
 }
 
+/** Whether a screen (a child of the screen container) carries the cleaned state id. */
+function hasScreen(varnixid: string): boolean {
+  const container = $V.screenContainer ?? el('screen-container');
+  for (let s = container?.firstElementChild; s; s = s.nextElementSibling) {
+    if (s.getAttribute('varnixid') === varnixid) return true;
+  }
+  return false;
+}
+
 function coalesceBackButton(): void {
   try {
     const button = el('backButton');
@@ -171,7 +180,7 @@ function coalesceBackButton(): void {
     let active = false;
     if (page && check(backid)) {
       const want = String($V.cleanID(String(backid)));
-      active = Array.from(document.querySelectorAll('[varnixid]')).some((s) => s.getAttribute('varnixid') === want);
+      active = hasScreen(want);
     }
     unbind(button, BACK_NS);
     if (!button) return;
