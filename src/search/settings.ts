@@ -60,7 +60,8 @@ function saveSearchSettings(page?: unknown): SearchSettings | undefined {
 
 function setField(id: string, value: string): void {
   const el = byId(id) as HTMLInputElement | HTMLSelectElement | null;
-  if (el) el.value = value;
+  // The same value again leaves the field (and a list's chosen option) alone.
+  if (el && el.value !== value) el.value = value;
 }
 
 /** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
