@@ -7,7 +7,7 @@ import { settings } from '../app/settings';
 import { vxenablelogging, vxisloggingenabled, vxlog, vxsetlogging } from '../diag/log';
 import { byId } from '../platform/dom';
 import { getJSON, type HttpHandle } from '../platform/http';
-import { PAGE_ANIMATION_END } from '../platform/screens';
+import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
 import { escapeEncode, isSecretName, REDACTED, SECRET_FIELDS, uriComponentEncode } from './encode';
@@ -40,11 +40,7 @@ let latestCall: PageCall | null = null;
 export function screenByState(id: unknown): HTMLElement | null {
   if (!check(id)) return null;
   const want = String($V.cleanID(String(id)));
-  const container = $V.screenContainer ?? byId('screen-container');
-  for (const el of Array.from(container?.children ?? [])) {
-    if (el.getAttribute('varnixid') === want) return el as HTMLElement;
-  }
-  return null;
+  return childWithVarnixid($V.screenContainer ?? byId('screen-container'), want);
 }
 
 /**

@@ -2,6 +2,7 @@ import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
+import { childWithVarnixid } from '../platform/screens';
 import { check } from '../util/check';
 
 // The beacon and the event names are globals; read them at call time.
@@ -162,15 +163,6 @@ function handleAccountButton(_event?: Event): void {
   }
 }
 
-/** Whether a screen (a child of the screen container) carries the cleaned state id. */
-function hasScreen(varnixid: string): boolean {
-  const container = $V.screenContainer ?? el('screen-container');
-  for (let s = container?.firstElementChild; s; s = s.nextElementSibling) {
-    if (s.getAttribute('varnixid') === varnixid) return true;
-  }
-  return false;
-}
-
 function coalesceBackButton(): void {
   try {
     const button = el('backButton');
@@ -180,7 +172,7 @@ function coalesceBackButton(): void {
     let active = false;
     if (page && check(backid)) {
       const want = String($V.cleanID(String(backid)));
-      active = hasScreen(want);
+      active = !!childWithVarnixid($V.screenContainer ?? el('screen-container'), want);
     }
     unbind(button, BACK_NS);
     if (!button) return;
