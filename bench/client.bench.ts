@@ -146,6 +146,35 @@ async function clientRecords(page: Page, recs: number[]): Promise<number[]> {
   return out;
 }
 
+/**
+ * Waits until the page is idle, as a patron's next tap finds it: the bookkeeping that showing
+ * the last page left for the task after it has run, and the store has answered everything asked.
+ */
+const settled = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() =>
+          WebStore.harvest(
+            'stateid',
+            undefined,
+            () => done(),
+            () => done(),
+          ),
+        ),
+      ),
+  );
+
+/** Fresh record pages, each shown from an idle page. */
+async function settledRecords(page: Page, recs: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const rec of recs) {
+    await settled(page);
+    out.push(await showInClient(page, recordParams(rec)));
+  }
+  return out;
+}
+
 const docUrl = (base: string, rec: number) =>
   `${base}${documentPath.slice(1)}?formaction=do_fullpage&rec=${rec}&md_id=${LIBRARY}`;
 
@@ -225,6 +254,7 @@ function recordSequence(count: number, from = 1): number[] {
 async function bareRecords(page: Page, urls: string[]): Promise<number[]> {
   const out: number[] = [];
   for (const url of urls) {
+    await settled(page);
     out.push(
       await page.evaluate(
         (u) => (window as unknown as { __benchBare(u: string): Promise<number> }).__benchBare(u),
@@ -253,7 +283,7 @@ async function freshPage(base: string): Promise<Row[]> {
       urls.push(await page.evaluate(() => String($V.lastRequestParams?.url)));
     }
     const runs = await alternate(ROUNDS * 2, {
-      client: () => clientRecords(page, recs),
+      client: () => settledRecords(page, recs),
       bare: () => bareRecords(page, urls),
     });
     // The log harness writes about eight console lines per page; with a debugger attached (as
@@ -261,7 +291,7 @@ async function freshPage(base: string): Promise<Row[]> {
     const quiet = await alternate(ROUNDS, {
       client: async () => {
         await setLogging(page, false);
-        const out = await clientRecords(page, recs);
+        const out = await settledRecords(page, recs);
         await setLogging(page, true);
         return out;
       },

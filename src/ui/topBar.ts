@@ -198,9 +198,7 @@ function coalesceContentSize(): void {
     try {
       const container = $V.screenContainer ?? document.getElementById('screen-container');
       if (!container) return;
-      const marked = Array.from(container.children).filter(
-        (s) => s.classList.contains('varnix_state') && s.classList.contains('current'),
-      );
+      const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
       if (marked.length < 2) return;
       for (const s of marked) s.classList.remove('current');
       marked[marked.length - 1]?.classList.add('current');
