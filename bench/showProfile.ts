@@ -192,7 +192,7 @@ async function cpuProfile(cdp: import('playwright-core').CDPSession, work: () =>
   const tops = new Map<string, Merged>();
   const visit = (n: ProfileNode) => {
     const k = name(n);
-    if (/^(showPage|dispatchLoadPageData) /.test(k)) {
+    if (/^(loadPageData|showPage) /.test(k)) {
       let m = tops.get(k);
       if (!m) tops.set(k, (m = { t: 0, kids: new Map() }));
       m.t += inclusive.get(n.id) ?? 0;
