@@ -1,6 +1,9 @@
 // Small DOM helpers on the platform's own APIs: lookup, markup insertion that runs its scripts,
 // show and hide, fades, named event bindings and form fields.
 
+// A form's successful fields live in a module of their own; callers find them here as before.
+export { serializeForm } from './formFields';
+
 export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -258,8 +261,8 @@ function reducedMotion(): boolean {
   }
 }
 
-/** Opacity keyframes: the first may be left out, and the fade then starts from the value shown. */
-type OpacityFrames = [{ opacity: number }, { opacity: number }] | [{ opacity: number }];
+/** A fade's keyframes: from one opacity to another. */
+type OpacityFrames = [{ opacity: number }, { opacity: number }];
 
 function startFade(
   el: HTMLElement,
@@ -282,11 +285,11 @@ function startFade(
     done?.();
   };
   const opacity = (): number | null => {
-    if (!animation || !keyframes || keyframes.length < 2) return null;
+    if (!animation || !keyframes) return null;
     const progress = animation.effect?.getComputedTiming?.().progress;
     if (typeof progress !== 'number') return null;
     const [from, to] = keyframes;
-    return from.opacity + (to!.opacity - from.opacity) * progress;
+    return from.opacity + (to.opacity - from.opacity) * progress;
   };
   const fade: RunningFade = { finish: () => settle(true), stop: () => settle(false), opacity, ownOpacity };
   if (keyframes && ms > 0 && typeof el.animate === 'function' && !reducedMotion()) {
@@ -395,69 +398,4 @@ export function unbind(el: EventTarget | null | undefined, namespace: string, ev
     el.removeEventListener(entry.event, entry.listener);
     table.delete(key);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Form fields
-
-function isDisabled(control: Element): boolean {
-  if ((control as HTMLInputElement).disabled) return true;
-  // A disabled fieldset disables its controls, except those in its first legend.
-  for (let node = control.parentElement; node; node = node.parentElement) {
-    if (node instanceof HTMLFieldSetElement && node.disabled) {
-      const legend = node.querySelector(':scope > legend');
-      if (!legend?.contains(control)) return true;
-    }
-  }
-  return false;
-}
-
-/** Browsers submit line breaks of field values as CR LF. */
-function normaliseBreaks(value: string): string {
-  return value.replace(/\r\n|\r|\n/g, '\r\n');
-}
-
-/**
- * The form's successful fields in document order, as a browser submits them: named, enabled
- * fields; check boxes and radio buttons only when checked; the chosen options of lists; no
- * file fields; buttons only when one is the given submitter.
- */
-export function serializeForm(form: HTMLFormElement, submitter?: HTMLElement | null): Array<[string, string]> {
-  const fields: Array<[string, string]> = [];
-  for (const control of Array.from(form.elements)) {
-    const name = control.getAttribute('name') ?? '';
-    if (!name || isDisabled(control) || control.closest('datalist')) continue;
-    if (control instanceof HTMLSelectElement) {
-      for (const option of Array.from(control.options)) {
-        if (option.selected && !option.disabled) fields.push([name, option.value]);
-      }
-    } else if (control instanceof HTMLTextAreaElement) {
-      fields.push([name, normaliseBreaks(control.value)]);
-    } else if (control instanceof HTMLButtonElement) {
-      if (control === submitter && control.type === 'submit') fields.push([name, control.value]);
-    } else if (control instanceof HTMLInputElement) {
-      switch (control.type) {
-        case 'checkbox':
-        case 'radio':
-          if (control.checked) fields.push([name, control.hasAttribute('value') ? control.value : 'on']);
-          break;
-        case 'file':
-        case 'reset':
-        case 'button':
-          break;
-        case 'submit':
-          if (control === submitter) fields.push([name, control.value]);
-          break;
-        case 'image':
-          if (control === submitter) fields.push([`${name}.x`, '0'], [`${name}.y`, '0']);
-          break;
-        case 'hidden':
-          fields.push([name, name === '_charset_' ? 'UTF-8' : control.value]);
-          break;
-        default:
-          fields.push([name, control.value]);
-      }
-    }
-  }
-  return fields;
 }
