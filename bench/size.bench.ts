@@ -45,7 +45,7 @@ const version = (name: string) => (require(`${name}/package.json`) as { version:
 
 // The database client comes when the database opens, the service worker once start-up is done,
 // the camera scanner (its screen, the polyfill, the decoder) on the first scan.
-const lazyFile = /^(db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements|cameraScreen|ponyfill|zxing_reader)/;
+const lazyFile = /^(later|db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements|cameraScreen|ponyfill|zxing_reader)/;
 const later = [
   ...readdirSync(join(dist, 'assets'))
     .filter((f) => lazyFile.test(f))

@@ -12,8 +12,8 @@ import { callOp, safely } from './callOp';
 import { defineEventNames, startEvent } from './events';
 import { $V } from './instance';
 import { launchArgOps } from './launchArgs';
+import { loadLaterAreas } from './lazyAreas';
 import { pageLocation } from './pageLocation';
-import { pushOps } from './push';
 import { settings } from './settings';
 import { startState } from './state';
 import type { Area } from './types';
@@ -220,7 +220,8 @@ function initStage2(): void {
       $V.cacheCheck();
     }
     $V.initialized = true;
-    // After the first screen: the web app's worker and connection line never delay it.
+    // After the first screen: the areas it did not need, the web app's worker and connection line.
+    void loadLaterAreas();
     safely('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
@@ -339,5 +340,4 @@ export const coreArea: Area = {
   resetSetServer,
   setPlatform,
   ...launchArgOps,
-  ...pushOps,
 };

@@ -91,10 +91,4 @@ function morePaneSelectAbout(event?: Event | null): void {
   }
 }
 
-/** Stores the flag; the button itself is never shown. */
-function setCheckForUpdates(flag: boolean): void {
-  $V.checkForUpdates = flag;
-  hide(byId('checkForUpdates'));
-}
-
-export const morePaneOps = { handleMoreButton, hideMorePane, morePaneSelectAbout, setCheckForUpdates };
+export const morePaneOps = { handleMoreButton, hideMorePane, morePaneSelectAbout };

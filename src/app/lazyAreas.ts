@@ -1,0 +1,110 @@
+// The operations of the areas that load after the first screen (later.ts) are on `$V` from
+// start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call and
+// loads the chunk; on arrival the calls made so far are carried out in the order they were made.
+// Only operations whose callers take no value from them are stubbed (checked below).
+import { vxlog } from '../diag/log';
+import type { UiRecord } from '../ui/types';
+import { safely } from './callOp';
+import { $V } from './instance';
+import type { laterArea } from './later';
+import type { App } from './types';
+
+type Later = typeof laterArea;
+type LaterOp = Exclude<keyof Later, 'ui'>;
+type LaterUi = keyof Later['ui'];
+/** The operations of a record that return nothing: a caller cannot be waiting for a value. */
+type VoidOps<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R ? ([R] extends [void] ? K : never) : never;
+}[keyof T];
+
+const LATER_OPS = [
+  'sendErrorLog',
+  'sendDiagData',
+  'testReachable',
+  'reachableCallback',
+  'fixerCheck',
+  'coalesceScannerAvailability',
+  'scanBarcode',
+  'scanSimulate',
+  'checkoutAnItem',
+  'checkoutItemWithForm',
+  'scanCheckoutBarcode',
+  'handleSearchDivot',
+  'handleMoreButton',
+  'hideMorePane',
+  'morePaneSelectAbout',
+  'addFavItem',
+  'handleSavedButton',
+  'hideFavorites',
+  'doFav',
+  'deleteFavItem',
+  'clearFavorites',
+  'handleClearSettings',
+  'startWebApp',
+  'handlePushData',
+] as const satisfies readonly (LaterOp & VoidOps<App>)[];
+
+const LATER_UI = [
+  'closeSearchHistory',
+  'showFavorites',
+  'coalesceConnection',
+  'offerUpdate',
+] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
+
+// Every operation of the later chunk has its stub: one left out would be missing until it arrives.
+type Unstubbed = Exclude<LaterOp, (typeof LATER_OPS)[number]> | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
+void everyOpStubbed;
+
+type Ops = Record<string, unknown>;
+type Op = (...args: unknown[]) => unknown;
+
+const stubs = new WeakSet<object>();
+const waiting: Array<[record: Ops, name: string, args: unknown[]]> = [];
+let loading: Promise<void> | null = null;
+
+function stub(record: Ops, name: string): Op {
+  const standIn = (...args: unknown[]): void => {
+    waiting.push([record, name, args]);
+    void loadLaterAreas();
+  };
+  stubs.add(standIn);
+  return standIn;
+}
+
+/** Puts a stub on `$V` for every operation of the later chunk. */
+export function installLaterStubs(): void {
+  const app = $V as unknown as Ops;
+  const ui = $V.ui as unknown as Ops;
+  for (const name of LATER_OPS) app[name] = stub(app, name);
+  for (const name of LATER_UI) ui[name] = stub(ui, name);
+}
+
+/** Replaces each stub by the real operation; one that a fix has replaced meanwhile keeps the fix. */
+function take(record: Ops, ops: Ops): void {
+  for (const [name, op] of Object.entries(ops)) {
+    const present = record[name];
+    if (present === undefined || (typeof present === 'function' && stubs.has(present))) record[name] = op;
+  }
+}
+
+function arrive(area: Later): void {
+  const { ui, ...ops } = area;
+  take($V as unknown as Ops, ops);
+  take($V.ui as unknown as Ops, ui);
+  for (const [record, name, args] of waiting.splice(0)) {
+    safely(name, () => (record[name] as Op)(...args));
+  }
+}
+
+/** Loads the later chunk once (again after a failure, at the next call); resolves when it is in place. */
+export function loadLaterAreas(): Promise<void> {
+  loading ??= import('./later').then(
+    (chunk) => arrive(chunk.laterArea),
+    (error: unknown) => {
+      loading = null;
+      vxlog(`the areas after the first screen did not load: ${String(error)}`, 'error');
+    },
+  );
+  return loading;
+}

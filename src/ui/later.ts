@@ -1,0 +1,14 @@
+import type { Area } from '../app/types';
+import { morePaneOps } from './morePane';
+import { resetPromptOps } from './resetPrompt';
+import { favoritesOps, favoritesUi } from './saved/favorites';
+import { webAppOps, webAppUi } from './webApp';
+
+/** What this area contributes once the first screen is up: saved items, the more menu, the reset prompt, the web app. */
+export const uiLaterArea = {
+  ...morePaneOps,
+  ...favoritesOps,
+  ...resetPromptOps,
+  ...webAppOps,
+  ui: { ...favoritesUi, ...webAppUi },
+} satisfies Area;
