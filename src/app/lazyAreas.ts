@@ -14,6 +14,7 @@ type LaterOp = Exclude<keyof Later, 'ui'>;
 type LaterUi = keyof Later['ui'];
 /** The operations of a record that return nothing: a caller cannot be waiting for a value. */
 type VoidOps<T> = {
+  // biome-ignore lint/suspicious/noConfusingVoidType: the test is for operations declared to return void
   [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R ? ([R] extends [void] ? K : never) : never;
 }[keyof T];
 
