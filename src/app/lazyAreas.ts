@@ -46,6 +46,8 @@ const LATER_OPS = [
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 const LATER_UI = [
+  'alert',
+  'alertClose',
   'closeSearchHistory',
   'showFavorites',
   'coalesceConnection',

@@ -2,7 +2,7 @@ import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
-import { alertOps, alertUi } from './alert';
+import { alertOps } from './alertCall';
 import { contentOps } from './content';
 import { loaderOps, loaderUi } from './loader';
 import { resetOps } from './reset';
@@ -32,7 +32,6 @@ export const uiArea: Area = {
     ...sizingArea.ui,
     ...contentOps.ui,
     ...loaderUi,
-    ...alertUi,
     ...stringsUi,
     ...accessUi,
   },

@@ -1,4 +1,5 @@
 import type { Area } from '../app/types';
+import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
 import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
@@ -10,5 +11,5 @@ export const uiLaterArea = {
   ...favoritesOps,
   ...resetPromptOps,
   ...webAppOps,
-  ui: { ...favoritesUi, ...webAppUi },
+  ui: { ...alertUi, ...favoritesUi, ...webAppUi },
 } satisfies Area;
