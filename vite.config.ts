@@ -90,7 +90,7 @@ export default defineConfig({
             // all use travel in one chunk, not one tiny request each.
             {
               name: 'log',
-              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$/,
+              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
             },
             { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
             {

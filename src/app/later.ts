@@ -2,6 +2,7 @@
 // operations until it arrives). Nothing here may be needed to show the first screen.
 import { deviceLaterArea } from '../device/later';
 import { diagLaterArea } from '../diag/later';
+import { pageLaterArea } from '../page/later';
 import { searchLaterArea } from '../search/later';
 import { uiLaterArea } from '../ui/later';
 import { pushOps } from './push';
@@ -9,6 +10,7 @@ import type { Area } from './types';
 
 export const laterArea = {
   ...diagLaterArea,
+  ...pageLaterArea,
   ...deviceLaterArea,
   ...searchLaterArea,
   ...uiLaterArea,

@@ -24,6 +24,7 @@ const LATER_OPS = [
   'testReachable',
   'reachableCallback',
   'fixerCheck',
+  'insertCredentials',
   'coalesceScannerAvailability',
   'scanBarcode',
   'scanSimulate',
