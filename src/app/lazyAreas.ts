@@ -21,8 +21,6 @@ type VoidOps<T> = {
 const LATER_OPS = [
   'sendErrorLog',
   'sendDiagData',
-  'testReachable',
-  'reachableCallback',
   'fixerCheck',
   'insertCredentials',
   'coalesceScannerAvailability',
