@@ -1,5 +1,6 @@
 // The areas loaded after the first screen (lazyAreas.ts loads this chunk and stands in for its
 // operations until it arrives). Nothing here may be needed to show the first screen.
+import '../../shell/css/later.css';
 import { deviceLaterArea } from '../device/later';
 import { diagLaterArea } from '../diag/later';
 import { pageLaterArea } from '../page/later';
