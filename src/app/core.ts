@@ -12,7 +12,7 @@ import { callOp, safely } from './callOp';
 import { defineEventNames, startEvent } from './events';
 import { $V } from './instance';
 import { launchArgOps } from './launchArgs';
-import { loadLaterAreas } from './lazyAreas';
+import { afterFirstScreen } from './lazyAreas';
 import { pageLocation } from './pageLocation';
 import { settings } from './settings';
 import { startState } from './state';
@@ -221,11 +221,13 @@ function initStage2(): void {
     }
     $V.initialized = true;
     // After the first screen: the areas it did not need, the web app's worker and connection line.
-    void loadLaterAreas();
+    void afterFirstScreen();
     safely('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
       vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');
+      // The rest of the client comes all the same: its alerts among it.
+      void afterFirstScreen();
       return;
     }
     vxlog('INIT FAILED!', 'error');

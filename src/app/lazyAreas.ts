@@ -1,7 +1,9 @@
 // The operations of the areas that load after the first screen (later.ts) are on `$V` from
-// start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call and
-// loads the chunk; on arrival the calls made so far are carried out in the order they were made.
-// Only operations whose callers take no value from them are stubbed (checked below).
+// start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call; on
+// arrival the calls made so far are carried out in the order they were made. The chunk is asked
+// for once start-up has shown its first screen (what start-up itself calls before, such as
+// closing lists that cannot be open yet, never holds that screen up), and at once for a call
+// made after. Only operations whose callers take no value from them are stubbed (checked below).
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
 import { safely } from './callOp';
@@ -64,11 +66,12 @@ type Op = (...args: unknown[]) => unknown;
 const stubs = new WeakSet<object>();
 const waiting: Array<[record: Ops, name: string, args: unknown[]]> = [];
 let loading: Promise<void> | null = null;
+let firstScreenShown = false;
 
 function stub(record: Ops, name: string): Op {
   const standIn = (...args: unknown[]): void => {
     waiting.push([record, name, args]);
-    void loadLaterAreas();
+    if (firstScreenShown) void loadLaterAreas();
   };
   stubs.add(standIn);
   return standIn;
@@ -97,6 +100,12 @@ function arrive(area: Later): void {
   for (const [record, name, args] of waiting.splice(0)) {
     safely(name, () => (record[name] as Op)(...args));
   }
+}
+
+/** Start-up calls this once its first screen is shown (or once it has given up): the chunk comes now. */
+export function afterFirstScreen(): Promise<void> {
+  firstScreenShown = true;
+  return loadLaterAreas();
 }
 
 /** Loads the later chunk once (again after a failure, at the next call); resolves when it is in place. */

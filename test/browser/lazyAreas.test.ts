@@ -15,6 +15,8 @@ interface Held {
   release(): void;
   /** How many times the page asked for the chunk. */
   requested(): number;
+  /** Whether start-up had shown its first screen each time the page asked for the chunk. */
+  askedAfterFirstScreen: boolean[];
   reports: string[];
 }
 
@@ -30,8 +32,10 @@ async function openWithChunkHeld(): Promise<Held> {
     release = ok;
   });
   let requested = 0;
+  const askedAfterFirstScreen: boolean[] = [];
   await page.route(LATER_CHUNK, async (route) => {
     requested += 1;
+    askedAfterFirstScreen.push(await page.evaluate(() => window.$V?.initialized === true));
     noteAsked();
     await letThrough;
     await route.continue();
@@ -41,16 +45,17 @@ async function openWithChunkHeld(): Promise<Held> {
     if (r.url().includes('zo_errorlog')) reports.push(r.postData() ?? '');
   });
   await page.goto(`${shared.app.url}index_android.html`);
-  return { page, asked, release, requested: () => requested, reports };
+  return { page, asked, release, requested: () => requested, askedAfterFirstScreen, reports };
 }
 
 describe('the areas loaded after the first screen', () => {
   it('are not needed for the first screen; what is called before they arrive is carried out once, with its arguments', async () => {
-    const { page, asked, release, requested, reports } = await openWithChunkHeld();
+    const { page, asked, release, requested, askedAfterFirstScreen, reports } = await openWithChunkHeld();
     // The library selector is up and working while the chunk is still held.
     await page.waitForFunction(() => window.$V?.initialized === true);
     await page.locator('#libSelector.current').waitFor({ state: 'visible' });
     await asked;
+    expect(askedAfterFirstScreen).toEqual([true]);
 
     // From markup and from the host, as a push message arrives.
     await page.evaluate(() => {

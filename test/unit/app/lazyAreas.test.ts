@@ -55,17 +55,19 @@ describe('operations of the areas loaded after the first screen', () => {
     expect(b.$V.ui.showFavorites).not.toBe(standIn);
   });
 
-  it('start-up loads them once the first screen is shown, with nothing calling them', async () => {
+  it('start-up loads them once the first screen is shown; a call made before start-up runs after', async () => {
     let standIn: unknown;
     const b = await boot({
       laterAreas: false,
       beforeLoad: (app) => {
         standIn = app.handleSavedButton;
+        app.sendErrorLog(null, 'beforeStart');
       },
     });
     await b.until(() => b.$V.initialized === true);
     expect(b.el('libSelector')?.classList.contains('current')).toBe(true);
     await b.until(() => b.$V.handleSavedButton !== standIn);
+    expect(b.posts.filter((p) => p.field('jparams')?.includes('"errorType":"beforeStart"'))).toHaveLength(1);
     b.$V.handleSavedButton();
     expect(b.currentScreen()?.id).toBe('favorites');
   });
