@@ -63,17 +63,23 @@ void everyOpStubbed;
 type Ops = Record<string, unknown>;
 type Op = (...args: unknown[]) => unknown;
 
-const stubs = new WeakSet<object>();
+/** Each stub, with the real operation once the chunk has arrived. */
+const stubs = new Map<Op, { record: Ops; name: string; real: Op | null }>();
 const waiting: Array<[record: Ops, name: string, args: unknown[]]> = [];
 let loading: Promise<void> | null = null;
 let firstScreenShown = false;
 
 function stub(record: Ops, name: string): Op {
   const standIn = (...args: unknown[]): void => {
+    // A stub kept by a caller from before the arrival calls on through the app object.
+    if (stubs.get(standIn)?.real) {
+      call(record, name, args);
+      return;
+    }
     waiting.push([record, name, args]);
     if (firstScreenShown) void loadLaterAreas();
   };
-  stubs.add(standIn);
+  stubs.set(standIn, { record, name, real: null });
   return standIn;
 }
 
@@ -85,21 +91,23 @@ export function installLaterStubs(): void {
   for (const name of LATER_UI) ui[name] = stub(ui, name);
 }
 
-/** Replaces each stub by the real operation; one that a fix has replaced meanwhile keeps the fix. */
-function take(record: Ops, ops: Ops): void {
-  for (const [name, op] of Object.entries(ops)) {
-    const present = record[name];
-    if (present === undefined || (typeof present === 'function' && stubs.has(present))) record[name] = op;
-  }
+/** The operation as the app object has it now: a stub still there stands for the real one. */
+function call(record: Ops, name: string, args: unknown[]): void {
+  const present = record[name];
+  const op = typeof present === 'function' ? (stubs.get(present as Op)?.real ?? (present as Op)) : null;
+  if (op) safely(name, () => op(...args));
+  else vxlog(`$V.${name} is not available`, 'warn');
 }
 
 function arrive(area: Later): void {
   const { ui, ...ops } = area;
-  take($V as unknown as Ops, ops);
-  take($V.ui as unknown as Ops, ui);
-  for (const [record, name, args] of waiting.splice(0)) {
-    safely(name, () => (record[name] as Op)(...args));
+  const from = (record: Ops) => (record === ($V.ui as unknown as Ops) ? (ui as Ops) : (ops as Ops));
+  for (const [standIn, entry] of stubs) {
+    entry.real = (from(entry.record)[entry.name] as Op | undefined) ?? null;
+    // One that a fix has replaced meanwhile keeps the fix.
+    if (entry.record[entry.name] === standIn && entry.real) entry.record[entry.name] = entry.real;
   }
+  for (const [record, name, args] of waiting.splice(0)) call(record, name, args);
 }
 
 /** Start-up calls this once its first screen is shown (or once it has given up): the chunk comes now. */

@@ -39,7 +39,7 @@ describe('operations of the areas loaded after the first screen', () => {
     expect(b.posts.filter((p) => p.field('jparams')?.includes('beforeArrival'))).toHaveLength(1);
   });
 
-  it('keeps an operation that a fix put in place before the areas arrived', async () => {
+  it('keeps an operation that a fix put in place before the areas arrived; a stub kept by a caller calls on', async () => {
     const b = await boot({ laterAreas: false, load: false });
     const calls: string[] = [];
     const fix: App['hideFavorites'] = () => {
@@ -51,8 +51,10 @@ describe('operations of the areas loaded after the first screen', () => {
     await arrive();
     expect(b.$V.hideFavorites).toBe(fix);
     expect(calls).toEqual(['fix']);
-    // The operations that no fix touched are the real ones now.
+    // The operations that no fix touched are the real ones now; a stub kept from before still works.
     expect(b.$V.ui.showFavorites).not.toBe(standIn);
+    standIn();
+    expect(b.currentScreen()?.id).toBe('favorites');
   });
 
   it('start-up loads them once the first screen is shown; a call made before start-up runs after', async () => {
