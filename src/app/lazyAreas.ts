@@ -1,6 +1,7 @@
 // The operations of the areas that load after the first screen (later.ts) are on `$V` from
 // start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call; on
-// arrival the calls made so far are carried out in the order they were made. The chunk is asked
+// arrival the real operations carry out the calls made so far, in the order they were made, and
+// take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
 // for once start-up has shown its first screen (what start-up itself calls before, such as
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
 // made after. Only operations whose callers take no value from them are stubbed (checked below).
@@ -63,20 +64,28 @@ void everyOpStubbed;
 type Ops = Record<string, unknown>;
 type Op = (...args: unknown[]) => unknown;
 
-/** Each stub, with the real operation once the chunk has arrived. */
+/** Each stub, with the real operation it stands for once the chunk has arrived. */
 const stubs = new Map<Op, { record: Ops; name: string; real: Op | null }>();
-const waiting: Array<[record: Ops, name: string, args: unknown[]]> = [];
+const waiting: Array<[standIn: Op, args: unknown[]]> = [];
 let loading: Promise<void> | null = null;
 let firstScreenShown = false;
 
+/** Carries out a call made to a stub: the operation it stood for, as if that had been there. */
+function carryOut(standIn: Op, args: unknown[]): void {
+  const entry = stubs.get(standIn);
+  const real = entry?.real;
+  if (real) safely(entry.name, () => real(...args));
+  else vxlog(`$V.${entry?.name} is not available`, 'warn');
+}
+
 function stub(record: Ops, name: string): Op {
   const standIn = (...args: unknown[]): void => {
-    // A stub kept by a caller from before the arrival calls on through the app object.
+    // A caller (a fix wrapping it, say) kept the stub from before the arrival: on to the real one.
     if (stubs.get(standIn)?.real) {
-      call(record, name, args);
+      carryOut(standIn, args);
       return;
     }
-    waiting.push([record, name, args]);
+    waiting.push([standIn, args]);
     if (firstScreenShown) void loadLaterAreas();
   };
   stubs.set(standIn, { record, name, real: null });
@@ -91,14 +100,6 @@ export function installLaterStubs(): void {
   for (const name of LATER_UI) ui[name] = stub(ui, name);
 }
 
-/** The operation as the app object has it now: a stub still there stands for the real one. */
-function call(record: Ops, name: string, args: unknown[]): void {
-  const present = record[name];
-  const op = typeof present === 'function' ? (stubs.get(present as Op)?.real ?? (present as Op)) : null;
-  if (op) safely(name, () => op(...args));
-  else vxlog(`$V.${name} is not available`, 'warn');
-}
-
 function arrive(area: Later): void {
   const { ui, ...ops } = area;
   const from = (record: Ops) => (record === ($V.ui as unknown as Ops) ? (ui as Ops) : (ops as Ops));
@@ -107,7 +108,7 @@ function arrive(area: Later): void {
     // One that a fix has replaced meanwhile keeps the fix.
     if (entry.record[entry.name] === standIn && entry.real) entry.record[entry.name] = entry.real;
   }
-  for (const [record, name, args] of waiting.splice(0)) call(record, name, args);
+  for (const [standIn, args] of waiting.splice(0)) carryOut(standIn, args);
 }
 
 /** Start-up calls this once its first screen is shown (or once it has given up): the chunk comes now. */

@@ -57,6 +57,22 @@ describe('operations of the areas loaded after the first screen', () => {
     expect(b.currentScreen()?.id).toBe('favorites');
   });
 
+  it('runs a fix that wraps an operation before the areas arrive, and the operation it wraps, once each', async () => {
+    const b = await boot({ laterAreas: false, load: false });
+    const order: string[] = [];
+    const before = b.$V.sendErrorLog;
+    b.$V.sendErrorLog = (request, errorType) => {
+      order.push(`fix ${errorType}`);
+      before(request, errorType);
+    };
+    b.$V.sendErrorLog(null, 'wrapped');
+    await arrive();
+    b.$V.sendErrorLog(null, 'again');
+    expect(order).toEqual(['fix wrapped', 'fix again']);
+    const sent = b.posts.map((p) => JSON.parse(p.field('jparams') ?? '{}').errorType);
+    expect(sent).toEqual(['wrapped', 'again']);
+  });
+
   it('start-up loads them once the first screen is shown; a call made before start-up runs after', async () => {
     let standIn: unknown;
     const b = await boot({
