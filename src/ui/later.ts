@@ -5,7 +5,7 @@ import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
 import { webAppOps, webAppUi } from './webApp';
 
-/** What this area contributes once the first screen is up: saved items, the more menu, the reset prompt, the web app. */
+/** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app. */
 export const uiLaterArea = {
   ...morePaneOps,
   ...favoritesOps,
