@@ -1,6 +1,9 @@
 // Where the time of showing a fresh record page goes: a Chromium trace of a run of fresh record
 // pages in the client (and of bare fetch + parse + insert of the same answers), summed per kind of
-// main-thread work inside each measured window. Run with `npx tsx bench/showProfile.ts` after a build.
+// main-thread work inside each measured window, and the style, layout and parsing passes before and
+// after the answer. With PROFILE_CPU=1 a sampled profile instead: self and total time per function
+// and the call tree under the page engine's entry points. PROFILE_COUNT pages (40); PROFILE_OUT
+// keeps the trace. Run with `npx tsx bench/showProfile.ts` after a build (`--minify false` for names).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +247,24 @@ function summarise(events: TraceEvent[]): void {
       console.log(
         `  ${name.padEnd(34)} ${(t / n / 1000).toFixed(3)} ms/run  ×${((counts.get(name) ?? 0) / n).toFixed(1)}`,
       );
+    }
+    // The rendering passes, before the answer came and after it.
+    const passes = new Map<string, [number, number]>();
+    for (let i = 0; i < ends.length; i++) {
+      for (const e of work) {
+        if (e.ts < starts[i].ts || e.ts > ends[i].ts) continue;
+        if (
+          !['UpdateLayoutTree', 'Layout', 'ParseHTML', 'FrameLoader::updateForSameDocumentNavigation'].includes(e.name)
+        ) {
+          continue;
+        }
+        const key = `${e.ts >= answers[i].ts ? 'after' : 'before'} the answer: ${e.name}`;
+        const [t, c] = passes.get(key) ?? [0, 0];
+        passes.set(key, [t + (e.dur ?? 0), c + 1]);
+      }
+    }
+    for (const [name, [t, c]] of [...passes.entries()].sort()) {
+      console.log(`  ${name.padEnd(60)} ${(t / n / 1000).toFixed(3)} ms/run  ×${(c / n).toFixed(1)}`);
     }
   }
 }
