@@ -6,9 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { documentPath } from '../server/app';
+import { documentPath, startServer } from '../server/app';
 import { chromiumPath, devices, phone, startApp } from '../test/browser/harness';
 import { alternate, median, ms, printTable, type Row, ratio, spread, versus } from './lib';
 
@@ -530,7 +530,9 @@ async function memory(base: string): Promise<Row[]> {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  // BENCH_DIST serves another build of the client (an earlier one, say) for a before and after.
+  const dist = process.env.BENCH_DIST;
+  const app = dist ? await startServer({ port: 0, host: '127.0.0.1', distDir: resolve(dist) }) : await startApp();
   const only = process.env.BENCH_ONLY?.split(',');
   const parts: Array<[string, (base: string) => Promise<Row[]>]> = [
     ['fresh', freshPage],
