@@ -75,6 +75,14 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
   // Screens shown, oldest first; the last one is the shown screen.
   let history: HTMLElement[] = [];
 
+  // Every move shows its screen from the top: the web view's own restoring of a history entry's
+  // scroll position, when a move back steps its history, would put it somewhere else.
+  try {
+    if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual';
+  } catch {
+    // A history that refuses it scrolls as it likes.
+  }
+
   const isScreen = (el: Element | null | undefined): el is HTMLElement =>
     !!el && el.parentElement === container && el instanceof win.HTMLElement;
 

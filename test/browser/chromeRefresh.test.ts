@@ -159,4 +159,40 @@ describe('the chrome refresh', () => {
     await show(page, 'd');
     expect((await chrome(page)).account).toBe(true);
   });
+
+  it('going back shows the earlier page from its top, its heading clear of the top bars', async () => {
+    context = await shared.browser.newContext({ ...phone });
+    const page = await context.newPage();
+    await page.goto(`${shared.app.url}index_android.html`);
+    await page.waitForFunction(() => (window as any).$V?.initialized === true);
+    const load = (params: Record<string, unknown>) =>
+      page.evaluate(
+        (p) =>
+          new Promise<void>((done) => {
+            const $V = (window as any).$V;
+            const orig = $V.handleDataLoad;
+            $V.handleDataLoad = (...args: unknown[]) => {
+              $V.handleDataLoad = orig;
+              orig(...args);
+              done();
+            };
+            $V.loadPageData(p);
+          }),
+        params,
+      );
+    await load({ varnixlibraryid: 101 });
+    await load({ formaction: 'do_fullpage', rec: 5, md_id: 101 });
+    await load({ formaction: 'do_fullpage', rec: 7, md_id: 101 });
+    await page.locator('#backButton').tap();
+    await page.waitForFunction(
+      () => document.querySelector('#screen-container > .current h1')?.textContent === 'Northanger Abbey',
+    );
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => {
+      const heading = document.querySelector('#screen-container > .current h1')!;
+      const band = document.getElementById('topSearch')!.getBoundingClientRect();
+      return { scrolled: scrollY, clear: heading.getBoundingClientRect().top >= band.bottom };
+    });
+    expect(seen).toEqual({ scrolled: 0, clear: true });
+  });
 });
