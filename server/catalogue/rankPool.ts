@@ -1,0 +1,160 @@
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+
+/**
+ * A small pool of threads per catalogue file and process, each with its own read-only connection
+ * (the file is in WAL mode, so they read beside the server's writer). A search that matches a
+ * large part of the catalogue is ranked by all of them at once, one range of record ids each.
+ * The server's thread waits for them synchronously, as it would wait for its own ranking, so the
+ * callers stay synchronous.
+ */
+
+export interface RangeRanking {
+  /** Record ids of the range, best first. */
+  ids: Float64Array;
+  /** Their scores, in the same order. */
+  scores: Float64Array;
+}
+
+interface Reply {
+  id: number;
+  version?: string;
+  ids?: Float64Array;
+  scores?: Float64Array;
+  error?: string;
+}
+
+interface Pool {
+  workers: Worker[];
+  ports: MessagePort[];
+  /** Per thread: 0 while starting, -1 once ready, else the id of the last job it finished. */
+  done: Int32Array;
+  nextJob: number;
+  /** Set when a thread failed or stopped: the pool is not used again. */
+  broken: boolean;
+}
+
+const threadScript = new URL('./rankThread.mjs', import.meta.url);
+const pools = new Map<string, Pool>();
+
+function startPool(path: string, size: number): Pool {
+  const done = new Int32Array(new SharedArrayBuffer(4 * size));
+  const pool: Pool = { workers: [], ports: [], done, nextJob: 1, broken: false };
+  for (let slot = 0; slot < size; slot++) {
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(threadScript, {
+      workerData: { path, port: port2, done, slot },
+      transferList: [port2],
+      // The threads need no loader of their own.
+      execArgv: [],
+    });
+    worker.unref();
+    port1.unref();
+    const fail = () => {
+      pool.broken = true;
+    };
+    worker.on('error', fail);
+    worker.on('exit', fail);
+    pool.workers.push(worker);
+    pool.ports.push(port1);
+  }
+  return pool;
+}
+
+/** The pool of a catalogue file, started on first use; null while its threads are still starting. */
+export function readyPool(path: string, size: number): Pool | null {
+  let pool = pools.get(path);
+  if (pool?.broken) return null;
+  if (!pool) {
+    pool = startPool(path, size);
+    pools.set(path, pool);
+  }
+  for (let i = 0; i < pool.done.length; i++) if (Atomics.load(pool.done, i) === 0) return null;
+  return pool;
+}
+
+/**
+ * Runs one ranking query per parameter list, spread over the pool's threads, and waits for all.
+ * Null if a thread failed, took longer than `timeoutMs`, or read another version of the catalogue
+ * than `version`: the caller then ranks on its own.
+ */
+export function rankOnPool(
+  pool: Pool,
+  sql: string,
+  params: unknown[][],
+  version: string,
+  timeoutMs: number,
+): RangeRanking[] | null {
+  const jobs = params.map((p, i) => {
+    const slot = i % pool.workers.length;
+    return { id: pool.nextJob++, slot, params: p };
+  });
+  if (params.length > pool.workers.length) throw new Error('more ranges than threads');
+  for (const job of jobs) pool.workers[job.slot].postMessage({ id: job.id, sql, params: job.params });
+  const deadline = performance.now() + timeoutMs;
+  const out: RangeRanking[] = [];
+  let ok = true;
+  for (const job of jobs) {
+    if (!ok) break;
+    const reply = awaitReply(pool, job.slot, job.id, deadline);
+    if (!reply) pool.broken = true;
+    else if (reply.error) console.error('ranking thread:', reply.error);
+    if (!reply || reply.error || reply.version !== version || !reply.ids || !reply.scores) {
+      ok = false;
+      continue;
+    }
+    out.push({ ids: reply.ids, scores: reply.scores });
+  }
+  return ok ? out : null;
+}
+
+function awaitReply(pool: Pool, slot: number, id: number, deadline: number): Reply | null {
+  for (;;) {
+    const current = Atomics.load(pool.done, slot);
+    if (current === id) break;
+    const left = deadline - performance.now();
+    if (left <= 0 || pool.broken) return null;
+    Atomics.wait(pool.done, slot, current, left);
+  }
+  // The reply was posted before the thread marked the job done; drop any left from a job given up on.
+  for (;;) {
+    const received = receiveMessageOnPort(pool.ports[slot]);
+    if (!received) return null;
+    const reply = received.message as Reply;
+    if (reply.id === id) return reply;
+  }
+}
+
+/** Merges rankings of disjoint ranges into one, by score and then id (the order each one has). */
+export function mergeRankings(parts: RangeRanking[]): Float64Array {
+  let total = 0;
+  for (const p of parts) total += p.ids.length;
+  const out = new Float64Array(total);
+  const at = new Array<number>(parts.length).fill(0);
+  for (let n = 0; n < total; n++) {
+    let best = -1;
+    let bestScore = 0;
+    let bestId = 0;
+    for (let k = 0; k < parts.length; k++) {
+      const i = at[k];
+      const p = parts[k];
+      if (i >= p.ids.length) continue;
+      const score = p.scores[i];
+      const id = p.ids[i];
+      if (best < 0 || score < bestScore || (score === bestScore && id < bestId)) {
+        best = k;
+        bestScore = score;
+        bestId = id;
+      }
+    }
+    out[n] = bestId;
+    at[best]++;
+  }
+  return out;
+}
+
+/** Stops the threads of every pool (when the server closes). */
+export async function closeRankPools(): Promise<void> {
+  const all = [...pools.values()];
+  pools.clear();
+  await Promise.all(all.flatMap((pool) => pool.workers.map((w) => w.terminate())));
+}
