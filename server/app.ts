@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
+import { closeRankPool } from './catalogue/rankPool';
 import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
@@ -286,6 +287,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections?.();
         server.close(() => {
           flushStates(db);
+          void closeRankPool(db.name);
           db.close();
           ok();
         });

@@ -29,16 +29,20 @@ interface Pool {
   /** Per thread: 0 while starting, -1 once ready, else the id of the last job it finished. */
   done: Int32Array;
   nextJob: number;
-  /** Set when a thread failed or stopped: the pool is not used again. */
+  /** Set when a thread failed, stopped or did not answer in time: the pool is replaced. */
   broken: boolean;
+  started: number;
 }
 
 const threadScript = new URL('./rankThread.mjs', import.meta.url);
 const pools = new Map<string, Pool>();
 
+/** Rankings the pools made, for tests and benchmarks. */
+export const rankPoolStats = { rankings: 0 };
+
 function startPool(path: string, size: number): Pool {
   const done = new Int32Array(new SharedArrayBuffer(4 * size));
-  const pool: Pool = { workers: [], ports: [], done, nextJob: 1, broken: false };
+  const pool: Pool = { workers: [], ports: [], done, nextJob: 1, broken: false, started: performance.now() };
   for (let slot = 0; slot < size; slot++) {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(threadScript, {
@@ -63,7 +67,12 @@ function startPool(path: string, size: number): Pool {
 /** The pool of a catalogue file, started on first use; null while its threads are still starting. */
 export function readyPool(path: string, size: number): Pool | null {
   let pool = pools.get(path);
-  if (pool?.broken) return null;
+  if (pool?.broken) {
+    // A new pool, but not more than once a minute.
+    if (performance.now() - pool.started < 60_000) return null;
+    for (const w of pool.workers) void w.terminate();
+    pool = undefined;
+  }
   if (!pool) {
     pool = startPool(path, size);
     pools.set(path, pool);
@@ -84,27 +93,25 @@ export function rankOnPool(
   version: string,
   timeoutMs: number,
 ): RangeRanking[] | null {
-  const jobs = params.map((p, i) => {
-    const slot = i % pool.workers.length;
-    return { id: pool.nextJob++, slot, params: p };
-  });
   if (params.length > pool.workers.length) throw new Error('more ranges than threads');
+  const jobs = params.map((p, slot) => ({ id: pool.nextJob++, slot, params: p }));
   for (const job of jobs) pool.workers[job.slot].postMessage({ id: job.id, sql, params: job.params });
   const deadline = performance.now() + timeoutMs;
   const out: RangeRanking[] = [];
   let ok = true;
   for (const job of jobs) {
-    if (!ok) break;
     const reply = awaitReply(pool, job.slot, job.id, deadline);
     if (!reply) pool.broken = true;
     else if (reply.error) console.error('ranking thread:', reply.error);
     if (!reply || reply.error || reply.version !== version || !reply.ids || !reply.scores) {
       ok = false;
-      continue;
+      break;
     }
     out.push({ ids: reply.ids, scores: reply.scores });
   }
-  return ok ? out : null;
+  if (!ok) return null;
+  rankPoolStats.rankings++;
+  return out;
 }
 
 function awaitReply(pool: Pool, slot: number, id: number, deadline: number): Reply | null {
@@ -152,9 +159,20 @@ export function mergeRankings(parts: RangeRanking[]): Float64Array {
   return out;
 }
 
-/** Stops the threads of every pool (when the server closes). */
-export async function closeRankPools(): Promise<void> {
-  const all = [...pools.values()];
-  pools.clear();
-  await Promise.all(all.flatMap((pool) => pool.workers.map((w) => w.terminate())));
+/** Resolves once the pool of a catalogue file is ready (starting it if need be); false if it failed. */
+export async function rankPoolReady(path: string, size: number): Promise<boolean> {
+  while (!readyPool(path, size)) {
+    if (pools.get(path)?.broken) return false;
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+  return true;
+}
+
+/** Stops the threads of a catalogue file's pool (when its server closes). */
+export async function closeRankPool(path: string): Promise<void> {
+  const pool = pools.get(path);
+  if (!pool) return;
+  pools.delete(path);
+  pool.broken = true;
+  await Promise.all(pool.workers.map((w) => w.terminate()));
 }
