@@ -10,8 +10,10 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer } from '../server/app';
 import { forgetRankedSearches } from '../server/catalogue/rankedCache';
+import { rankPoolStats } from '../server/catalogue/rankPool';
 import { availabilityOf, searchCatalogue } from '../server/catalogue/search';
 import { startCluster } from '../server/cluster';
+import { serverSettings } from '../server/settings';
 import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
@@ -219,7 +221,9 @@ async function latencies(): Promise<void> {
       return catalogueSearch(db, q);
     };
     const seedFirst = await measure(first(seedApp.db), 40);
+    const pooled = rankPoolStats.rankings;
     const bigFirst = await measure(first(bigApp.db), 5);
+    const firstRuns = queries.length * 6;
     const seedHttp = await measure(http(seedApp.url), 15);
     const bigHttp = await measure(http(bigApp.url), 6);
     report(
@@ -227,7 +231,11 @@ async function latencies(): Promise<void> {
       seedCatalogue,
       bigCat,
     );
-    report('catalogue search made for the first time (no ranking kept from an earlier one)', seedFirst, bigFirst);
+    report(
+      `catalogue search made for the first time (no ranking kept from an earlier one; ${rankPoolStats.rankings - pooled} of ${firstRuns} at 1M ranked on ${serverSettings.searchThreads} threads, from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
+      seedFirst,
+      bigFirst,
+    );
     report(
       'controller request (GET /varnix/controller.php?formaction=do_search, page object with markup)',
       seedHttp,

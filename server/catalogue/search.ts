@@ -56,19 +56,21 @@ const vocabularies = new WeakMap<Db, Statement>();
 /**
  * Whether `word` is the only word of the index that begins with it (or none does). Asked of the
  * index's own vocabulary, for plain ASCII words alone: their indexed form is their lower case.
+ * The first word after the word itself is looked up as the first one from the word and a control
+ * character on, which no word holds: one seek in the index's word list.
  */
 export function onlyTermWithPrefix(db: Db, word: string): boolean {
   if (!/^[A-Za-z0-9]+$/.test(word)) return false;
   let next = vocabularies.get(db);
   if (!next) {
-    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.records_vocab USING fts5vocab(main, 'records_fts', 'row')");
-    next = db.prepare('SELECT term FROM temp.records_vocab WHERE term >= ? ORDER BY term LIMIT 2').pluck();
+    // The instance vocabulary reads a word's occurrences one by one, so the first one comes at once.
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.records_words USING fts5vocab(main, 'records_fts', 'instance')");
+    next = db.prepare('SELECT term FROM temp.records_words WHERE term >= ? LIMIT 1').pluck();
     vocabularies.set(db, next);
   }
   const lower = word.toLowerCase();
-  const terms = next.all(lower) as string[];
-  const others = terms.filter((t) => t !== lower);
-  return others.length === 0 || !others[0].startsWith(lower);
+  const after = next.get(`${lower}\u0001`) as string | undefined;
+  return after === undefined || !after.startsWith(lower);
 }
 
 const summaryColumns = 'r.id, r.title, r.subtitle, r.author, r.year, r.format, r.language, r.call_number, r.isbn13';
@@ -102,11 +104,12 @@ export function searchCatalogue(db: Db, query: SearchQuery, options: RankingOpti
     }
   }
 
-  const expression = matchExpression(query.term, query.type === 'isbn' ? 'kw' : query.type, (w) =>
-    onlyTermWithPrefix(db, w),
-  );
+  const type = query.type === 'isbn' ? 'kw' : query.type;
+  const expression = matchExpression(query.term, type);
   if (!expression) return { total: 0, rows: [] };
-  const ranked = rankedIds(db, `${expression}\n${ids.join(',')}`, () => rankMatches(db, expression, ids, options));
+  const ranked = rankedIds(db, `${expression}\n${ids.join(',')}`, () =>
+    rankMatches(db, matchExpression(query.term, type, (w) => onlyTermWithPrefix(db, w))!, ids, options),
+  );
   const total = ranked.length;
   if (total === 0 || offset >= total) return { total, rows: [] };
   const pageIds = Array.from(ranked.subarray(offset, offset + query.pageSize));
