@@ -28,7 +28,7 @@ export const serverSettings = {
   /** Threads per server process that rank a search matching much of the catalogue together. */
   searchThreads: Number(process.env.PAGELARK_SEARCH_THREADS) || Math.max(1, Math.min(8, availableParallelism())),
   /** Matches (before the holdings check) from which a search is ranked on those threads. */
-  parallelRankFrom: 20_000,
+  parallelRankFrom: 10_000,
 };
 
 export type ServerSettings = typeof serverSettings;
