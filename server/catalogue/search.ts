@@ -156,7 +156,7 @@ function heldClause(libraries: number): string {
  * query. Null when the search is too small to gain from it or the pool cannot run it now.
  */
 function rankInParallel(db: Db, expression: string, ids: number[], options: RankingOptions): Float64Array | null {
-  if (db.memory) return null;
+  if (db.memory || !db.name) return null;
   const probe = db
     .prepare('SELECT count(*) FROM (SELECT 1 FROM records_fts WHERE records_fts MATCH ? LIMIT ?)')
     .pluck()
