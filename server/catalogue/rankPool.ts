@@ -15,6 +15,17 @@ export interface RangeRanking {
   scores: Float64Array;
 }
 
+/** One range's ranking query, and the query of the range's holdings it may look records up in. */
+export interface RangeJob {
+  sql: string;
+  params: unknown[];
+  /**
+   * The ids of the records held in the search's libraries from `lo` to `hi`, as one JSON array:
+   * `held_in_range(id)` in `sql` looks them up.
+   */
+  held?: { sql: string; params: unknown[]; lo: number; hi: number };
+}
+
 interface Reply {
   id: number;
   version?: string;
@@ -82,20 +93,14 @@ export function readyPool(path: string, size: number): Pool | null {
 }
 
 /**
- * Runs one ranking query per parameter list, spread over the pool's threads, and waits for all.
+ * Runs the ranking queries, one a thread, and waits for all.
  * Null if a thread failed, took longer than `timeoutMs`, or read another version of the catalogue
  * than `version`: the caller then ranks on its own.
  */
-export function rankOnPool(
-  pool: Pool,
-  sql: string,
-  params: unknown[][],
-  version: string,
-  timeoutMs: number,
-): RangeRanking[] | null {
-  if (params.length > pool.workers.length) throw new Error('more ranges than threads');
-  const jobs = params.map((p, slot) => ({ id: pool.nextJob++, slot, params: p }));
-  for (const job of jobs) pool.workers[job.slot].postMessage({ id: job.id, sql, params: job.params });
+export function rankOnPool(pool: Pool, ranges: RangeJob[], version: string, timeoutMs: number): RangeRanking[] | null {
+  if (ranges.length > pool.workers.length) throw new Error('more ranges than threads');
+  const jobs = ranges.map((range, slot) => ({ ...range, id: pool.nextJob++, slot }));
+  for (const { slot, ...job } of jobs) pool.workers[slot].postMessage(job);
   const deadline = performance.now() + timeoutMs;
   const out: RangeRanking[] = [];
   let ok = true;

@@ -23,12 +23,43 @@ function statement(sql) {
   return s;
 }
 
-// One read transaction: the counter and the matches come from the same snapshot of the file.
-const rank = db.transaction((sql, params) => [String(version.get() ?? ''), statement(sql).all(...params)]);
+/**
+ * The records of the range held in the job's libraries, one byte each, kept per libraries and
+ * range until the catalogue's search counter moves: a lookup in place of an index seek a match.
+ * @type {Map<string, { version: string, lo: number, bits: Uint8Array }>}
+ */
+const holdings = new Map();
+/** @type {{ lo: number, bits: Uint8Array }} */
+let held = { lo: 0, bits: new Uint8Array(0) };
+db.function('held_in_range', { deterministic: false }, (id) => held.bits[id - held.lo] ?? 0);
 
-parentPort.on('message', (/** @type {{ id: number, sql: string, params: unknown[] }} */ job) => {
+/** @param {{ sql: string, params: unknown[], lo: number, hi: number }} scope @param {string} v */
+function holdingsOf(scope, v) {
+  const key = `${scope.sql}\n${scope.params.join(',')}\n${scope.lo}`;
+  let entry = holdings.get(key);
+  if (!entry || entry.version !== v || entry.bits.length !== scope.hi - scope.lo + 1) {
+    const bits = new Uint8Array(scope.hi - scope.lo + 1);
+    // The ids come as one JSON array: far quicker than a row each.
+    const [list] = statement(scope.sql).get(...scope.params);
+    for (const id of JSON.parse(list)) bits[id - scope.lo] = 1;
+    entry = { version: v, lo: scope.lo, bits };
+    holdings.delete(key);
+    holdings.set(key, entry);
+    if (holdings.size > 32) holdings.delete(holdings.keys().next().value);
+  }
+  return entry;
+}
+
+// One read transaction: the counter, the holdings and the matches come from one snapshot of the file.
+const rank = db.transaction((job) => {
+  const v = String(version.get() ?? '');
+  if (job.held) held = holdingsOf(job.held, v);
+  return [v, statement(job.sql).all(...job.params)];
+});
+
+parentPort.on('message', (/** @type {import('./rankPool').RangeJob & { id: number }} */ job) => {
   try {
-    const [v, rows] = rank(job.sql, job.params);
+    const [v, rows] = rank(job);
     const ids = new Float64Array(rows.length);
     const scores = new Float64Array(rows.length);
     for (let i = 0; i < rows.length; i++) {

@@ -167,11 +167,18 @@ function rankInParallel(db: Db, expression: string, ids: number[], options: Rank
   const last = (db.prepare('SELECT max(id) FROM records').pluck().get() as number | null) ?? 0;
   const threads = options.searchThreads;
   const step = Math.ceil((last + 1) / threads);
-  const params = Array.from({ length: threads }, (_, i) => [expression, ...ids, i * step, i * step + step - 1]);
+  // Each thread looks the holdings of its range up in a table of its own, read from the index of
+  // copies by library once until the catalogue changes.
   const sql = `SELECT records_fts.rowid, ${bm25} AS score FROM records_fts
-    WHERE records_fts MATCH ? AND ${heldClause(ids.length)} AND records_fts.rowid BETWEEN ? AND ?
+    WHERE records_fts MATCH ? AND records_fts.rowid BETWEEN ? AND ? AND held_in_range(records_fts.rowid)
     ORDER BY score, records_fts.rowid`;
-  const parts = rankOnPool(pool, sql, params, versionOf(db), 10_000);
+  const heldSql = `SELECT json_group_array(record_id) FROM copies WHERE library_id IN (${placeholders(ids.length)}) AND record_id BETWEEN ? AND ?`;
+  const ranges = Array.from({ length: threads }, (_, i) => {
+    const lo = i * step;
+    const hi = lo + step - 1;
+    return { sql, params: [expression, lo, hi], held: { sql: heldSql, params: [...ids, lo, hi], lo, hi } };
+  });
+  const parts = rankOnPool(pool, ranges, versionOf(db), 10_000);
   return parts ? mergeRankings(parts) : null;
 }
 

@@ -72,6 +72,25 @@ describe('ranking on several threads', () => {
     expect(parallel).toEqual(expected);
   });
 
+  it.each([
+    ['a copy moved out of the libraries', "UPDATE copies SET library_id = 206 WHERE barcode IN ('T1', 'T2', 'T5')"],
+    ['a copy moved into them', "UPDATE copies SET library_id = 104 WHERE barcode IN ('T0', 'T7', 'T14')"],
+    [
+      'a copy added',
+      "INSERT INTO copies (record_id, library_id, barcode, shelf, status) SELECT record_id, 105, 'T0b', 'FIC', 'available' FROM copies WHERE barcode = 'T21'",
+    ],
+    ['a copy removed', "DELETE FROM copies WHERE barcode IN ('T3', 'T4')"],
+    ['a record removed', "DELETE FROM records WHERE id = (SELECT record_id FROM copies WHERE barcode = 'T6')"],
+  ])('follows the holdings after %s', (_, change) => {
+    const before = ranking('winter', 'kw', riverbend, threads);
+    db.exec(change);
+    const expected = ranking('winter', 'kw', riverbend, single);
+    expect(expected).not.toEqual(before);
+    const runs = rankPoolStats.rankings;
+    expect(ranking('winter', 'kw', riverbend, threads)).toEqual(expected);
+    expect(rankPoolStats.rankings).toBe(runs + 1);
+  });
+
   it('ranks small match sets on the server thread alone', () => {
     const before = rankPoolStats.rankings;
     const few = ranking('winter', 'kw', riverbend, { searchThreads: 4, parallelRankFrom: 100_000 });
@@ -81,16 +100,13 @@ describe('ranking on several threads', () => {
 
   it('refuses an answer read from another version of the catalogue, so the caller ranks alone', () => {
     const pool = readyPool(path, 4)!;
-    const sql = "SELECT rowid, 0 FROM records_fts WHERE records_fts MATCH 'winter' AND rowid BETWEEN ? AND ?";
-    const ok = rankOnPool(
-      pool,
-      sql,
-      [[0, 10_000]],
-      String(db.prepare("SELECT value FROM meta WHERE key = 'search_version'").pluck().get()),
-      30_000,
-    );
-    expect(ok?.[0].ids.length).toBeGreaterThan(0);
-    expect(rankOnPool(pool, sql, [[0, 10_000]], 'another', 30_000)).toBeNull();
+    const range = {
+      sql: "SELECT rowid, 0 FROM records_fts WHERE records_fts MATCH 'winter' AND rowid BETWEEN ? AND ?",
+      params: [0, 10_000],
+    };
+    const version = String(db.prepare("SELECT value FROM meta WHERE key = 'search_version'").pluck().get());
+    expect(rankOnPool(pool, [range], version, 30_000)?.[0].ids.length).toBeGreaterThan(0);
+    expect(rankOnPool(pool, [range], 'another', 30_000)).toBeNull();
   });
 });
 
