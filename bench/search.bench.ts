@@ -13,9 +13,9 @@ import { forgetRankedSearches } from '../server/catalogue/rankedCache';
 import { rankPoolStats } from '../server/catalogue/rankPool';
 import { availabilityOf, searchCatalogue } from '../server/catalogue/search';
 import { startCluster } from '../server/cluster';
-import { serverSettings } from '../server/settings';
 import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
+import { serverSettings } from '../server/settings';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
 const words = (
@@ -221,9 +221,12 @@ async function latencies(): Promise<void> {
       return catalogueSearch(db, q);
     };
     const seedFirst = await measure(first(seedApp.db), 40);
-    const pooled = rankPoolStats.rankings;
     const bigFirst = await measure(first(bigApp.db), 5);
-    const firstRuns = queries.length * 6;
+    const pooled = queries.filter((q) => {
+      const before = rankPoolStats.rankings;
+      first(bigApp.db)(q);
+      return rankPoolStats.rankings > before;
+    });
     const seedHttp = await measure(http(seedApp.url), 15);
     const bigHttp = await measure(http(bigApp.url), 6);
     report(
@@ -232,7 +235,7 @@ async function latencies(): Promise<void> {
       bigCat,
     );
     report(
-      `catalogue search made for the first time (no ranking kept from an earlier one; ${rankPoolStats.rankings - pooled} of ${firstRuns} at 1M ranked on ${serverSettings.searchThreads} threads, from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
+      `catalogue search made for the first time (no ranking kept from an earlier one; at 1M, ${pooled.map((q) => q.term).join(', ')} ranked on ${serverSettings.searchThreads} threads, from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
       seedFirst,
       bigFirst,
     );
