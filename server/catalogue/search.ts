@@ -182,6 +182,16 @@ function rankInParallel(db: Db, expression: string, ids: number[], options: Rank
   return parts ? mergeRankings(parts) : null;
 }
 
+/**
+ * Starts the ranking threads of a catalogue large enough to need them, so that its first large
+ * search does not wait for them (nor rank alone while they start).
+ */
+export function prepareRanking(db: Db, options: RankingOptions = serverSettings): void {
+  if (options.searchThreads < 2 || db.memory || !db.name) return;
+  const last = (db.prepare('SELECT max(id) FROM records').pluck().get() as number | null) ?? 0;
+  if (last >= options.parallelRankFrom) readyPool(db.name, options.searchThreads);
+}
+
 export interface Availability {
   total: number;
   available: number;
