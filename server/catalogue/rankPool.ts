@@ -34,7 +34,7 @@ interface Reply {
   error?: string;
 }
 
-interface Pool {
+export interface RankPool {
   workers: Worker[];
   ports: MessagePort[];
   /** Per thread: 0 while starting, -1 once ready, else the id of the last job it finished. */
@@ -46,14 +46,14 @@ interface Pool {
 }
 
 const threadScript = new URL('./rankThread.mjs', import.meta.url);
-const pools = new Map<string, Pool>();
+const pools = new Map<string, RankPool>();
 
 /** Rankings the pools made, for tests and benchmarks. */
 export const rankPoolStats = { rankings: 0 };
 
-function startPool(path: string, size: number): Pool {
+function startPool(path: string, size: number): RankPool {
   const done = new Int32Array(new SharedArrayBuffer(4 * size));
-  const pool: Pool = { workers: [], ports: [], done, nextJob: 1, broken: false, started: performance.now() };
+  const pool: RankPool = { workers: [], ports: [], done, nextJob: 1, broken: false, started: performance.now() };
   for (let slot = 0; slot < size; slot++) {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(threadScript, {
@@ -76,7 +76,7 @@ function startPool(path: string, size: number): Pool {
 }
 
 /** The pool of a catalogue file, started on first use; null while its threads are still starting. */
-export function readyPool(path: string, size: number): Pool | null {
+export function readyPool(path: string, size: number): RankPool | null {
   let pool = pools.get(path);
   if (pool?.broken) {
     // A new pool, but not more than once a minute.
@@ -97,7 +97,12 @@ export function readyPool(path: string, size: number): Pool | null {
  * Null if a thread failed, took longer than `timeoutMs`, or read another version of the catalogue
  * than `version`: the caller then ranks on its own.
  */
-export function rankOnPool(pool: Pool, ranges: RangeJob[], version: string, timeoutMs: number): RangeRanking[] | null {
+export function rankOnPool(
+  pool: RankPool,
+  ranges: RangeJob[],
+  version: string,
+  timeoutMs: number,
+): RangeRanking[] | null {
   if (ranges.length > pool.workers.length) throw new Error('more ranges than threads');
   const jobs = ranges.map((range, slot) => ({ ...range, id: pool.nextJob++, slot }));
   for (const { slot, ...job } of jobs) pool.workers[slot].postMessage(job);
@@ -119,7 +124,7 @@ export function rankOnPool(pool: Pool, ranges: RangeJob[], version: string, time
   return out;
 }
 
-function awaitReply(pool: Pool, slot: number, id: number, deadline: number): Reply | null {
+function awaitReply(pool: RankPool, slot: number, id: number, deadline: number): Reply | null {
   for (;;) {
     const current = Atomics.load(pool.done, slot);
     if (current === id) break;

@@ -165,7 +165,7 @@ function rankInParallel(db: Db, expression: string, ids: number[], options: Rank
   const pool = readyPool(db.name, options.searchThreads);
   if (!pool) return null;
   const last = (db.prepare('SELECT max(id) FROM records').pluck().get() as number | null) ?? 0;
-  const threads = options.searchThreads;
+  const threads = pool.workers.length;
   const step = Math.ceil((last + 1) / threads);
   // Each thread looks the holdings of its range up in a table of its own, read from the index of
   // copies by library once until the catalogue changes.

@@ -98,7 +98,7 @@ describe('ranking on several threads', () => {
     expect(rankPoolStats.rankings).toBe(before);
   });
 
-  it('refuses an answer read from another version of the catalogue, so the caller ranks alone', () => {
+  it('refuses an answer from another version of the catalogue or a failed query, so the caller ranks alone', () => {
     const pool = readyPool(path, 4)!;
     const range = {
       sql: "SELECT rowid, 0 FROM records_fts WHERE records_fts MATCH 'winter' AND rowid BETWEEN ? AND ?",
@@ -107,6 +107,9 @@ describe('ranking on several threads', () => {
     const version = String(db.prepare("SELECT value FROM meta WHERE key = 'search_version'").pluck().get());
     expect(rankOnPool(pool, [range], version, 30_000)?.[0].ids.length).toBeGreaterThan(0);
     expect(rankOnPool(pool, [range], 'another', 30_000)).toBeNull();
+    // A query the thread cannot run is refused too, and the thread carries on.
+    expect(rankOnPool(pool, [{ sql: 'SELECT nothing FROM nowhere', params: [] }], version, 30_000)).toBeNull();
+    expect(rankOnPool(pool, [range], version, 30_000)?.[0].ids.length).toBeGreaterThan(0);
   });
 });
 
