@@ -8,6 +8,9 @@ import Database from 'better-sqlite3';
 const { path, port, done, slot } = workerData;
 const db = new Database(path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// A thread streams through word lists; the system keeps the file's pages, so a small cache of its
+// own ranks as fast and keeps the pool small.
+db.pragma('cache_size = -2000');
 const version = db.prepare("SELECT value FROM meta WHERE key = 'search_version'").pluck();
 /** @type {Map<string, import('better-sqlite3').Statement>} */
 const statements = new Map();
