@@ -231,7 +231,7 @@ async function latencies(): Promise<void> {
       bigCat,
     );
     report(
-      `catalogue search made for the first time (no ranking kept from an earlier one; at 1M, ${pooled.map((q) => q.term).join(', ')} ranked on ${serverSettings.searchThreads} threads, from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
+      `catalogue search made for the first time (no ranking kept from an earlier one; at 1M, ${pooled.map((q) => q.term).join(', ')} ranked on up to ${serverSettings.searchThreads} threads (fewer while the machine is busy), from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
       seedFirst,
       bigFirst,
     );

@@ -29,6 +29,8 @@ export const serverSettings = {
   searchThreads: Number(process.env.PAGELARK_SEARCH_THREADS) || Math.max(1, Math.min(8, availableParallelism())),
   /** Matches (before the holdings check) from which a search is ranked on those threads. */
   parallelRankFrom: 10_000,
+  /** Fewer of those threads while the machine's cores are busy. */
+  searchThreadsFollowLoad: true,
 };
 
 export type ServerSettings = typeof serverSettings;

@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from 'node:os';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/open';
 import { serverSettings } from '../settings';
@@ -85,6 +86,8 @@ export interface RankingOptions {
   searchThreads: number;
   /** Searches with at least this many matches (before the holdings check) are ranked on the threads. */
   parallelRankFrom: number;
+  /** Fewer threads while the machine's cores are busy (see `threadsToRankOn`). */
+  searchThreadsFollowLoad: boolean;
 }
 
 export function searchCatalogue(db: Db, query: SearchQuery, options: RankingOptions = serverSettings): SearchResult {
@@ -164,8 +167,11 @@ function rankInParallel(db: Db, expression: string, ids: number[], options: Rank
   if (probe < options.parallelRankFrom) return null;
   const pool = readyPool(db.name, options.searchThreads);
   if (!pool) return null;
+  const threads = options.searchThreadsFollowLoad
+    ? threadsToRankOn(pool.workers.length, availableParallelism(), loadavg()[0])
+    : pool.workers.length;
+  if (threads < 2) return null;
   const last = (db.prepare('SELECT max(id) FROM records').pluck().get() as number | null) ?? 0;
-  const threads = pool.workers.length;
   const step = Math.ceil((last + 1) / threads);
   // Each thread looks the holdings of its range up in a table of its own, read from the index of
   // copies by library once until the catalogue changes.
@@ -180,6 +186,17 @@ function rankInParallel(db: Db, expression: string, ids: number[], options: Rank
   });
   const parts = rankOnPool(pool, ranges, versionOf(db), 10_000);
   return parts ? mergeRankings(parts) : null;
+}
+
+/**
+ * How many of the pool's threads to rank on, given the machine's cores and its load (runnable
+ * threads, averaged over the last minute). A split ranking waits for its slowest range, and on a
+ * machine whose cores are all taken a thread waits for one, while every range adds the cost of
+ * the index statistics: with little to spare, fewer ranges, and below two the server's thread
+ * ranks alone.
+ */
+export function threadsToRankOn(poolSize: number, cores: number, load: number): number {
+  return Math.max(0, Math.min(poolSize, Math.floor(2 * cores - load)));
 }
 
 /**

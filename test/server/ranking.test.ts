@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetRankedSearches } from '../../server/catalogue/rankedCache';
 import { closeRankPool, rankOnPool, rankPoolReady, rankPoolStats, readyPool } from '../../server/catalogue/rankPool';
-import { matchExpression, onlyTermWithPrefix, searchCatalogue } from '../../server/catalogue/search';
+import { matchExpression, onlyTermWithPrefix, searchCatalogue, threadsToRankOn } from '../../server/catalogue/search';
 import { type Db, openCatalogue } from '../../server/db/open';
 
 // A catalogue file (the threads open it on their own) with the seed and a few thousand records
@@ -45,8 +45,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const single = { searchThreads: 1, parallelRankFrom: 1 };
-const threads = { searchThreads: 4, parallelRankFrom: 1 };
+const single = { searchThreads: 1, parallelRankFrom: 1, searchThreadsFollowLoad: false };
+// All four threads whatever the machine's load, so the split is what is tested.
+const threads = { searchThreads: 4, parallelRankFrom: 1, searchThreadsFollowLoad: false };
 
 function ranking(term: string, type: string, libraryIds: number[], options: typeof single) {
   forgetRankedSearches(db);
@@ -93,7 +94,7 @@ describe('ranking on several threads', () => {
 
   it('ranks small match sets on the server thread alone', () => {
     const before = rankPoolStats.rankings;
-    const few = ranking('winter', 'kw', riverbend, { searchThreads: 4, parallelRankFrom: 100_000 });
+    const few = ranking('winter', 'kw', riverbend, { ...threads, parallelRankFrom: 100_000 });
     expect(few.total).toBeGreaterThan(1000);
     expect(rankPoolStats.rankings).toBe(before);
   });
@@ -110,6 +111,20 @@ describe('ranking on several threads', () => {
     // A query the thread cannot run is refused too, and the thread carries on.
     expect(rankOnPool(pool, [{ sql: 'SELECT nothing FROM nowhere', params: [] }], version, 30_000)).toBeNull();
     expect(rankOnPool(pool, [range], version, 30_000)?.[0].ids.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the threads a ranking is split over', () => {
+  it.each([
+    // pool, cores, load average → threads
+    [8, 15, 0.5, 8],
+    [8, 15, 20, 8],
+    [8, 15, 25, 5],
+    [8, 15, 28.5, 1],
+    [8, 15, 40, 0],
+    [4, 8, 3, 4],
+  ])('a pool of %i on %i cores under a load of %f ranks on %i', (pool, cores, load, expected) => {
+    expect(threadsToRankOn(pool, cores, load)).toBe(expected);
   });
 });
 
