@@ -4,7 +4,8 @@
 // take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
 // for once start-up has shown its first screen (what start-up itself calls before, such as
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
-// made after. Only operations whose callers take no value from them are stubbed (checked below).
+// made after. Only operations whose callers take no value from them (or always `false`, as a link
+// handler's) are stubbed (checked below).
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
 import { safely } from './callOp';
@@ -45,7 +46,14 @@ const LATER_OPS = [
   'handleClearSettings',
   'startWebApp',
   'handlePushData',
+  'goToURL',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
+
+/** Link handlers whose callers take `false` from them (the click's default is off): their stubs say so. */
+type FalseOps<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R ? ([R] extends [false] ? K : never) : never;
+}[keyof T];
+const LATER_FALSE_OPS = ['loadURL_forAndroid'] as const satisfies readonly (LaterOp & FalseOps<App>)[];
 
 const LATER_UI = [
   'alert',
@@ -57,7 +65,9 @@ const LATER_UI = [
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
-type Unstubbed = Exclude<LaterOp, (typeof LATER_OPS)[number]> | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+type Unstubbed =
+  | Exclude<LaterOp, (typeof LATER_OPS)[number] | (typeof LATER_FALSE_OPS)[number]>
+  | Exclude<LaterUi, (typeof LATER_UI)[number]>;
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
 
@@ -78,15 +88,16 @@ function carryOut(standIn: Op, args: unknown[]): void {
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 
-function stub(record: Ops, name: string): Op {
-  const standIn = (...args: unknown[]): void => {
+function stub(record: Ops, name: string, answer?: false): Op {
+  const standIn = (...args: unknown[]): false | undefined => {
     // A caller (a fix wrapping it, say) kept the stub from before the arrival: on to the real one.
     if (stubs.get(standIn)?.real) {
       carryOut(standIn, args);
-      return;
+      return answer;
     }
     waiting.push([standIn, args]);
     if (firstScreenShown) void loadLaterAreas();
+    return answer;
   };
   stubs.set(standIn, { record, name, real: null });
   return standIn;
@@ -97,6 +108,7 @@ export function installLaterStubs(): void {
   const app = $V as unknown as Ops;
   const ui = $V.ui as unknown as Ops;
   for (const name of LATER_OPS) app[name] = stub(app, name);
+  for (const name of LATER_FALSE_OPS) app[name] = stub(app, name, false);
   for (const name of LATER_UI) ui[name] = stub(ui, name);
 }
 
