@@ -62,6 +62,11 @@ const LATER_UI = [
   'showFavorites',
   'coalesceConnection',
   'offerUpdate',
+  'noteScreen',
+  'announce',
+  'focusScreen',
+  'keyEscape',
+  'keyActivate',
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.

@@ -1,15 +1,16 @@
 import type { Area } from '../app/types';
+import { accessLaterUi } from './accessLater';
 import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
 import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
 import { webAppOps, webAppUi } from './webApp';
 
-/** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app. */
+/** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app, screen announcements and key taps. */
 export const uiLaterArea = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetPromptOps,
   ...webAppOps,
-  ui: { ...alertUi, ...favoritesUi, ...webAppUi },
+  ui: { ...alertUi, ...favoritesUi, ...webAppUi, ...accessLaterUi },
 } satisfies Area;
