@@ -4,8 +4,8 @@
 // take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
 // for once start-up has shown its first screen (what start-up itself calls before, such as
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
-// made after. Only operations whose callers take no value from them (or always `false`, as a link
-// handler's) are stubbed (checked below).
+// made after. Only operations whose callers take no value from them (or only whether they acted)
+// are stubbed (checked below).
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
 import { safely } from './callOp';
@@ -47,13 +47,23 @@ const LATER_OPS = [
   'startWebApp',
   'handlePushData',
   'goToURL',
+  'testReachable',
+  'reachableCallback',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
-/** Link handlers whose callers take `false` from them (the click's default is off): their stubs say so. */
-type FalseOps<T> = {
-  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R ? ([R] extends [false] ? K : never) : never;
+/**
+ * Operations that answer whether they acted at once (a link handler's `false` keeps the click's
+ * default off; taking an update says whether it reloads): until the arrival their stubs answer
+ * `false`, not now, and the call is carried out on arrival as any other.
+ */
+type FlagOps<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R
+    ? [R] extends [boolean]
+      ? K
+      : never
+    : never;
 }[keyof T];
-const LATER_FALSE_OPS = ['loadURL_forAndroid'] as const satisfies readonly (LaterOp & FalseOps<App>)[];
+const LATER_FALSE_OPS = ['loadURL_forAndroid', 'takeUpdate'] as const satisfies readonly (LaterOp & FlagOps<App>)[];
 
 const LATER_UI = [
   'alert',

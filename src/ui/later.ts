@@ -4,6 +4,7 @@ import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
 import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
+import { updateOps } from './update';
 import { webAppOps, webAppUi } from './webApp';
 
 /** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app, screen announcements and key taps. */
@@ -12,5 +13,6 @@ export const uiLaterArea = {
   ...favoritesOps,
   ...resetPromptOps,
   ...webAppOps,
+  ...updateOps,
   ui: { ...alertUi, ...favoritesUi, ...webAppUi, ...accessLaterUi },
 } satisfies Area;
