@@ -49,12 +49,14 @@ const LATER_OPS = [
   'goToURL',
   'testReachable',
   'reachableCallback',
+  'iLink',
+  'handleStateForm',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**
- * Operations that answer whether they acted at once (a link handler's `false` keeps the click's
- * default off; taking an update says whether it reloads): until the arrival their stubs answer
- * `false`, not now, and the call is carried out on arrival as any other.
+ * Operations that answer only whether they acted (a link handler's `false` keeps the click's
+ * default off): until the arrival their stubs answer `false`, not now, and the call is carried
+ * out on arrival as any other.
  */
 type FlagOps<T> = {
   [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R
@@ -63,7 +65,12 @@ type FlagOps<T> = {
       : never
     : never;
 }[keyof T];
-const LATER_FALSE_OPS = ['loadURL_forAndroid', 'takeUpdate'] as const satisfies readonly (LaterOp & FlagOps<App>)[];
+const LATER_FALSE_OPS = [
+  'loadURL_forAndroid',
+  'takeUpdate',
+  'clearAll',
+  'doSearch',
+] as const satisfies readonly (LaterOp & FlagOps<App>)[];
 
 const LATER_UI = [
   'alert',

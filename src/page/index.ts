@@ -1,7 +1,6 @@
 import type { Area } from '../app/types';
 import { backArea } from './back';
 import { formOps } from './forms';
-import { linkOps } from './links';
 import { requestOps } from './request';
 import { responseOps } from './response';
 
@@ -11,6 +10,5 @@ export const pageArea: Area = {
   ...requestOps,
   ...responseOps,
   ...formOps,
-  ...linkOps,
   ui: { ...backArea.ui },
 };

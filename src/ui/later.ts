@@ -2,6 +2,7 @@ import type { Area } from '../app/types';
 import { accessLaterUi } from './accessLater';
 import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
+import { resetAllOps } from './resetAll';
 import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
 import { updateOps } from './update';
@@ -12,6 +13,7 @@ export const uiLaterArea = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetPromptOps,
+  ...resetAllOps,
   ...webAppOps,
   ...updateOps,
   ui: { ...alertUi, ...favoritesUi, ...webAppUi, ...accessLaterUi },
