@@ -51,6 +51,7 @@ const LATER_OPS = [
   'reachableCallback',
   'iLink',
   'handleStateForm',
+  'submitForm',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**

@@ -1,6 +1,5 @@
 import type { Area } from '../app/types';
 import { backArea } from './back';
-import { formOps } from './forms';
 import { requestOps } from './request';
 import { responseOps } from './response';
 
@@ -9,6 +8,5 @@ export const pageArea: Area = {
   ...backArea,
   ...requestOps,
   ...responseOps,
-  ...formOps,
   ui: { ...backArea.ui },
 };
