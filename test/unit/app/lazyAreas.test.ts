@@ -14,7 +14,15 @@ describe('operations of the areas loaded after the first screen', () => {
   it('are there from the start, and calls made before the areas arrive run once each, in order, after', async () => {
     const b = await boot({ laterAreas: false, load: false });
     const app = b.$V as unknown as Record<string, unknown>;
-    for (const name of ['sendErrorLog', 'handleSavedButton', 'scanBarcode', 'handlePushData', 'insertCredentials', 'goToURL']) {
+    for (const name of [
+      'sendErrorLog',
+      'handleSavedButton',
+      'scanBarcode',
+      'handlePushData',
+      'insertCredentials',
+      'goToURL',
+      'submitForm',
+    ]) {
       expect(app[name], name).toBeTypeOf('function');
     }
     expect(b.$V.ui.alert).toBeTypeOf('function');
