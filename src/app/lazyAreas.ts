@@ -52,6 +52,8 @@ const LATER_OPS = [
   'iLink',
   'handleStateForm',
   'submitForm',
+  'offerNativeApp',
+  'morePaneSelectGetApp',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**
