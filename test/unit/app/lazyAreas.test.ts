@@ -27,6 +27,8 @@ describe('operations of the areas loaded after the first screen', () => {
     }
     expect(b.$V.ui.alert).toBeTypeOf('function');
 
+    // The app offered at once ("Get the App") goes through two operations of the chunk.
+    b.$V.offerNativeApp('https://store.example/app', 'Get it', 0, true);
     b.$V.sendErrorLog(null, 'beforeArrival');
     b.$V.ui.alert('first', { title: 'One' });
     b.$V.ui.alert('second <b>text</b>', { title: 'Two' });
@@ -43,7 +45,7 @@ describe('operations of the areas loaded after the first screen', () => {
     expect(opened).toEqual([]);
 
     await arrive();
-    expect(opened).toEqual(['https://maps.example/?q=held']);
+    expect(opened).toEqual(['https://store.example/app', 'https://maps.example/?q=held']);
     spy.mockRestore();
     const reports = b.posts.filter((p) => p.field('jparams')?.includes('beforeArrival'));
     expect(reports).toHaveLength(1);
