@@ -2,7 +2,7 @@
 // through it; it returns at once and runs a button's callback when that button is clicked.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { byId, hide, show } from '../platform/dom';
+import { byId, fadingOut, hide, show } from '../platform/dom';
 import { check } from '../util/check';
 import type { AlertButton, AlertOptions } from './chromeTypes';
 
@@ -77,7 +77,14 @@ function takeFocus(box: HTMLElement | null, nav: HTMLElement): void {
 function giveFocusBack(): void {
   const back = returnFocus;
   returnFocus = null;
-  if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.getClientRects().length > 0) {
+  // A control in a menu that is fading out would lose the focus again when the fade ends.
+  if (
+    back instanceof HTMLElement &&
+    back !== document.body &&
+    back.isConnected &&
+    back.getClientRects().length > 0 &&
+    !fadingOut(back)
+  ) {
     back.focus({ preventScroll: true });
     if (document.activeElement === back) return;
   }

@@ -434,6 +434,59 @@ describe('the alert box', () => {
     expect((await focused(page)).id).toBe('moreButton');
     await context.close();
   });
+
+  it('closed at once, gives the focus to the screen and not to the menu still fading out behind it', async () => {
+    const context = await shared.browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+    await tabTo(page, (f) => f.id === 'moreButton', true);
+    await page.keyboard.press('Enter');
+    await page.locator('#morePane.in').waitFor();
+    // The menu is fully open, so that its fade-out takes its whole time.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await tabTo(page, (f) => f.id === 'clearSettingsButton');
+    // The reset's confirmation closes the menu; Escape cancels it while the menu still fades out.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    await page.locator('#morePane').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await focused(page)).toMatchObject({ id: 'libSelector', visible: true, inAlert: false });
+    await context.close();
+  });
+});
+
+describe('a tap that shows a screen before the finger lifts', () => {
+  it('leaves the focus on that screen, not on the control tapped', async () => {
+    const context = await shared.browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
+    await waitForHeading(page, /^Libraries$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Opening hours' }).tap();
+    await waitForHeading(page, /^Opening hours$/);
+    await page.evaluate(() => {
+      const w = window as unknown as { clicks: number };
+      w.clicks = 0;
+      document.addEventListener('click', () => w.clicks++, true);
+    });
+    // The finger goes down on the header: the library's page is shown and takes the focus.
+    const box = await page.locator('#headerMessage').boundingBox();
+    const at = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    // It lifts: the browser focuses what was tapped, then clicks it.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(() => (window as unknown as { clicks: number }).clicks > 0);
+    const onScreen = await page.evaluate(() => {
+      const heading = document.querySelector('#screen-container > .current h1');
+      return !!heading && heading === document.activeElement;
+    });
+    expect(onScreen).toBe(true);
+    await context.close();
+  });
 });
 
 describe('reduced motion', () => {
