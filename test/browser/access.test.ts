@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, type Page, phone } from './harness';
+import { type BrowserContext, openPage, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
 import { sharedBrowserAndApp } from './sharedApp';
 
@@ -32,12 +32,7 @@ async function audit(page: Page, name: string, found: Record<string, string[]>):
 }
 
 async function openApp(context: BrowserContext, file = 'index_android.html'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${shared.app.url}${file}`);
-  await page.waitForFunction(() => window.$V?.initialized === true);
-  // The start-up timers (the chrome refresh at 250 ms) have run.
-  await page.waitForFunction(() => performance.now() > 1800);
-  return page;
+  return (await openPage(context, `${shared.app.url}${file}`, 'settled')).page;
 }
 
 /** Waits until the controller's page with this heading is shown and its load is over. */

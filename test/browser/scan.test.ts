@@ -1,6 +1,14 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, chromiumPath, type Page, phone, watchPage } from './harness';
+import {
+  type Browser,
+  type BrowserContext,
+  chromiumPath,
+  controllerQueries,
+  openPage,
+  type Page,
+  phone,
+} from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
 import { sharedBrowserAndApp } from './sharedApp';
@@ -29,14 +37,7 @@ async function open(
   const context = await using.newContext({ ...phone, permissions: ['camera'] });
   if (options) await installNativeDouble(context, options);
   if (native) await serveMainHost(context, shared.app.url);
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${shared.app.url}index_android.html${query}`);
-  await page.waitForFunction(() => (window as unknown as NativeWindow).$V.initialized);
+  const { page, watch, requests } = await openPage(context, `${shared.app.url}index_android.html${query}`);
   return { page, context, requests, errors: watch.consoleErrors };
 }
 
@@ -214,10 +215,7 @@ describe('the scan of the more menu', () => {
     await installNativeDouble(context, { ...android, scans: [{ text: elsewhere.isbn13 }] });
     await serveMainHost(context, shared.app.url);
     const page = await context.newPage();
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
+    const requests = controllerQueries(page);
     await page.goto(`${shared.app.url}index_android_720.html`);
     await shownHeading(page, 'Larkspur County Library');
     await scanFromMenu(page);
