@@ -86,6 +86,12 @@ export default defineConfig({
         // runs the client, then its profile, then the framework set-up, in the order of its scripts.
         codeSplitting: {
           groups: [
+            // The small modules that the client, the framework set-up and the chunks loaded later
+            // all use travel in one chunk, not one tiny request each.
+            {
+              name: 'log',
+              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
+            },
             { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
             {
               name: (id: string) => /varnixmobile2_\d+/.exec(id)?.[0] ?? null,

@@ -19,7 +19,7 @@ interface Fetched {
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const lazy = [/\/sw\.js$/, /\/workbox-/, /cameraScreen/, /barcodeDetector/, /ponyfill/, /zxing/];
+const lazy = [/\/later-/, /\/sw\.js$/, /\/workbox-/, /cameraScreen/, /barcodeDetector/, /ponyfill/, /zxing/];
 
 /** The size of a built file as served, and gzipped as a production server would send it. */
 function sizeOf(path: string): { bytes: number; gzipped: number } {
@@ -101,7 +101,7 @@ try {
     }
     const early = before.filter((f) => lazy.some((p) => p.test(f.path)));
     console.log(
-      `  service worker or scanner code before the first screen: ${early.length ? early.map((f) => f.path).join(', ') : 'none'}`,
+      `  later code, service worker or scanner code before the first screen: ${early.length ? early.map((f) => f.path).join(', ') : 'none'}`,
     );
     const scanner = fetched.filter((f) => /cameraScreen|barcodeDetector|ponyfill|zxing/.test(f.path));
     console.log(

@@ -1,8 +1,10 @@
 // The reference controller: search latency alone (bm25-ranked FTS5 query, count and availability)
 // and whole requests (HTTP, page object, markup) over the seed and over 1,000,000 records, the
-// search again with its kept ranking forgotten before each run (a search nobody made lately), and
-// requests per second at 50 concurrent clients, several server processes against one. The
-// catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`.
+// search again with its kept ranking forgotten before each run (a search nobody made lately),
+// requests per second at 50 concurrent clients, several server processes against one, and first
+// searches at 50 clients over 1,000,000 records, ranked with and without the ranking threads. The
+// catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`
+// (`BENCH_ONLY=latency`, `throughput` or `first` runs one part).
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -10,10 +12,12 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer } from '../server/app';
 import { forgetRankedSearches } from '../server/catalogue/rankedCache';
+import { rankPoolStats } from '../server/catalogue/rankPool';
 import { availabilityOf, searchCatalogue } from '../server/catalogue/search';
 import { startCluster } from '../server/cluster';
 import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
+import { serverSettings } from '../server/settings';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
 const words = (
@@ -164,15 +168,9 @@ function report(title: string, seed: Map<string, number[]>, big: Map<string, num
   }
 }
 
-const searchPath = (q: Query) =>
-  `/varnix/controller.php?${new URLSearchParams({
-    formaction: 'do_search',
-    term: q.term,
-    type: q.type,
-    scope: q.scope === 'branch' ? '103' : '101',
-    md_id: '101',
-    support_b64: '1',
-  })}`;
+const searchPathOf = (term: string, type: string, scope: string) =>
+  `/varnix/controller.php?${new URLSearchParams({ formaction: 'do_search', term, type, scope, md_id: '101', support_b64: '1' })}`;
+const searchPath = (q: Query) => searchPathOf(q.term, q.type, q.scope === 'branch' ? '103' : '101');
 
 /** The catalogue of 1,000,000 records, built once into .cache/ (a few minutes) and copied per run. */
 async function bigCatalogue(): Promise<string> {
@@ -220,6 +218,11 @@ async function latencies(): Promise<void> {
     };
     const seedFirst = await measure(first(seedApp.db), 40);
     const bigFirst = await measure(first(bigApp.db), 5);
+    const pooled = queries.filter((q) => {
+      const before = rankPoolStats.rankings;
+      first(bigApp.db)(q);
+      return rankPoolStats.rankings > before;
+    });
     const seedHttp = await measure(http(seedApp.url), 15);
     const bigHttp = await measure(http(bigApp.url), 6);
     report(
@@ -227,7 +230,11 @@ async function latencies(): Promise<void> {
       seedCatalogue,
       bigCat,
     );
-    report('catalogue search made for the first time (no ranking kept from an earlier one)', seedFirst, bigFirst);
+    report(
+      `catalogue search made for the first time (no ranking kept from an earlier one; at 1M, ${pooled.map((q) => q.term).join(', ')} ranked on up to ${serverSettings.searchThreads} threads (fewer while the machine is busy), from ${serverSettings.parallelRankFrom.toLocaleString('en')} matches)`,
+      seedFirst,
+      bigFirst,
+    );
     report(
       'controller request (GET /varnix/controller.php?formaction=do_search, page object with markup)',
       seedHttp,
@@ -288,5 +295,79 @@ async function throughput(): Promise<void> {
   }
 }
 
+/**
+ * First searches under load: 50 concurrent clients on the 1,000,000-record catalogue, every
+ * request a search the server has seldom or never made (one word in one of a few scopes, or two
+ * words), each server process ranking on its own thread alone against ranking large match sets on
+ * its pool of threads.
+ */
+async function firstSearchesUnderLoad(): Promise<void> {
+  const file = await bigCatalogue();
+  const distinct: string[] = [];
+  const scopes = ['101', '102', '103', '104', '105'];
+  for (const scope of scopes)
+    for (const word of words) for (const type of ['kw', 'ti']) distinct.push(searchPathOf(word, type, scope));
+  for (const name of family) for (const scope of scopes) distinct.push(searchPathOf(name, 'au', scope));
+  const rnd = seededRandom('first searches');
+  const pairs = words.flatMap((a) => words.filter((b) => b !== a).map((b) => `${a} ${b}`));
+  const big = distinct.length;
+  for (let i = 0; i < big; i++) distinct.push(searchPathOf(pairs[Math.floor(rnd() * pairs.length)], 'kw', '101'));
+  // Shuffled once; every request takes the next one, so a query comes back only after all the others.
+  for (let i = distinct.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [distinct[i], distinct[j]] = [distinct[j], distinct[i]];
+  }
+  let next = 0;
+  const requests: autocannon.Request[] = [
+    {
+      method: 'GET',
+      path: distinct[0],
+      setupRequest: (req: autocannon.Request) => ({ ...req, path: distinct[next++ % distinct.length] }),
+    },
+  ];
+  const workers = Math.max(2, Math.min(8, availableParallelism()));
+  const start = async (threads: string | undefined) => {
+    const saved = process.env.PAGELARK_SEARCH_THREADS;
+    if (threads) process.env.PAGELARK_SEARCH_THREADS = threads;
+    else delete process.env.PAGELARK_SEARCH_THREADS;
+    try {
+      return await startCluster({ workers, port: await freePort(), host: '127.0.0.1', dbPath: file });
+    } finally {
+      if (saved === undefined) delete process.env.PAGELARK_SEARCH_THREADS;
+      else process.env.PAGELARK_SEARCH_THREADS = saved;
+    }
+  };
+  const alone = await start('1');
+  const pooled = await start(undefined);
+  const results: Record<string, autocannon.Result[]> = { alone: [], pooled: [] };
+  const run = async (url: string, key: string) => {
+    const r = await autocannon({ url, connections: 50, duration: 5, requests });
+    results[key].push(r);
+    return r.requests.average;
+  };
+  try {
+    for (const url of [alone.url, pooled.url]) await autocannon({ url, connections: 50, duration: 1, requests });
+    const rates = await alternate(2, { alone: () => run(alone.url, 'alone'), pooled: () => run(pooled.url, 'pooled') });
+    const line = (key: 'alone' | 'pooled') => {
+      const rs = results[key];
+      const errors = rs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+      return `${median(rates[key]).toFixed(0)} req/s, latency p50 ${median(rs.map((r) => r.latency.p50))} ms, p99 ${median(rs.map((r) => r.latency.p99))} ms, ${errors} errors`;
+    };
+    printTable(
+      `first searches at 50 concurrent clients over 1,000,000 records, ${workers} server processes (${distinct.length.toLocaleString('en')} searches in turn, half of them one word)`,
+      [
+        ['each process ranking on its own thread', line('alone')],
+        ['large match sets ranked on the threads of each process', line('pooled')],
+        ['threads ÷ own thread', ratio(median(rates.pooled), median(rates.alone))],
+      ],
+    );
+  } finally {
+    await alone.close();
+    await pooled.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  }
+}
+
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY.includes('latency')) await latencies();
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY.includes('throughput')) await throughput();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY.includes('first')) await firstSearchesUnderLoad();

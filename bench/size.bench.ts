@@ -1,13 +1,18 @@
 // Size of what the shell page loads before its first screen (HTML, JS, CSS, minified and
 // gzipped), against the navigation libraries a web app would otherwise use, gzipped the same way.
-// The SQLite engine, its worker, the client's channel to it and its statements load when the
-// database opens; the service worker and the camera scanner load later too. They are reported apart
-// (bench/firstScreen.bench.ts measures what a browser really fetches). Run by `npm run bench`.
-import { readdirSync, readFileSync } from 'node:fs';
+// "Before the first screen" is what Chromium fetches from the start of the shell page until
+// start-up has shown the library selector, on an Android phone (the local backend). Everything
+// else the build holds is reported apart as loaded later: the areas that come after the first
+// screen, the database client, the SQLite engine and its worker (an iPhone loads them when the
+// database opens; bench/firstScreen.bench.ts measures that start), the service worker and the
+// camera scanner. Run by `npm run bench`.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { chromiumPath, devices, startApp } from '../test/browser/harness';
 import { kb, printTable, type Row, ratio } from './lib';
 
 const root = resolve(import.meta.dirname, '..');
@@ -24,14 +29,71 @@ function shellAssets(html: string): string[] {
   return [...found];
 }
 
+/** The app's files (paths below dist/) that Chromium fetches before the first screen shows. */
+async function fetchedBeforeFirstScreen(): Promise<string[]> {
+  const app = await startApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const fetched: Array<{ path: string; start: number }> = [];
+    context.on('requestfinished', (r) => {
+      if (!r.url().startsWith(app.url) || r.serviceWorker()) return;
+      fetched.push({ path: new URL(r.url()).pathname.slice(1), start: r.timing().startTime });
+    });
+    const page = await context.newPage();
+    // The moment start-up has shown its first screen, in the page's own clock. (A text, not a
+    // function: the bench's own compiler would add helpers the page does not have.)
+    await page.addInitScript(`
+      let app;
+      Object.defineProperty(window, '$V', {
+        configurable: true,
+        get: () => app,
+        set(value) {
+          let initialized = value.initialized;
+          Object.defineProperty(value, 'initialized', {
+            configurable: true,
+            get: () => initialized,
+            set(v) {
+              initialized = v;
+              if (v === true && window.firstScreenAt === undefined) window.firstScreenAt = performance.now();
+            },
+          });
+          app = value;
+        },
+      });
+    `);
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
+    await page.waitForLoadState('networkidle');
+    const firstScreenAt = await page.evaluate(
+      () => performance.timeOrigin + (window as unknown as { firstScreenAt: number }).firstScreenAt,
+    );
+    return fetched.filter((f) => f.start <= firstScreenAt).map((f) => f.path);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
 function minified(file: string): string {
   return transformSync(readFileSync(file, 'utf8'), { minify: true, loader: 'js' }).code;
 }
 
+// The database client and engine load when the database opens, at start-up where there is one:
+// they are reported apart.
+const database = /^assets\/(db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements)/;
+const fetchedAll = await fetchedBeforeFirstScreen();
+const databaseFiles = fetchedAll.filter((p) => database.test(p));
+const fetched = fetchedAll.filter((p) => !database.test(p));
 const html = readFileSync(join(dist, 'index_android.html'));
-const assets = shellAssets(html.toString('utf8'));
-const js = assets.filter((a) => a.endsWith('.js')).map((a) => readFileSync(join(dist, a)));
-const css = assets.filter((a) => a.endsWith('.css')).map((a) => readFileSync(join(dist, a)));
+const named = shellAssets(html.toString('utf8'));
+const jsFiles = fetched.filter((p) => p.endsWith('.js'));
+const cssFiles = fetched.filter((p) => p.endsWith('.css'));
+const js = jsFiles.map((a) => readFileSync(join(dist, a)));
+const css = cssFiles.map((a) => readFileSync(join(dist, a)));
 const jsGz = js.reduce((n, b) => n + gz(b), 0);
 const cssGz = css.reduce((n, b) => n + gz(b), 0);
 const htmlGz = gz(html);
@@ -43,18 +105,21 @@ const turbo = gz(minified(turboFile));
 const htmx = gz(readFileSync(htmxFile));
 const version = (name: string) => (require(`${name}/package.json`) as { version: string }).version;
 
-// The database client comes when the database opens, the service worker once start-up is done,
-// the camera scanner (its screen, the polyfill, the decoder) on the first scan.
-const lazyFile = /^(db\.worker|sqlite3|workerChannel|sqlQueue|dbStatements|cameraScreen|ponyfill|zxing_reader)/;
+// What the build holds beyond that: code, styles and engines (edition pages' own files apart).
+const editionOnly = /^(varnixmobile2_\d+|master3_\d+|edition)-/;
 const later = [
   ...readdirSync(join(dist, 'assets'))
-    .filter((f) => lazyFile.test(f))
+    .filter((f) => /\.(js|css|wasm)$/.test(f) && !editionOnly.test(f) && !fetched.includes(`assets/${f}`))
+    .sort((x, y) => Number(database.test(`assets/${x}`)) - Number(database.test(`assets/${y}`)))
     .map((f) => [f, readFileSync(join(dist, 'assets', f))] as const),
   ...readdirSync(dist)
-    .filter((f) => f === 'sw.js' || /^workbox-/.test(f))
+    .filter((f) => (f === 'sw.js' || /^workbox-/.test(f)) && existsSync(join(dist, f)))
     .map((f) => [f, readFileSync(join(dist, f))] as const),
 ];
-const early = assets.filter((a) => lazyFile.test(a.replace(/^assets\//, '')) || /(^|\/)(sw\.js|workbox-)/.test(a));
+const lazyOnly = /(^|\/)(later|cameraScreen|ponyfill|zxing_reader|sw\.js|workbox-)/;
+const early = fetched.filter((p) => lazyOnly.test(p));
+const list = (paths: string[]) => (paths.length ? paths.join(', ') : 'none');
+const short = (path: string) => path.replace(/^assets\//, '').replace(/-[\w-]{8}\./, '.');
 
 const rows: Row[] = [
   ['shell page HTML', kb(htmlGz)],
@@ -66,9 +131,14 @@ const rows: Row[] = [
   ['client ÷ Turbo (goal ≤ 1.60×)', ratio(total, turbo)],
   ['client JS ÷ Turbo JS', ratio(jsGz, turbo)],
   ['client ÷ htmx', ratio(total, htmx)],
-  ['service worker or scanner code before the first screen', early.length ? early.join(', ') : 'none'],
+  ['later code, service worker or scanner before the first screen', list(early)],
+  ['named by the shell page, not fetched before the first screen', list(named.filter((a) => !fetched.includes(a)))],
+  ['database client and engine, fetched as the database opened', list(databaseFiles.map(short))],
   ...later.map(
-    ([f, b]): Row => [`loaded later: ${f.replace(/-[\w-]{8}\./, '.')}`, `${kb(b.length)} (${kb(gz(b))} gzipped)`],
+    ([f, b]): Row => [
+      `${database.test(`assets/${f}`) ? 'loaded when the database opens' : 'loaded later'}: ${short(f)}`,
+      `${kb(b.length)} (${kb(gz(b))} gzipped)`,
+    ],
   ),
 ];
 printTable('size, gzipped (level 9)', rows);

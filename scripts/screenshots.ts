@@ -226,6 +226,8 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         await page.goto(`${app.url}index_android.html`);
         await page.waitForLoadState('load');
+        // The menus, the alert box and their styles come with the code loaded after the first screen.
+        await page.waitForLoadState('networkidle');
         await page.waitForTimeout(100);
         await state(page);
         const file = join(outDir, `${name}-${sizeName}.png`);

@@ -3,6 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { findSession, sessionCookie } from './auth/sessions';
+import { closeRankPool } from './catalogue/rankPool';
+import { prepareRanking } from './catalogue/search';
 import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
@@ -240,6 +242,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
   };
+  prepareRanking(db, settings);
   const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
   housekeeping.unref();
 
@@ -286,6 +289,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections?.();
         server.close(() => {
           flushStates(db);
+          void closeRankPool(db.name);
           db.close();
           ok();
         });

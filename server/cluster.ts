@@ -34,6 +34,14 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(8, availableParallelism()));
 }
 
+/**
+ * Ranking threads for each of `processes` server processes: the cores shared out twice over (a
+ * large first search is a short burst, and seldom comes to every process at once), two to eight.
+ */
+export function searchThreadsPerProcess(processes: number): number {
+  return Math.max(2, Math.min(8, Math.round((2 * availableParallelism()) / processes)));
+}
+
 /** Starts the workers from the primary; resolves once every one of them listens. */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   const db = await openCatalogue(options.dbPath, { demoPin: serverSettings.demoPin });
@@ -44,7 +52,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     exec: workerScript,
     execArgv: loaded ? process.execArgv : [...process.execArgv, '--import', 'tsx'],
   });
-  const env = { PAGELARK_WORKER: JSON.stringify({ ...options, workers: undefined }) };
+  const env = {
+    PAGELARK_WORKER: JSON.stringify({ ...options, workers: undefined }),
+    PAGELARK_SEARCH_THREADS: process.env.PAGELARK_SEARCH_THREADS || String(searchThreadsPerProcess(options.workers)),
+  };
   const workers: Worker[] = [];
   const urls = await Promise.all(
     Array.from({ length: options.workers }, () => {

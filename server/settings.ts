@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 // Settings of the reference controller, with their defaults. The demo PIN is a setting, not a
 // constant: `PAGELARK_DEMO_PIN` replaces it before the seed is first loaded.
 export const serverSettings = {
@@ -23,6 +25,12 @@ export const serverSettings = {
   maxRenewals: 2,
   /** Availability rows shown before "Show all". */
   visibleCopies: 3,
+  /** Threads per server process that rank a search matching much of the catalogue together. */
+  searchThreads: Number(process.env.PAGELARK_SEARCH_THREADS) || Math.max(1, Math.min(8, availableParallelism())),
+  /** Matches (before the holdings check) from which a search is ranked on those threads. */
+  parallelRankFrom: 10_000,
+  /** Fewer of those threads while the machine's cores are busy. */
+  searchThreadsFollowLoad: true,
 };
 
 export type ServerSettings = typeof serverSettings;

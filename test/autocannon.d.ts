@@ -21,6 +21,8 @@ declare module 'autocannon' {
       method?: string;
       path: string;
       onResponse?: (status: number, body: string) => void;
+      /** Changes the request before it is sent (not with `workers`). */
+      setupRequest?: (request: Request) => Request;
     }
     interface Options {
       url: string;

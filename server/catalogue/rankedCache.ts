@@ -26,7 +26,8 @@ const maxEntries = 256;
 const caches = new WeakMap<Db, Cache>();
 const versionQueries = new WeakMap<Db, () => string>();
 
-function versionOf(db: Db): string {
+/** The catalogue's search counter as this connection reads it now. */
+export function versionOf(db: Db): string {
   let read = versionQueries.get(db);
   if (!read) {
     const statement = db.prepare("SELECT value FROM meta WHERE key = 'search_version'").pluck();

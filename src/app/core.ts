@@ -12,8 +12,8 @@ import { callOp, safely } from './callOp';
 import { defineEventNames, startEvent } from './events';
 import { $V } from './instance';
 import { launchArgOps } from './launchArgs';
+import { afterFirstScreen } from './lazyAreas';
 import { pageLocation } from './pageLocation';
-import { pushOps } from './push';
 import { settings } from './settings';
 import { startState } from './state';
 import type { Area } from './types';
@@ -220,11 +220,14 @@ function initStage2(): void {
       $V.cacheCheck();
     }
     $V.initialized = true;
-    // After the first screen: the web app's worker and connection line never delay it.
+    // After the first screen: the areas it did not need, the web app's worker and connection line.
+    void afterFirstScreen();
     safely('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
       vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');
+      // The rest of the client comes all the same: its alerts among it.
+      void afterFirstScreen();
       return;
     }
     vxlog('INIT FAILED!', 'error');
@@ -339,5 +342,4 @@ export const coreArea: Area = {
   resetSetServer,
   setPlatform,
   ...launchArgOps,
-  ...pushOps,
 };

@@ -1,6 +1,7 @@
 // The client's entry. Import order is script order: the log harness, device detection, the store,
 // the page history class, the screen framework, then the client's areas, then the script-load
 // steps of start-up. The shell page runs an edition profile and the framework set-up after this.
+// The areas that the first screen does not need load after it (lazyAreas.ts).
 import '../diag/log';
 import '../diag/beacon';
 import '../device/webkitDetect';
@@ -18,8 +19,10 @@ import { libraryArea } from '../library';
 import { searchArea } from '../search';
 import { uiArea } from '../ui';
 import { coreArea, runScriptLoad } from './core';
+import { installLaterStubs } from './lazyAreas';
 
 for (const area of [utilArea, diagArea, deviceArea, storeArea, pageArea, libraryArea, searchArea, uiArea, coreArea]) {
   assemble($V, area);
 }
+installLaterStubs();
 runScriptLoad();

@@ -5,12 +5,11 @@ import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
-import { byId, hide, show } from '../platform/dom';
+import { byId, show } from '../platform/dom';
 import { check } from '../util/check';
+import { CHECKOUT_SCREEN } from './checkoutRequest';
 import { classifyScan } from './scanClassify';
 import { openQrLink, scanFailureText, startScanner } from './scanning';
-
-const CHECKOUT_SCREEN = 'checkout';
 
 function stop(event?: Event | null): void {
   if (!event) return;
@@ -41,21 +40,6 @@ function checkoutItemWithForm(event?: Event | null): void {
     if (check(value)) $V.checkoutItemWithNumber(value);
   } catch (e) {
     vxlog(`checkoutItemWithForm failed: ${String(e)}`, 'error');
-  }
-}
-
-function checkoutItemWithNumber(number?: unknown): boolean {
-  try {
-    if (!check(number)) return false;
-    hide(byId(CHECKOUT_SCREEN));
-    const params: Record<string, unknown> = { action: 'scan_barcode', scancontent: String(number) };
-    const lib = $V.getCurrentLib();
-    if (check(lib)) params.lib = lib;
-    $V.loadPageData(params);
-    return true;
-  } catch (e) {
-    vxlog(`checkoutItemWithNumber failed: ${String(e)}`, 'error');
-    return false;
   }
 }
 
@@ -108,4 +92,4 @@ function scanCheckoutBarcode(event?: Event | null): void {
   }
 }
 
-export const checkoutOps = { checkoutAnItem, checkoutItemWithForm, checkoutItemWithNumber, scanCheckoutBarcode };
+export const checkoutOps = { checkoutAnItem, checkoutItemWithForm, scanCheckoutBarcode };

@@ -1,16 +1,14 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
-import { checkoutOps } from './checkout';
+import { checkoutRequestOps } from './checkoutRequest';
 import { externalLinkOps } from './externalLinks';
-import { scanningOps } from './scanning';
 import type { DeviceType } from './types';
 import { userAgent } from './webkitDetect';
 
-/** This area's contribution to the app object. */
+/** This area's contribution to the app object at start-up; later.ts brings scanning and checkout. */
 export const deviceArea: Area = {
   ...externalLinkOps,
-  ...scanningOps,
-  ...checkoutOps,
+  ...checkoutRequestOps,
 
   isAndroid15(): boolean {
     return /Android 1[\s\S]5/.test(userAgent());

@@ -1,12 +1,6 @@
-// Remote fixes: the stored fix of this client version runs before start-up; 1.5 s after start
-// the fix endpoint is asked for a newer one, which runs on arrival, is stored and runs again.
-// A fix is code: only an answer of the fix endpoint itself, over HTTPS, with a success status
-// is run or stored.
+// Remote fixes: the stored fix of this client version runs before start-up (here); the check for
+// a newer one, 1.5 s after start, comes with the areas loaded after the first screen (fixCheck.ts).
 import { $V } from '../app/instance';
-import { settings } from '../app/settings';
-import { fetchScript, type ScriptFetchResult } from '../platform/http';
-import { check } from '../util/check';
-import { uniqid } from '../util/ids';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 /** Runs a script text in the page's global scope, where `$V` and the helpers are at hand. */
@@ -16,40 +10,6 @@ export function runGlobalScript(text: string): void {
   // biome-ignore lint/security/noGlobalEval: fixes and page scripts are the controller's own scripts, run by contract
   const globalEval = globalThis.eval;
   globalEval(text);
-}
-
-/** The decimal value of the leading digits of "0" followed by the value's text. */
-export function fixLevelNumber(value: unknown): number {
-  const digits = /^\d+/.exec(`0${value === null || value === undefined ? '' : String(value)}`);
-  return digits ? Number(digits[0]) : 0;
-}
-
-const SCRIPT_TYPE = /^\s*(?:text|application)\/(?:x-)?(?:java|ecma)script\s*(?:;|$)/i;
-
-function isScriptType(contentType: string): boolean {
-  return SCRIPT_TYPE.test(contentType);
-}
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
-}
-
-/** Why a fix answer must not run, or null when it may: it is the fix endpoint's own, over HTTPS, 2xx. */
-export function fixAnswerRefusal(result: ScriptFetchResult, requested: string): string | null {
-  if (result.status < 200 || result.status > 299) return `status ${result.status}`;
-  let asked: URL;
-  let final: URL;
-  try {
-    asked = new URL(requested, document.baseURI);
-    final = new URL(result.url);
-  } catch {
-    return 'no address';
-  }
-  // A redirect, however near, is someone else's answer.
-  if (final.href !== asked.href) return `answered from ${final.origin}${final.pathname}`;
-  if (final.protocol === 'https:') return null;
-  if (final.protocol === 'http:' && settings.fixesOverLoopbackHttp && isLoopback(final.hostname)) return null;
-  return `not over HTTPS (${final.protocol})`;
 }
 
 function applyFixes(): void {
@@ -65,128 +25,4 @@ function applyFixes(): void {
   vxgroupend();
 }
 
-interface Previous {
-  base: unknown;
-  level: number;
-}
-
-/** Writes the fix and its base and level, and runs it again; on any failure, back to the previous ones. */
-function storeFix(text: string, base: string, level: unknown, previous: Previous): void {
-  const local = globalThis.WebStore.local;
-  vxlog('applying fixes remotely', 'warn');
-  try {
-    const key = `fixes_${base}`;
-    local.plant(key, text);
-    // The store swallows a failed write (a full quota); a fix that is not kept must not count as stored.
-    if (local.harvest(key) !== text) throw new Error(`the fix could not be stored under ${key}`);
-    local.plant('fixBase', base);
-    local.plant('fixLevel', level);
-    runGlobalScript(text);
-  } catch (e) {
-    vxlog(e, 'error');
-    $V.sendErrorLog(null, 'loadFix');
-    vxlog(`There was a problem applying the fix. Reverting to ${String(previous.base)} ${previous.level}.`, 'error');
-    local.plant('fixBase', previous.base);
-    local.plant('fixLevel', previous.level);
-  }
-}
-
-/** Steps after an accepted answer ran (when it is a script): store it or not, by base and level. */
-function decide(text: string, stored: Previous): void {
-  if (text.trim() === '') {
-    vxlog('no valid data in the fix response');
-    return;
-  }
-  const fixBase = $V.fixBase;
-  const fixLevel = $V.fixLevel;
-  vxlog(`fix base: ${String(fixBase)}, fix level: ${String(fixLevel)}`);
-  vxlog(`previous fix base: ${String(stored.base)}, previous fix level: ${stored.level}`);
-  if (!check(fixBase)) {
-    // Without a base there is no entry to store it under, and the old base's fix must stay.
-    vxlog('the fix did not say which client version it is for; not stored', 'warn');
-    return;
-  }
-  const base = String(fixBase);
-  const previous: Previous = { base: stored.base, level: stored.level };
-  if (!check(previous.base)) {
-    vxlog('No previousFixBase so we are setting it to the current version', 'warn');
-    previous.base = base;
-  }
-  if (String(previous.base) === base) {
-    if (previous.level < fixLevelNumber(fixLevel)) {
-      vxlog('applying fix because there was a newer fixlevel detected.', 'warn');
-      storeFix(text, base, fixLevel, previous);
-    } else if (fixLevel === '0000') {
-      vxlog('applying fix 0000 to reset fix system for this client');
-      storeFix(text, base, fixLevel, previous);
-    } else {
-      vxlog('no need to apply fixes. All were current.');
-    }
-    return;
-  }
-  vxlog('Base versions are different. Fixes are being loaded for new base version.', 'warn');
-  storeFix(text, base, fixLevel, previous);
-  vxlog(`Removing fixes for older version: fixes_${String(previous.base)}`);
-  $V.webstoreLocalRemoveItem(`fixes_${String(previous.base)}`);
-}
-
-function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
-  vxgroup('$V.fixerCheck( ) answer', true);
-  try {
-    if (!result) {
-      vxlog('the fix check failed; nothing changes until the next start', 'warn');
-      return;
-    }
-    const refusal = fixAnswerRefusal(result, requested);
-    if (refusal) {
-      vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
-      return;
-    }
-    if (isScriptType(result.contentType) && result.text.trim() !== '') {
-      try {
-        runGlobalScript(result.text);
-      } catch (e) {
-        vxlog(`the fix failed on arrival, not stored: ${String(e)}`, 'error');
-        $V.sendErrorLog(null, 'loadFix');
-        return;
-      }
-    }
-    decide(result.text, stored);
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
-  }
-}
-
-function fixerCheck(_force?: unknown): void {
-  vxgroup('$V.fixerCheck( )', true);
-  try {
-    if (!check($V.fixerURL)) {
-      // Without the endpoint's address the check would ask the page's own address.
-      vxlog('fixerCheck: no fix endpoint chosen', 'warn');
-      return;
-    }
-    const local = globalThis.WebStore.local;
-    const base = local.harvest('fixBase');
-    const stored: Previous = { base, level: fixLevelNumber(local.harvest('fixLevel')) };
-    const query = new URLSearchParams([
-      ['baseVersion', $V.version],
-      ['dataType', 'script'],
-      ['uid', uniqid(5)],
-      ['cache', 'false'],
-      // No stored base goes as the empty text, which the endpoint reads as none.
-      ['previousFixBase', check(base) ? String(base) : ''],
-      ['previousFixLevel', String(stored.level)],
-    ]);
-    const requested = `${$V.fixerURL}?${query.toString()}`;
-    vxlog(requested);
-    fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
-  }
-}
-
-export const fixOps = { applyFixes, fixerCheck };
+export const fixOps = { applyFixes };

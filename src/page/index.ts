@@ -1,6 +1,5 @@
 import type { Area } from '../app/types';
 import { backArea } from './back';
-import { credentialOps } from './credentials';
 import { formOps } from './forms';
 import { linkOps } from './links';
 import { requestOps } from './request';
@@ -12,7 +11,6 @@ export const pageArea: Area = {
   ...requestOps,
   ...responseOps,
   ...formOps,
-  ...credentialOps,
   ...linkOps,
   ui: { ...backArea.ui },
 };

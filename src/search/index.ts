@@ -1,12 +1,10 @@
 import type { Area } from '../app/types';
-import { recentSearchOps, recentSearchUi } from './recent';
 import { searchBarOps, searchBarUi } from './searchBar';
 import { searchSettingsOps, searchSettingsUi } from './settings';
 
-/** This area's contribution to the app object. */
+/** This area's contribution to the app object at start-up; later.ts brings recent searches. */
 export const searchArea: Area = {
   ...searchSettingsOps,
   ...searchBarOps,
-  ...recentSearchOps,
-  ui: { ...searchSettingsUi, ...searchBarUi, ...recentSearchUi },
+  ui: { ...searchSettingsUi, ...searchBarUi },
 };

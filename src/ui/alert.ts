@@ -1,5 +1,6 @@
 // The one in-page alert box. Every message, confirmation and progress note of the client goes
-// through it; it returns at once and runs a button's callback when that button is clicked.
+// through it; it returns at once and runs a button's callback when that button is clicked. It
+// comes with the areas loaded after the first screen; `vxalert` (alertCall.ts) is there from the start.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, fadingOut, hide, show } from '../platform/dom';
@@ -161,16 +162,4 @@ function alertClose(event?: Event | null): void {
   }
 }
 
-function showAlert(message?: unknown, options?: AlertOptions | null, event?: Event | null): void {
-  $V.ui.alert(message, options ?? {}, event);
-}
-
-declare global {
-  var vxalert: (message?: unknown, options?: AlertOptions | null, event?: Event | null) => void;
-}
-
-// Server markup and fixes call it by name.
-globalThis.vxalert = (message, options, event) => $V.vxalert(message, options, event);
-
 export const alertUi = { alert, alertClose };
-export const alertOps = { vxalert: showAlert };

@@ -1,36 +1,38 @@
+import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
-import { alertOps, alertUi } from './alert';
+import { alertOps } from './alertCall';
 import { contentOps } from './content';
 import { loaderOps, loaderUi } from './loader';
-import { morePaneOps } from './morePane';
 import { resetOps } from './reset';
-import { favoritesOps, favoritesUi } from './saved/favorites';
 import { sizingArea } from './sizing';
 import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
-import { webAppOps, webAppUi } from './webApp';
+import { updateOps } from './update';
 
-/** This area's contribution to the app object. */
+/** This area's contribution to the app object at start-up; later.ts brings the rest after the first screen. */
 export const uiArea: Area = {
   ...topBarArea,
   ...sizingArea,
   ...contentOps,
   ...loaderOps,
   ...alertOps,
-  ...morePaneOps,
-  ...favoritesOps,
   ...resetOps,
-  ...webAppOps,
+  ...updateOps,
+
+  /** Stores the flag; the button itself is never shown. */
+  setCheckForUpdates(flag: boolean): void {
+    $V.checkForUpdates = flag;
+    hide(byId('checkForUpdates'));
+  },
+
   ui: {
     ...topBarArea.ui,
     ...sizingArea.ui,
     ...contentOps.ui,
     ...loaderUi,
-    ...alertUi,
     ...stringsUi,
-    ...favoritesUi,
     ...accessUi,
-    ...webAppUi,
   },
 };

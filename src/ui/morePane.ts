@@ -4,7 +4,7 @@
 import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { bind, byId, fadeIn, fadeOut, hide, isShown, show, unbind } from '../platform/dom';
+import { bind, byId, fadeIn, fadeOut, isShown, show, unbind } from '../platform/dom';
 import { check } from '../util/check';
 import { encodehtml } from '../util/text';
 
@@ -91,10 +91,4 @@ function morePaneSelectAbout(event?: Event | null): void {
   }
 }
 
-/** Stores the flag; the button itself is never shown. */
-function setCheckForUpdates(flag: boolean): void {
-  $V.checkForUpdates = flag;
-  hide(byId('checkForUpdates'));
-}
-
-export const morePaneOps = { handleMoreButton, hideMorePane, morePaneSelectAbout, setCheckForUpdates };
+export const morePaneOps = { handleMoreButton, hideMorePane, morePaneSelectAbout };

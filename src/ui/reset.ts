@@ -76,35 +76,4 @@ function clearAll(): boolean {
   return true;
 }
 
-function resetToFactorySettings(): void {
-  vxlog('reset to factory settings', 'warn');
-  safely('resetSetServer', () => $V.resetSetServer());
-  safely('clearHistory', () => $V.clearHistory());
-  safely('clearAll', () => $V.clearAll());
-  safely('alertClose', () => $V.ui.alertClose());
-  safely('coalesce', () => $V.ui.coalesce());
-  safely('clearScopeBar', () => $V.ui.clearScopeBar());
-  safely('clearSearchTypeBar', () => $V.ui.clearSearchTypeBar());
-  safely('clearSearchForm', () => $V.ui.clearSearchForm());
-  safely('loadVirgin', () => $V.ui.loadVirgin());
-}
-
-function handleClearSettings(event?: Event | null): void {
-  try {
-    event?.stopPropagation();
-    event?.preventDefault();
-    $V.hideMorePane();
-    const strings = $V.strings;
-    $V.vxalert(strings.resetAppAlert, {
-      title: 'Settings',
-      buttons: {
-        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
-        'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },
-      },
-    });
-  } catch (e) {
-    vxlog(`handleClearSettings failed: ${String(e)}`, 'error');
-  }
-}
-
-export const resetOps = { clearHistory, clearAll, handleClearSettings };
+export const resetOps = { clearHistory, clearAll };

@@ -6,9 +6,9 @@ import { vxlog } from '../diag/log';
 import { byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
 import * as worker from '../platform/serviceWorker';
+import { PROMPT_ID } from './update';
 
 const STATUS_ID = 'netStatus';
-const PROMPT_ID = 'updatePrompt';
 /** How long "back online" stays up. */
 const BACK_ONLINE_MS = 4000;
 
@@ -66,30 +66,6 @@ function coalesceConnection(event?: Event | null): void {
   }
 }
 
-/** A field whose value the patron has changed from what the page brought. */
-function fieldChanged(el: Element): boolean {
-  if (el instanceof HTMLInputElement) {
-    if (['hidden', 'submit', 'button', 'reset', 'image', 'file'].includes(el.type)) return false;
-    if (el.type === 'checkbox' || el.type === 'radio') return el.checked !== el.defaultChecked;
-    return el.value !== el.defaultValue;
-  }
-  if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
-  if (el instanceof HTMLSelectElement) {
-    const options = [...el.options];
-    if (el.multiple) return options.some((o) => o.selected !== o.defaultSelected);
-    const first = options.findIndex((o) => o.defaultSelected);
-    return el.selectedIndex !== (first === -1 ? (options.length ? 0 : -1) : first);
-  }
-  return false;
-}
-
-/** Whether the shown screen holds a form being filled: a reload now would lose it. */
-export function formBeingFilled(): boolean {
-  const screen = $V.screenContainer?.querySelector(':scope > .current');
-  if (!screen) return false;
-  return [...screen.querySelectorAll('input, textarea, select')].some(fieldChanged);
-}
-
 /** The prompt: a new build is ready; Reload takes it, Not now leaves it for the next start. */
 function offerUpdate(): void {
   try {
@@ -114,21 +90,6 @@ function offerUpdate(): void {
     show(prompt);
   } catch (e) {
     vxlog(`offerUpdate failed: ${String(e)}`, 'error');
-  }
-}
-
-/** Reloads into the waiting build, unless a form is being filled (it waits for the patron). */
-function takeUpdate(): boolean {
-  try {
-    if (formBeingFilled()) {
-      $V.vxalert($V.strings.updateFormPending);
-      return false;
-    }
-    hide(byId(PROMPT_ID));
-    return worker.takeUpdate();
-  } catch (e) {
-    vxlog(`takeUpdate failed: ${String(e)}`, 'error');
-    return false;
   }
 }
 
@@ -164,5 +125,5 @@ function startWebApp(): void {
   );
 }
 
-export const webAppOps = { startWebApp, takeUpdate };
+export const webAppOps = { startWebApp };
 export const webAppUi = { coalesceConnection, offerUpdate };

@@ -188,6 +188,8 @@ describe('offline', () => {
     });
     expect(cached.some((u) => u.includes('index_android.html'))).toBe(true);
     expect(cached.some((u) => /sqlite3.*\.wasm$/.test(u))).toBe(true);
+    // The code loaded after the first screen (saved items, alerts, the connection line) is there too.
+    expect(cached.some((u) => /\/assets\/later-[\w-]+\.js$/.test(u))).toBe(true);
     expect(cached.filter((u) => u.includes('/varnix/') || u.includes('.php'))).toEqual([]);
     await first.close();
 
@@ -211,6 +213,7 @@ describe('offline', () => {
     await page.locator('#savedItemsButton').tap();
     await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
     expect(await page.locator('#favorites > ul > li:visible .favTitle').allTextContents()).toEqual([title]);
+    expect(fromWorker.some((p) => /\/assets\/later-[\w-]+\.js$/.test(p))).toBe(true);
     await page.locator('#favorites > ul > li:visible .favTitle').first().tap();
     await waitForHeading(page, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
     // A search cannot go out: the offline message, and no error report is attempted.

@@ -271,6 +271,11 @@ export interface BootOptions {
   beforeLoad?: (app: App) => void | Promise<void>;
   /** Fire the window's load event (default true). */
   load?: boolean;
+  /**
+   * Put the areas that the built app loads after its first screen in place before anything runs
+   * (default true), so a test sees every operation at once; false leaves their stubs standing.
+   */
+  laterAreas?: boolean;
 }
 
 export interface Booted {
@@ -342,6 +347,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const settingsModule = (await import('../../src/app/settings')) as { settings: Record<string, unknown> };
   Object.assign(settingsModule.settings, options.settings ?? {});
   await import('../../src/app/main');
+  if (options.laterAreas !== false) await (await import('../../src/app/lazyAreas')).loadLaterAreas();
   const { $V } = (await import('../../src/app/instance')) as { $V: App };
   if (options.beforeSetup) await options.beforeSetup($V);
   await import('../../shell/setup');

@@ -63,11 +63,11 @@ export function searchPage(call: Call, args: SearchArgs, stateid?: string): Page
   const libraryIds = scope.id === system.id ? branchesOf(db, system.id).map((b) => b.id) : [scope.id];
   const pageSize = settings.pageSize;
   const query = { term: args.term, type: searchTypeOf(args.type), libraryIds, page: args.page, pageSize };
-  let result = searchCatalogue(db, query);
+  let result = searchCatalogue(db, query, settings);
   if (result.rows.length === 0 && result.total > 0) {
     // A page past the end (the catalogue changed since the link was made) shows the last page.
     args = { ...args, page: Math.ceil(result.total / pageSize) };
-    result = searchCatalogue(db, { ...query, page: args.page });
+    result = searchCatalogue(db, { ...query, page: args.page }, settings);
   }
   const avail = availabilityOf(
     db,

@@ -1,0 +1,20 @@
+// The areas loaded after the first screen (lazyAreas.ts loads this chunk and stands in for its
+// operations until it arrives). Nothing here may be needed to show the first screen.
+import '../../shell/css/later.css';
+import { deviceLaterArea } from '../device/later';
+import { diagLaterArea } from '../diag/later';
+import { pageLaterArea } from '../page/later';
+import { searchLaterArea } from '../search/later';
+import { uiLaterArea } from '../ui/later';
+import { pushOps } from './push';
+import type { Area } from './types';
+
+export const laterArea = {
+  ...diagLaterArea,
+  ...pageLaterArea,
+  ...deviceLaterArea,
+  ...searchLaterArea,
+  ...uiLaterArea,
+  ...pushOps,
+  ui: { ...searchLaterArea.ui, ...uiLaterArea.ui },
+} satisfies Area;

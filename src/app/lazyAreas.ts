@@ -1,0 +1,130 @@
+// The operations of the areas that load after the first screen (later.ts) are on `$V` from
+// start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call; on
+// arrival the real operations carry out the calls made so far, in the order they were made, and
+// take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
+// for once start-up has shown its first screen (what start-up itself calls before, such as
+// closing lists that cannot be open yet, never holds that screen up), and at once for a call
+// made after. Only operations whose callers take no value from them are stubbed (checked below).
+import { vxlog } from '../diag/log';
+import type { UiRecord } from '../ui/types';
+import { safely } from './callOp';
+import { $V } from './instance';
+import type { laterArea } from './later';
+import type { App } from './types';
+
+type Later = typeof laterArea;
+type LaterOp = Exclude<keyof Later, 'ui'>;
+type LaterUi = keyof Later['ui'];
+/** The operations of a record that return nothing: a caller cannot be waiting for a value. */
+type VoidOps<T> = {
+  // biome-ignore lint/suspicious/noConfusingVoidType: the test is for operations declared to return void
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R ? ([R] extends [void] ? K : never) : never;
+}[keyof T];
+
+const LATER_OPS = [
+  'sendErrorLog',
+  'sendDiagData',
+  'fixerCheck',
+  'insertCredentials',
+  'coalesceScannerAvailability',
+  'scanBarcode',
+  'scanSimulate',
+  'checkoutAnItem',
+  'checkoutItemWithForm',
+  'scanCheckoutBarcode',
+  'handleSearchDivot',
+  'handleMoreButton',
+  'hideMorePane',
+  'morePaneSelectAbout',
+  'addFavItem',
+  'handleSavedButton',
+  'hideFavorites',
+  'doFav',
+  'deleteFavItem',
+  'clearFavorites',
+  'handleClearSettings',
+  'startWebApp',
+  'handlePushData',
+] as const satisfies readonly (LaterOp & VoidOps<App>)[];
+
+const LATER_UI = [
+  'alert',
+  'alertClose',
+  'closeSearchHistory',
+  'showFavorites',
+  'coalesceConnection',
+  'offerUpdate',
+] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
+
+// Every operation of the later chunk has its stub: one left out would be missing until it arrives.
+type Unstubbed = Exclude<LaterOp, (typeof LATER_OPS)[number]> | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
+void everyOpStubbed;
+
+type Ops = Record<string, unknown>;
+type Op = (...args: unknown[]) => unknown;
+
+/** Each stub, with the real operation it stands for once the chunk has arrived. */
+const stubs = new Map<Op, { record: Ops; name: string; real: Op | null }>();
+const waiting: Array<[standIn: Op, args: unknown[]]> = [];
+let loading: Promise<void> | null = null;
+let firstScreenShown = false;
+
+/** Carries out a call made to a stub: the operation it stood for, as if that had been there. */
+function carryOut(standIn: Op, args: unknown[]): void {
+  const entry = stubs.get(standIn);
+  const real = entry?.real;
+  if (real) safely(entry.name, () => real(...args));
+  else vxlog(`$V.${entry?.name} is not available`, 'warn');
+}
+
+function stub(record: Ops, name: string): Op {
+  const standIn = (...args: unknown[]): void => {
+    // A caller (a fix wrapping it, say) kept the stub from before the arrival: on to the real one.
+    if (stubs.get(standIn)?.real) {
+      carryOut(standIn, args);
+      return;
+    }
+    waiting.push([standIn, args]);
+    if (firstScreenShown) void loadLaterAreas();
+  };
+  stubs.set(standIn, { record, name, real: null });
+  return standIn;
+}
+
+/** Puts a stub on `$V` for every operation of the later chunk. */
+export function installLaterStubs(): void {
+  const app = $V as unknown as Ops;
+  const ui = $V.ui as unknown as Ops;
+  for (const name of LATER_OPS) app[name] = stub(app, name);
+  for (const name of LATER_UI) ui[name] = stub(ui, name);
+}
+
+function arrive(area: Later): void {
+  const { ui, ...ops } = area;
+  const from = (record: Ops) => (record === ($V.ui as unknown as Ops) ? (ui as Ops) : (ops as Ops));
+  for (const [standIn, entry] of stubs) {
+    entry.real = (from(entry.record)[entry.name] as Op | undefined) ?? null;
+    // One that a fix has replaced meanwhile keeps the fix.
+    if (entry.record[entry.name] === standIn && entry.real) entry.record[entry.name] = entry.real;
+  }
+  for (const [standIn, args] of waiting.splice(0)) carryOut(standIn, args);
+}
+
+/** Start-up calls this once its first screen is shown (or once it has given up): the chunk comes now. */
+export function afterFirstScreen(): Promise<void> {
+  firstScreenShown = true;
+  return loadLaterAreas();
+}
+
+/** Loads the later chunk once (again after a failure, at the next call); resolves when it is in place. */
+export function loadLaterAreas(): Promise<void> {
+  loading ??= import('./later').then(
+    (chunk) => arrive(chunk.laterArea),
+    (error: unknown) => {
+      loading = null;
+      vxlog(`the areas after the first screen did not load: ${String(error)}`, 'error');
+    },
+  );
+  return loading;
+}

@@ -1,0 +1,38 @@
+// The menu's "Clear all settings": the question, then the reset to factory settings (reset.ts
+// holds the clears it is made of).
+import { safely } from '../app/callOp';
+import { $V } from '../app/instance';
+import { vxlog } from '../diag/log';
+
+function resetToFactorySettings(): void {
+  vxlog('reset to factory settings', 'warn');
+  safely('resetSetServer', () => $V.resetSetServer());
+  safely('clearHistory', () => $V.clearHistory());
+  safely('clearAll', () => $V.clearAll());
+  safely('alertClose', () => $V.ui.alertClose());
+  safely('coalesce', () => $V.ui.coalesce());
+  safely('clearScopeBar', () => $V.ui.clearScopeBar());
+  safely('clearSearchTypeBar', () => $V.ui.clearSearchTypeBar());
+  safely('clearSearchForm', () => $V.ui.clearSearchForm());
+  safely('loadVirgin', () => $V.ui.loadVirgin());
+}
+
+function handleClearSettings(event?: Event | null): void {
+  try {
+    event?.stopPropagation();
+    event?.preventDefault();
+    $V.hideMorePane();
+    const strings = $V.strings;
+    $V.vxalert(strings.resetAppAlert, {
+      title: 'Settings',
+      buttons: {
+        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+        'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },
+      },
+    });
+  } catch (e) {
+    vxlog(`handleClearSettings failed: ${String(e)}`, 'error');
+  }
+}
+
+export const resetPromptOps = { handleClearSettings };

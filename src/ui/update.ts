@@ -1,0 +1,49 @@
+// Taking a new build that waits: at hand from start-up, since its caller reads whether it reloads.
+import { $V } from '../app/instance';
+import { vxlog } from '../diag/log';
+import { byId, hide } from '../platform/dom';
+import * as worker from '../platform/serviceWorker';
+
+/** The bar that offers a new build (webApp.ts). */
+export const PROMPT_ID = 'updatePrompt';
+
+/** A field whose value the patron has changed from what the page brought. */
+function fieldChanged(el: Element): boolean {
+  if (el instanceof HTMLInputElement) {
+    if (['hidden', 'submit', 'button', 'reset', 'image', 'file'].includes(el.type)) return false;
+    if (el.type === 'checkbox' || el.type === 'radio') return el.checked !== el.defaultChecked;
+    return el.value !== el.defaultValue;
+  }
+  if (el instanceof HTMLTextAreaElement) return el.value !== el.defaultValue;
+  if (el instanceof HTMLSelectElement) {
+    const options = [...el.options];
+    if (el.multiple) return options.some((o) => o.selected !== o.defaultSelected);
+    const first = options.findIndex((o) => o.defaultSelected);
+    return el.selectedIndex !== (first === -1 ? (options.length ? 0 : -1) : first);
+  }
+  return false;
+}
+
+/** Whether the shown screen holds a form being filled: a reload now would lose it. */
+export function formBeingFilled(): boolean {
+  const screen = $V.screenContainer?.querySelector(':scope > .current');
+  if (!screen) return false;
+  return [...screen.querySelectorAll('input, textarea, select')].some(fieldChanged);
+}
+
+/** Reloads into the waiting build, unless a form is being filled (it waits for the patron). */
+function takeUpdate(): boolean {
+  try {
+    if (formBeingFilled()) {
+      $V.vxalert($V.strings.updateFormPending);
+      return false;
+    }
+    hide(byId(PROMPT_ID));
+    return worker.takeUpdate();
+  } catch (e) {
+    vxlog(`takeUpdate failed: ${String(e)}`, 'error');
+    return false;
+  }
+}
+
+export const updateOps = { takeUpdate };

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { type Page, phone } from './harness';
+import { sharedBrowserAndApp } from './sharedApp';
+
+// The code that the first screen does not need comes in a chunk of its own, loaded right after
+// that screen. Here the chunk is held back at the network until the test lets it through.
+
+const shared = sharedBrowserAndApp();
+const LATER_CHUNK = /\/assets\/later-[\w-]+\.js$/;
+
+interface Held {
+  page: Page;
+  /** Resolves once the page has asked for the chunk. */
+  asked: Promise<void>;
+  release(): void;
+  /** How many times the page asked for the chunk. */
+  requested(): number;
+  /** Whether start-up had shown its first screen each time the page asked for the chunk. */
+  askedAfterFirstScreen: boolean[];
+  reports: string[];
+}
+
+async function openWithChunkHeld(): Promise<Held> {
+  const context = await shared.browser.newContext({ ...phone });
+  const page = await context.newPage();
+  let release = () => {};
+  let noteAsked = () => {};
+  const asked = new Promise<void>((ok) => {
+    noteAsked = ok;
+  });
+  const letThrough = new Promise<void>((ok) => {
+    release = ok;
+  });
+  let requested = 0;
+  const askedAfterFirstScreen: boolean[] = [];
+  await page.route(LATER_CHUNK, async (route) => {
+    requested += 1;
+    askedAfterFirstScreen.push(await page.evaluate(() => window.$V?.initialized === true));
+    noteAsked();
+    await letThrough;
+    await route.continue();
+  });
+  const reports: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('zo_errorlog')) reports.push(r.postData() ?? '');
+  });
+  await page.goto(`${shared.app.url}index_android.html`);
+  return { page, asked, release, requested: () => requested, askedAfterFirstScreen, reports };
+}
+
+describe('the areas loaded after the first screen', () => {
+  it('are not needed for the first screen; what is called before they arrive is carried out once, with its arguments', async () => {
+    const { page, asked, release, requested, askedAfterFirstScreen, reports } = await openWithChunkHeld();
+    // The library selector is up and working while the chunk is still held.
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    await page.locator('#libSelector.current').waitFor({ state: 'visible' });
+    await asked;
+    expect(askedAfterFirstScreen).toEqual([true]);
+
+    // From markup and from the host, as a push message arrives.
+    await page.evaluate(() => {
+      window.$V.sendErrorLog(null, 'beforeArrival');
+      const push = { aps: { alert: 'Held <b>message</b>' }, pp: { js: 'window.__runs = (window.__runs || 0) + 1;' } };
+      window.$V.handlePushData(JSON.stringify(push), 'active');
+    });
+    expect(reports).toEqual([]);
+    expect(await page.locator('#vxalert-container').isVisible()).toBe(false);
+
+    const reported = page.waitForRequest((r) => r.url().includes('zo_errorlog'));
+    release();
+    const box = page.locator('#vxalert-container');
+    await box.waitFor({ state: 'visible' });
+    expect(await page.locator('#vxalert-title').textContent()).toBe('Notification');
+    expect(await page.locator('#vxalert-msg').textContent()).toBe('Held <b>message</b>');
+    await page.getByRole('button', { name: 'Proceed' }).tap();
+    await box.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => (window as unknown as { __runs?: number }).__runs)).toBe(1);
+    await reported;
+    expect(reports).toHaveLength(1);
+    const report = JSON.parse(new URLSearchParams(reports[0]).get('jparams') ?? '{}');
+    expect(report.errorType).toBe('beforeArrival');
+
+    // The menus of the chunk work as ever.
+    await page.locator('#savedItemsButton').tap();
+    await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
+    expect(requested()).toBe(1);
+    await page.context().close();
+  });
+});
