@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Page, phone, watchPage } from './harness';
+import { controllerParams, type Page, phone, watchPage } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // Every edition page against the real controller and its catalogue, at phone size: the first
@@ -47,11 +47,7 @@ async function openEdition(
   });
   const page = await context.newPage();
   const watch = watchPage(page);
-  const requests: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/varnix/controller.php') requests.push(url.searchParams);
-  });
+  const requests = controllerParams(page);
   await page.goto(`${shared.app.url}index_android_${id}.html`);
   return { page, requests, watch };
 }

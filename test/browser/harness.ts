@@ -61,6 +61,15 @@ export function watchPage(page: Page): PageWatch {
 
 export type { Browser, BrowserContext, Page };
 
+/** The parameters of the page's controller requests, in the order sent. */
+export function controllerParams(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).searchParams);
+  });
+  return seen;
+}
+
 /** The query texts of the page's controller requests, in the order sent. */
 export function controllerQueries(page: Page): string[] {
   const seen: string[] = [];

@@ -3,7 +3,7 @@
 // a library's next login page and stored nowhere in the clear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
-import { type Page, phone, watchPage } from './harness';
+import { controllerParams, type Page, phone, watchPage } from './harness';
 import { sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
@@ -45,14 +45,6 @@ async function openLibrary(page: Page, base: string, id: number): Promise<void> 
   await settled(page);
 }
 
-function controllerRequests(page: Page): URLSearchParams[] {
-  const list: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) list.push(new URL(r.url()).searchParams);
-  });
-  return list;
-}
-
 async function searchFor(page: Page, term: string): Promise<void> {
   await page.locator('#topsearch_formsearchfield').fill(term);
   await page.locator('#searchButton').tap();
@@ -67,7 +59,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     await openLibrary(page, shared.app.url, 101);
     const button = page.locator('#searchButton');
 
@@ -100,7 +92,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     await openLibrary(page, shared.app.url, 101);
     for (const term of ['harry potter', 'dune', 'harry potter', 'harry potter', 'emma', 'emma', 'emma', '<b>&']) {
       await searchFor(page, term);
@@ -134,7 +126,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     // A branch's home page searches that branch first.
     await openLibrary(page, shared.app.url, 103);
     const scope = page.locator('#topsearch_formscope');
