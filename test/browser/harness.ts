@@ -108,12 +108,18 @@ export async function openPage(
     return { page, watch, requests };
   }
   await page.waitForFunction(() => window.$V?.initialized === true);
-  if (ready === 'settled') {
-    await page.waitForFunction(
-      () =>
-        performance.now() > 1800 &&
-        performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/fixerCheck.php')),
-    );
-  }
+  if (ready === 'settled') await startUpOver(page);
   return { page, watch, requests };
+}
+
+/**
+ * Start-up's timers have run: the chrome refresh a quarter second after the load, and the fix
+ * check at 1.5 s, whose answer has come (timers run in the order they are due).
+ */
+export async function startUpOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      performance.now() > 1800 &&
+      performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/fixerCheck.php')),
+  );
 }

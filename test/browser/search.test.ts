@@ -3,7 +3,7 @@
 // a library's next login page and stored nowhere in the clear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
-import { controllerParams, type Page, phone, watchPage } from './harness';
+import { controllerParams, type Page, phone, startUpOver, watchPage } from './harness';
 import { sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
@@ -34,10 +34,7 @@ async function openLibrary(page: Page, base: string, id: number): Promise<void> 
   await page.goto(`${base}index_android.html`);
   await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
   // The start-up refreshes the chrome (closing the scope bar) a quarter second after the load.
-  await page.waitForFunction(() => {
-    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 300;
-  });
+  await startUpOver(page);
   await page.evaluate(
     (lib) => (window as unknown as { $V: { requestLibTop(id: number): void } }).$V.requestLibTop(lib),
     id,
