@@ -62,10 +62,10 @@ function onPress(ev: Event): void {
 
 /** A touch whose default its handler prevented is followed by no click: its press is spent. */
 function onRelease(): void {
-  if (pressEvent?.type === 'touchstart' && pressEvent.defaultPrevented) {
-    lastPressed = null;
-    pressOver();
-  }
+  const touch = pressEvent?.type === 'touchstart';
+  if (touch && pressEvent?.defaultPrevented) lastPressed = null;
+  // A mouse press has had its focus by now; a touch has its own after its end, unless prevented.
+  if (!touch || pressEvent?.defaultPrevented) pressOver();
   pressEvent = null;
 }
 
