@@ -64,8 +64,10 @@ function clearCurrentLib(): void {
   safely('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'));
 }
 
-/** A library id a page state can name: a number or a text. Anything else would be stored, and
- * would break every later request that sends it. */
+/**
+ * A library id a page state can name: a number or a text. Anything else would be stored, and
+ * would break every later request that sends it.
+ */
 function libraryIdOf(value: unknown): LibraryId | undefined {
   return (typeof value === 'number' || typeof value === 'string') && check(value) ? value : undefined;
 }
