@@ -6,9 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { documentPath } from '../server/app';
+import { documentPath, startServer } from '../server/app';
 import { chromiumPath, devices, phone, startApp } from '../test/browser/harness';
 import { alternate, median, ms, printTable, type Row, ratio, spread, versus } from './lib';
 
@@ -47,10 +47,11 @@ window.__benchBare = async (url) => {
   let html = String(page.content);
   if (page.contentEncoded) html = new TextDecoder().decode(Uint8Array.from(atob(html), (c) => c.charCodeAt(0)));
   const host = document.createElement('div');
-  host.className = 'varnix_state';
+  // Among the screens, so that the style rules of screen content apply to it as to the client's.
+  host.className = 'varnix_state current';
   host.style.cssText = 'position:absolute;left:0;top:0;width:100%;background:#fff';
   host.innerHTML = html;
-  document.body.appendChild(host);
+  document.getElementById('screen-container').appendChild(host);
   void document.body.offsetHeight;
   const t = performance.now() - t0;
   host.remove();
@@ -145,6 +146,35 @@ async function clientRecords(page: Page, recs: number[]): Promise<number[]> {
   return out;
 }
 
+/**
+ * Waits until the page is idle, as a patron's next tap finds it: the bookkeeping that showing
+ * the last page left for the task after it has run, and the store has answered everything asked.
+ */
+const settled = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() =>
+          WebStore.harvest(
+            'stateid',
+            undefined,
+            () => done(),
+            () => done(),
+          ),
+        ),
+      ),
+  );
+
+/** Fresh record pages, each shown from an idle page. */
+async function settledRecords(page: Page, recs: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const rec of recs) {
+    await settled(page);
+    out.push(await showInClient(page, recordParams(rec)));
+  }
+  return out;
+}
+
 const docUrl = (base: string, rec: number) =>
   `${base}${documentPath.slice(1)}?formaction=do_fullpage&rec=${rec}&md_id=${LIBRARY}`;
 
@@ -224,6 +254,7 @@ function recordSequence(count: number, from = 1): number[] {
 async function bareRecords(page: Page, urls: string[]): Promise<number[]> {
   const out: number[] = [];
   for (const url of urls) {
+    await settled(page);
     out.push(
       await page.evaluate(
         (u) => (window as unknown as { __benchBare(u: string): Promise<number> }).__benchBare(u),
@@ -252,7 +283,7 @@ async function freshPage(base: string): Promise<Row[]> {
       urls.push(await page.evaluate(() => String($V.lastRequestParams?.url)));
     }
     const runs = await alternate(ROUNDS * 2, {
-      client: () => clientRecords(page, recs),
+      client: () => settledRecords(page, recs),
       bare: () => bareRecords(page, urls),
     });
     // The log harness writes about eight console lines per page; with a debugger attached (as
@@ -260,7 +291,7 @@ async function freshPage(base: string): Promise<Row[]> {
     const quiet = await alternate(ROUNDS, {
       client: async () => {
         await setLogging(page, false);
-        const out = await clientRecords(page, recs);
+        const out = await settledRecords(page, recs);
         await setLogging(page, true);
         return out;
       },
@@ -499,7 +530,9 @@ async function memory(base: string): Promise<Row[]> {
 }
 
 async function main(): Promise<void> {
-  const app = await startApp();
+  // BENCH_DIST serves another build of the client (an earlier one, say) for a before and after.
+  const dist = process.env.BENCH_DIST;
+  const app = dist ? await startServer({ port: 0, host: '127.0.0.1', distDir: resolve(dist) }) : await startApp();
   const only = process.env.BENCH_ONLY?.split(',');
   const parts: Array<[string, (base: string) => Promise<Row[]>]> = [
     ['fresh', freshPage],

@@ -1,7 +1,7 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
-import { PAGE_ANIMATION_END } from '../platform/screens';
+import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
 import { flushAfterShow } from './afterShow';
 import { isReleased } from './screenBound';
@@ -23,11 +23,7 @@ function cleaned(id: string): string {
 
 function screenForState(backid: string | null | undefined): HTMLElement | null {
   if (!backid || !$V.screenContainer) return null;
-  const want = cleaned(String(backid));
-  for (const el of Array.from($V.screenContainer.children)) {
-    if (el.getAttribute('varnixid') === want) return el as HTMLElement;
-  }
-  return null;
+  return childWithVarnixid($V.screenContainer, cleaned(String(backid)));
 }
 
 function locationHash(): string {

@@ -17,6 +17,8 @@ export interface PageCall {
   event?: Event | null;
   /** Set when the load was abandoned (aborted, or replaced by a newer one) before it was dispatched. */
   abandoned?: boolean;
+  /** The beacon's "loading" is still to be set: for a request, once it is on its way. */
+  beaconDue?: boolean;
 }
 
 /** The settings of the last foreground request, carried by error reports. */

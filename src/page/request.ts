@@ -7,7 +7,7 @@ import { settings } from '../app/settings';
 import { vxenablelogging, vxisloggingenabled, vxlog, vxsetlogging } from '../diag/log';
 import { byId } from '../platform/dom';
 import { getJSON, type HttpHandle } from '../platform/http';
-import { PAGE_ANIMATION_END } from '../platform/screens';
+import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
 import { escapeEncode, isSecretName, REDACTED, SECRET_FIELDS, uriComponentEncode } from './encode';
@@ -40,18 +40,24 @@ let latestCall: PageCall | null = null;
 export function screenByState(id: unknown): HTMLElement | null {
   if (!check(id)) return null;
   const want = String($V.cleanID(String(id)));
-  const container = $V.screenContainer ?? byId('screen-container');
-  for (const el of Array.from(container?.children ?? [])) {
-    if (el.getAttribute('varnixid') === want) return el as HTMLElement;
-  }
-  return null;
+  return childWithVarnixid($V.screenContainer ?? byId('screen-container'), want);
+}
+
+/**
+ * Sets the beacon's "loading" for the call, once. A request sends first: the beacon's log line
+ * costs more than sending, and nothing reads the beacon in between.
+ */
+function sayLoading(call: PageCall): void {
+  if (!call.beaconDue) return;
+  call.beaconDue = false;
+  safely('beacon', () => globalThis.vxbeacon('loading'));
 }
 
 function loadPageData(params?: RequestParams | null, event?: Event | null): void {
+  const call: PageCall = { params: params ?? {}, receiver: null, event, beaconDue: true };
   try {
     $V.ajaxLoadingFlag = true;
-    const call: PageCall = { params: params ?? {}, receiver: null, event };
-    safely('beacon', () => globalThis.vxbeacon('loading'));
+    if (truthy(call.params.loadInBackground)) sayLoading(call);
     safely('hideMorePane', () => $V.hideMorePane());
     safely('hideFavorites', () => $V.hideFavorites());
     if (truthy(call.params.loadInBackground)) {
@@ -89,6 +95,8 @@ function loadPageData(params?: RequestParams | null, event?: Event | null): void
   } catch (e) {
     vxlog(`loadPageData failed: ${String(e)}`, 'error');
   }
+  // A load that sent nothing yet (one waiting for a position) is loading all the same.
+  sayLoading(call);
 }
 
 function createReceiver(call: PageCall): Receiver {
@@ -197,6 +205,7 @@ function dispatchLoadPageData(call: PageCall): void {
   try {
     const p = call.params;
     if (check(p.rawData)) {
+      sayLoading(call);
       const page = p.rawData as PageObject;
       if (isRecord(page)) page.cached = 1;
       $V.handleDataLoad(page, 'success', null, call);
@@ -263,6 +272,7 @@ function dispatchLoadPageData(call: PageCall): void {
       },
     });
     $V.ajaxobject = handle;
+    sayLoading(call);
     // Logged once the request is on its way: the line costs more than sending.
     logAlways(shown);
     // Shown once the request is on its way (the loader's fade need not delay it), and only while

@@ -41,9 +41,8 @@ export function boundPageScreens(): void {
   const limit = settings.pageScreenLimit;
   const container = $V.screenContainer;
   if (!container || !(limit > 0)) return;
-  const held = Array.from(container.children).filter(
-    (el): el is HTMLElement => el.classList.contains('varnix_state') && !isReleased(el),
-  );
+  // Released screens stay in the container, hundreds of them: the browser's own query skips them.
+  const held = Array.from(container.querySelectorAll<HTMLElement>(`:scope > .varnix_state:not([${RELEASED}])`));
   if (held.length <= limit) return;
   const stack = $V.screens.stack?.() ?? [];
   const rank = (el: HTMLElement) => stack.lastIndexOf(el);

@@ -1,6 +1,9 @@
 // Small DOM helpers on the platform's own APIs: lookup, markup insertion that runs its scripts,
 // show and hide, fades, named event bindings and form fields.
 
+// A form's successful fields live in a module of their own; callers find them here as before.
+export { serializeForm } from './formFields';
+
 export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -124,12 +127,40 @@ function defaultDisplay(el: Element): string {
   return value;
 }
 
-function display(el: Element, style: CSSStyleDeclaration): void {
+/** Hidden by a style sheet: give it the display of its kind, as an inline value. */
+function overrideSheets(el: Element, style: CSSStyleDeclaration): void {
+  if (style.display === '' && el.isConnected && getComputedStyle(el).display === 'none') {
+    style.display = defaultDisplay(el);
+  }
+}
+
+/** Elements whose check against the style sheets waits for the end of the running script. */
+const sheetChecks = new Set<Element>();
+
+function runSheetChecks(): void {
+  const waiting = Array.from(sheetChecks);
+  sheetChecks.clear();
+  for (const el of waiting) {
+    const style = styleOf(el);
+    if (style) overrideSheets(el, style);
+  }
+}
+
+/**
+ * Gives the element its display. With `later`, the check against the style sheets runs once the
+ * running script is done (a microtask): it then reads a style computed once for all of the
+ * script's changes, instead of computing the whole document's style in the middle of them.
+ */
+function display(el: Element, style: CSSStyleDeclaration, later = false): void {
   if (style.display === 'none') style.display = ownDisplay.get(el) ?? '';
   // An inline display of its own already wins over the style sheets: no style computation.
   if (style.display !== '') return;
-  // Hidden by a style sheet: give it the display of its kind, as an inline value.
-  if (el.isConnected && getComputedStyle(el).display === 'none') style.display = defaultDisplay(el);
+  if (!later) {
+    overrideSheets(el, style);
+    return;
+  }
+  if (sheetChecks.size === 0) queueMicrotask(runSheetChecks);
+  sheetChecks.add(el);
 }
 
 function conceal(el: Element, style: CSSStyleDeclaration): void {
@@ -145,6 +176,17 @@ export function show(el: Element | null | undefined): void {
   if (!el || !style) return;
   stopFade(el);
   display(el, style);
+}
+
+/**
+ * Shows the element like `show`, for a refresh that usually finds it shown already: whether a
+ * style sheet hides it is checked once the running script is done (see `display`).
+ */
+export function keepShown(el: Element | null | undefined): void {
+  const style = el && styleOf(el);
+  if (!el || !style) return;
+  stopFade(el);
+  display(el, style, true);
 }
 
 /** Hides the element at once; a fade running on it stops, so it cannot show it again later. */
@@ -176,6 +218,8 @@ interface RunningFade {
   finish(): void;
   /** Stops where it is, without its end state; its done callback still runs (once). */
   stop(): void;
+  /** The opacity it shows now, from its own timing; null when that cannot be told. */
+  opacity(): number | null;
   /** The element's own inline opacity from before the first of a chain of fades. */
   ownOpacity: string;
   /** A fade-out: the element is on its way to hidden. */
@@ -200,25 +244,40 @@ export function fadingOut(el: Element | null | undefined): boolean {
   return false;
 }
 
-/** The opacity shown now (mid-animation, the animated value). */
+/**
+ * The opacity shown now (mid-fade, the animated value). A running fade tells it from its timing,
+ * which needs no style computation; otherwise the computed style says.
+ */
 function currentOpacity(el: HTMLElement): number {
+  const reached = runningFades.get(el)?.opacity();
+  if (typeof reached === 'number' && Number.isFinite(reached)) return reached;
   const value = Number.parseFloat(getComputedStyle(el).opacity);
   return Number.isFinite(value) ? value : 1;
 }
 
+/** The system's less-motion setting, asked once (a query list follows the setting as it changes). */
+let lessMotion: { ask: typeof matchMedia; list: MediaQueryList } | null = null;
+
 /** The user asked the system for less motion: fades end at once. */
 function reducedMotion(): boolean {
   try {
-    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (typeof matchMedia !== 'function') return false;
+    if (lessMotion?.ask !== matchMedia) {
+      lessMotion = { ask: matchMedia, list: matchMedia('(prefers-reduced-motion: reduce)') };
+    }
+    return lessMotion.list.matches;
   } catch {
     return false;
   }
 }
 
+/** A fade's keyframes: from one opacity to another. */
+type OpacityFrames = [{ opacity: number }, { opacity: number }];
+
 function startFade(
   el: HTMLElement,
   ms: number,
-  keyframes: Keyframe[] | null,
+  keyframes: OpacityFrames | null,
   ownOpacity: string,
   endState: () => void,
   done: (() => void) | undefined,
@@ -235,7 +294,14 @@ function startFade(
     animation?.cancel();
     done?.();
   };
-  const fade: RunningFade = { finish: () => settle(true), stop: () => settle(false), ownOpacity };
+  const opacity = (): number | null => {
+    if (!animation || !keyframes) return null;
+    const progress = animation.effect?.getComputedTiming?.().progress;
+    if (typeof progress !== 'number') return null;
+    const [from, to] = keyframes;
+    return from.opacity + (to.opacity - from.opacity) * progress;
+  };
+  const fade: RunningFade = { finish: () => settle(true), stop: () => settle(false), opacity, ownOpacity };
   if (keyframes && ms > 0 && typeof el.animate === 'function' && !reducedMotion()) {
     runningFades.set(el, fade);
     animation = el.animate(keyframes, { duration: ms, fill: 'forwards', easing: 'ease' });
@@ -247,7 +313,11 @@ function startFade(
   fade.finish();
 }
 
-/** Shows the element and fades it in; it ends shown at full opacity. Immediate without animation support. */
+/**
+ * Shows the element and fades it in; it ends shown at full opacity. Immediate without animation
+ * support. Nothing here computes the document's style while the fade can run: an element hidden
+ * inline is not shown, and one that a style sheet hides is found once the running script is done.
+ */
 export function fadeIn(el: HTMLElement, ms: number, done?: () => void): void {
   const superseding = runningFades.has(el);
   const from = superseding ? currentOpacity(el) : 0;
@@ -256,17 +326,21 @@ export function fadeIn(el: HTMLElement, ms: number, done?: () => void): void {
     display(el, el.style);
     el.style.opacity = '';
   };
-  if (!superseding && isShown(el)) {
+  if (!superseding && el.style.display !== 'none' && isShown(el)) {
     startFade(el, 0, null, own, endState, done);
     return;
   }
-  display(el, el.style);
   // Reversing a fade-out: the rest of the way at the same pace.
   const duration = superseding ? Math.round(ms * Math.max(0, 1 - from)) : ms;
+  const animated = duration > 0 && typeof el.animate === 'function' && !reducedMotion();
+  display(el, el.style, animated);
   startFade(el, duration, [{ opacity: from }, { opacity: 1 }], own, endState, done);
 }
 
-/** Fades the element out; it ends hidden with its own opacity value restored. */
+/**
+ * Fades the element out; it ends hidden with its own opacity value restored. An element hidden
+ * inline, or shown by a fade of its own, is known without computing the document's style.
+ */
 export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
   const superseding = runningFades.has(el);
   const from = currentOpacity(el);
@@ -275,7 +349,7 @@ export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
     conceal(el, el.style);
     el.style.opacity = own;
   };
-  if (!isShown(el)) {
+  if (el.style.display === 'none' || (!superseding && !isShown(el))) {
     startFade(el, 0, null, own, endState, done);
     return;
   }
@@ -336,69 +410,4 @@ export function unbind(el: EventTarget | null | undefined, namespace: string, ev
     el.removeEventListener(entry.event, entry.listener);
     table.delete(key);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Form fields
-
-function isDisabled(control: Element): boolean {
-  if ((control as HTMLInputElement).disabled) return true;
-  // A disabled fieldset disables its controls, except those in its first legend.
-  for (let node = control.parentElement; node; node = node.parentElement) {
-    if (node instanceof HTMLFieldSetElement && node.disabled) {
-      const legend = node.querySelector(':scope > legend');
-      if (!legend?.contains(control)) return true;
-    }
-  }
-  return false;
-}
-
-/** Browsers submit line breaks of field values as CR LF. */
-function normaliseBreaks(value: string): string {
-  return value.replace(/\r\n|\r|\n/g, '\r\n');
-}
-
-/**
- * The form's successful fields in document order, as a browser submits them: named, enabled
- * fields; check boxes and radio buttons only when checked; the chosen options of lists; no
- * file fields; buttons only when one is the given submitter.
- */
-export function serializeForm(form: HTMLFormElement, submitter?: HTMLElement | null): Array<[string, string]> {
-  const fields: Array<[string, string]> = [];
-  for (const control of Array.from(form.elements)) {
-    const name = control.getAttribute('name') ?? '';
-    if (!name || isDisabled(control) || control.closest('datalist')) continue;
-    if (control instanceof HTMLSelectElement) {
-      for (const option of Array.from(control.options)) {
-        if (option.selected && !option.disabled) fields.push([name, option.value]);
-      }
-    } else if (control instanceof HTMLTextAreaElement) {
-      fields.push([name, normaliseBreaks(control.value)]);
-    } else if (control instanceof HTMLButtonElement) {
-      if (control === submitter && control.type === 'submit') fields.push([name, control.value]);
-    } else if (control instanceof HTMLInputElement) {
-      switch (control.type) {
-        case 'checkbox':
-        case 'radio':
-          if (control.checked) fields.push([name, control.hasAttribute('value') ? control.value : 'on']);
-          break;
-        case 'file':
-        case 'reset':
-        case 'button':
-          break;
-        case 'submit':
-          if (control === submitter) fields.push([name, control.value]);
-          break;
-        case 'image':
-          if (control === submitter) fields.push([`${name}.x`, '0'], [`${name}.y`, '0']);
-          break;
-        case 'hidden':
-          fields.push([name, name === '_charset_' ? 'UTF-8' : control.value]);
-          break;
-        default:
-          fields.push([name, control.value]);
-      }
-    }
-  }
-  return fields;
 }

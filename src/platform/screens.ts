@@ -48,6 +48,22 @@ export const FROM_KEY = 'pagelarkFrom';
 /** How long a move back waits for the web view's history step before it writes the hash itself. */
 export const BACK_WAIT_MS = 2000;
 
+/**
+ * The container's first child whose `varnixid` is the given (cleaned) state id. Released screens
+ * stay in the container, so it can hold hundreds of children: the browser's own query looks.
+ */
+export function childWithVarnixid(container: Element | null | undefined, varnixid: string): HTMLElement | null {
+  if (!container) return null;
+  const css = (globalThis as { CSS?: { escape?: (text: string) => string } }).CSS;
+  if (typeof css?.escape === 'function') {
+    return container.querySelector<HTMLElement>(`:scope > [varnixid="${css.escape(varnixid)}"]`);
+  }
+  for (let el = container.firstElementChild; el; el = el.nextElementSibling) {
+    if (el.getAttribute('varnixid') === varnixid) return el as HTMLElement;
+  }
+  return null;
+}
+
 export function createScreens(container: HTMLElement, options: ScreenFrameworkOptions = {}): ScreenFramework {
   const doc = container.ownerDocument;
   const win = doc.defaultView ?? window;
@@ -59,12 +75,23 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
   // Screens shown, oldest first; the last one is the shown screen.
   let history: HTMLElement[] = [];
 
+  // Every move shows its screen from the top: the web view's own restoring of a history entry's
+  // scroll position, when a move back steps its history, would put it somewhere else.
+  try {
+    if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual';
+  } catch {
+    // A history that refuses it scrolls as it likes.
+  }
+
   const isScreen = (el: Element | null | undefined): el is HTMLElement =>
     !!el && el.parentElement === container && el instanceof win.HTMLElement;
 
+  /** The children marked current (nearly always one), found by the browser among hundreds. */
+  const marked = (): Element[] => Array.from(container.querySelectorAll(`:scope > .${CURRENT_CLASS}`));
+
   const currentScreen = (): HTMLElement | null => {
-    for (const child of Array.from(container.children)) {
-      if (child.classList.contains(CURRENT_CLASS) && child instanceof win.HTMLElement) return child;
+    for (const child of marked()) {
+      if (child instanceof win.HTMLElement) return child;
     }
     return null;
   };
@@ -159,7 +186,7 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
   /** The move itself: classes, hash, scroll, then the end-of-change events. */
   const show = (target: HTMLElement, transition: Transition, forward: boolean) => {
     const old = currentScreen();
-    for (const child of Array.from(container.children)) {
+    for (const child of marked()) {
       if (child !== target) child.classList.remove(CURRENT_CLASS);
     }
     target.classList.add(CURRENT_CLASS);
@@ -178,7 +205,24 @@ export function createScreens(container: HTMLElement, options: ScreenFrameworkOp
     if (old && old !== target) fire(old, 'out', transition);
   };
 
+  // Screens leave the stack only when they leave the container: the stack is looked through
+  // again only after a removal, not on every move.
+  let removed = false;
+  const removals = (records: MutationRecord[]) => records.some((r) => r.removedNodes.length > 0);
+  const watcher =
+    typeof win.MutationObserver === 'function'
+      ? new win.MutationObserver((records) => {
+          if (removals(records)) removed = true;
+        })
+      : null;
+  watcher?.observe(container, { childList: true });
+
   const prune = () => {
+    if (watcher) {
+      if (removals(watcher.takeRecords())) removed = true;
+      if (!removed) return;
+      removed = false;
+    }
     history = history.filter((el) => isScreen(el));
   };
 

@@ -1,7 +1,7 @@
 // The search bar: whether searching is offered, the search button and the placeholder.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { bind, byId, hide, show, unbind } from '../platform/dom';
+import { bind, byId, hide, keepShown, unbind } from '../platform/dom';
 import { check } from '../util/check';
 
 function truthy(v: unknown): boolean {
@@ -13,10 +13,11 @@ const NO_SEARCH_LIBRARY = 677;
 const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function setSearchAvailable(yes: boolean): void {
+  // Shown on every refresh and nearly always shown already: see `keepShown`.
   if (yes) {
-    show(byId('topSearch'));
+    keepShown(byId('topSearch'));
     $V.searchAvailable = true;
-    show(byId('searchInputContainer'));
+    keepShown(byId('searchInputContainer'));
   } else {
     $V.searchAvailable = false;
     hide(byId('searchInputContainer'));

@@ -60,7 +60,8 @@ function saveSearchSettings(page?: unknown): SearchSettings | undefined {
 
 function setField(id: string, value: string): void {
   const el = byId(id) as HTMLInputElement | HTMLSelectElement | null;
-  if (el) el.value = value;
+  // The same value again leaves the field (and a list's chosen option) alone.
+  if (el && el.value !== value) el.value = value;
 }
 
 /** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
@@ -183,22 +184,53 @@ function buildScopeBar(): void {
   }
 }
 
+/** What each type box was last filled with, the nodes that made, and the hidden field's value. */
+const builtTypeBars = new WeakMap<HTMLElement, { markup: string; nodes: ChildNode[]; value: string }>();
+
+/** Whether the type box is hidden and holds what building it again would give, untouched since. */
+function typeBarAsBuilt(box: HTMLElement, markup: string, value: string): boolean {
+  const built = builtTypeBars.get(box);
+  if (!built || built.markup !== markup || built.value !== value || box.style.display !== 'none') return false;
+  const nodes = box.childNodes;
+  if (nodes.length !== built.nodes.length || built.nodes.some((n, i) => nodes[i] !== n)) return false;
+  const field = built.nodes[0];
+  if (field instanceof HTMLInputElement) return field.value === value;
+  if (field instanceof HTMLSelectElement) {
+    const marked = Array.from(field.options)
+      .map((o) => o.defaultSelected)
+      .lastIndexOf(true);
+    return field.selectedIndex === Math.max(marked, 0);
+  }
+  return nodes.length === 0;
+}
+
 function buildSearchTypeBar(): void {
   try {
     const s = ($V.searchSettings ?? {}) as SearchSettings;
     const shown = leadingInteger(s.show_searchtypes);
-    $V.ui.clearSearchTypeBar();
-    const selected = $V.parseSearchTypeValue(s);
-    s.search_selected = selected;
     const box = byId('searchtypebox');
+    const selected = $V.parseSearchTypeValue(s);
+    let markup = '';
+    if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
+    else if (check(s.search_typesA)) {
+      markup = `<select name="type" id="topsearch_formtype" aria-label="Search type">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+    }
+    // Built the same way before and untouched since: building again would change nothing.
+    if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
+      s.search_selected = selected;
+      return;
+    }
+    $V.ui.clearSearchTypeBar();
+    s.search_selected = selected;
     if (!box) return;
     if (shown === 0) {
-      box.innerHTML = '<input type="hidden" name="type" id="topsearch_formtype">';
+      box.innerHTML = markup;
       (box.firstElementChild as HTMLInputElement).value = selected;
       hide(box);
     } else if (check(s.search_typesA)) {
-      box.innerHTML = `<select name="type" id="topsearch_formtype" aria-label="Search type">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+      box.innerHTML = markup;
     }
+    builtTypeBars.set(box, { markup, nodes: Array.from(box.childNodes), value: shown === 0 ? selected : '' });
   } catch (e) {
     vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
   }
@@ -210,7 +242,8 @@ function showScopeBar(): void {
 
 function hideScopes(_event?: Event): void {
   const box = byId('searchscopebox');
-  if (isShown(box)) hide(box);
+  // Hidden inline (the usual case): nothing to do, and no style computation to find that out.
+  if (box && box.style.display !== 'none' && isShown(box)) hide(box);
 }
 
 function clearScopeBar(): void {

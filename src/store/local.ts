@@ -132,7 +132,11 @@ function writeEntry(name: string, value: unknown, persistentText?: string): void
   let failure: unknown = null;
   if (local.useLocalStorage) {
     try {
-      persistentOrThrow().setItem(name, persistentText ?? serialize(value));
+      const store = persistentOrThrow();
+      const text = persistentText ?? serialize(value);
+      // The same text again would change nothing (pages write the library and its search
+      // settings on every show): reading it is far cheaper than writing it.
+      if (store.getItem(name) !== text) store.setItem(name, text);
     } catch (error) {
       failure = error;
     }

@@ -2,7 +2,8 @@
 // the search bar, with a Cancel button once there is a page to go back to.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { byId, fadeIn, fadeOut, hide, show } from '../platform/dom';
+import { byId, fadeIn, fadeOut, hide, keepShown, show } from '../platform/dom';
+import { laidOutHeight, windowInnerSize } from '../platform/laidOut';
 
 function loaderElement(): HTMLElement | null {
   return $V.ui.loaderDiv ?? byId('loader');
@@ -32,11 +33,13 @@ function showLoader(): void {
     if (!$V.ui.loaderSize) $V.ui.loaderSize = measure(el);
     const size = $V.ui.loaderSize;
     const searchBar = byId('topSearch');
-    el.style.left = `${Math.round(window.innerWidth / 2 - size.halfWidth)}px`;
-    el.style.top = `${Math.round(window.innerHeight / 2 - size.halfHeight + (searchBar?.offsetHeight ?? 0))}px`;
+    const view = windowInnerSize();
+    el.style.left = `${Math.round(view.width / 2 - size.halfWidth)}px`;
+    el.style.top = `${Math.round(view.height / 2 - size.halfHeight + (searchBar ? laidOutHeight(searchBar) : 0))}px`;
     // Nothing to go back to during the first load after start.
     const cancel = byId('loaderCancelButton');
-    if ($V.currentPage) show(cancel);
+    // Inside a loader that is about to fade in from nothing: no style computation for it now.
+    if ($V.currentPage) keepShown(cancel);
     else hide(cancel);
     // Said once for each load, not again while the loader stays up.
     const showing = el.dataset.loading === '1';

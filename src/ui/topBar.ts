@@ -1,7 +1,8 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
-import { bind, hide, show, unbind } from '../platform/dom';
+import { bind, hide, keepShown, unbind } from '../platform/dom';
+import { childWithVarnixid } from '../platform/screens';
 import { check } from '../util/check';
 
 // The beacon and the event names are globals; read them at call time.
@@ -36,13 +37,18 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** Writes an attribute only when it changes: a refresh that changes nothing leaves the style alone. */
+function setAttr(target: Element, name: string, value: string): void {
+  if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+}
+
 /** A control that acts is reachable from the keyboard; one without an action is not. */
 function setOperable(target: HTMLElement | null, operable: boolean): void {
   if (!target) return;
   if (operable) {
-    target.setAttribute('role', 'button');
-    target.setAttribute('tabindex', '0');
-    target.setAttribute('data-tap', '');
+    setAttr(target, 'role', 'button');
+    setAttr(target, 'tabindex', '0');
+    setAttr(target, 'data-tap', '');
   } else {
     target.removeAttribute('role');
     target.removeAttribute('tabindex');
@@ -56,13 +62,31 @@ function setAction(target: HTMLElement | null, ns: string, events: string, handl
   bind(target, events, ns, handler);
 }
 
+let noteTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The focus and the announcement of the screen read its layout: they come in the task after the
+ * refresh, once the browser has laid the screen out, instead of forcing a layout in its middle.
+ */
+function noteScreenSoon(): void {
+  if (noteTimer !== undefined) return;
+  noteTimer = setTimeout(() => {
+    noteTimer = undefined;
+    try {
+      $V.ui.noteScreen();
+    } catch (e) {
+      vxlog(`coalesce: noteScreen failed: ${String(e)}`, 'error');
+    }
+  }, 0);
+}
+
 function coalesce(): void {
   const steps: Array<[string, () => void]> = [
     ['coalesceTopBar', () => $V.ui.coalesceTopBar()],
     ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
     ['coalesceContentSize', () => $V.coalesceContentSize()],
     ['beacon', () => beacon('idle')],
-    ['noteScreen', () => $V.ui.noteScreen()],
+    ['noteScreen', noteScreenSoon],
   ];
   // One part of the chrome failing must not leave the rest stale.
   for (const [name, step] of steps) {
@@ -82,7 +106,8 @@ function coalesceTopBar(): void {
     unbind(header, HEADER_NS);
     if (truthy(name)) {
       document.body.classList.remove('virgin');
-      if (header) header.innerHTML = String(name);
+      // The same name again leaves the header's nodes (and the style) alone.
+      if (header && header.innerHTML !== String(name)) header.innerHTML = String(name);
       setOperable(header, true);
       header?.removeAttribute('aria-label');
       setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
@@ -119,7 +144,7 @@ function coalesceAccountButton(): void {
       !truthy(prefs.account_link_disabled);
     unbind(button, ACCOUNT_NS);
     if (shown) {
-      show(button);
+      keepShown(button);
       setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
     } else {
       hide(button);
@@ -147,21 +172,21 @@ function coalesceBackButton(): void {
     let active = false;
     if (page && check(backid)) {
       const want = String($V.cleanID(String(backid)));
-      active = Array.from(document.querySelectorAll('[varnixid]')).some((s) => s.getAttribute('varnixid') === want);
+      active = !!childWithVarnixid($V.screenContainer ?? el('screen-container'), want);
     }
     unbind(button, BACK_NS);
     if (!button) return;
     if (active && !atTop) {
-      show(el('topSearch'));
-      button.style.opacity = '1';
+      keepShown(el('topSearch'));
+      if (button.style.opacity !== '1') button.style.opacity = '1';
       button.removeAttribute('aria-disabled');
-      button.setAttribute('tabindex', '0');
+      setAttr(button, 'tabindex', '0');
       const id = String(backid);
       setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
     } else {
-      button.style.opacity = '0.1';
-      button.setAttribute('aria-disabled', 'true');
-      button.setAttribute('tabindex', '-1');
+      if (button.style.opacity !== '0.1') button.style.opacity = '0.1';
+      setAttr(button, 'aria-disabled', 'true');
+      setAttr(button, 'tabindex', '-1');
     }
   } catch (e) {
     vxlog(`coalesceBackButton failed: ${String(e)}`, 'error');
@@ -173,9 +198,7 @@ function coalesceContentSize(): void {
     try {
       const container = $V.screenContainer ?? document.getElementById('screen-container');
       if (!container) return;
-      const marked = Array.from(container.children).filter(
-        (s) => s.classList.contains('varnix_state') && s.classList.contains('current'),
-      );
+      const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
       if (marked.length < 2) return;
       for (const s of marked) s.classList.remove('current');
       marked[marked.length - 1]?.classList.add('current');

@@ -15,6 +15,15 @@ export function base64Bytes(text: string): Uint8Array {
     const end = clean.indexOf('=');
     let body = end < 0 ? clean : clean.slice(0, end);
     if (body.length % 4 === 1) body = body.slice(0, -1);
+    // Newer engines give the bytes at once, without a text of one character per byte.
+    const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+    if (typeof typed.fromBase64 === 'function') {
+      try {
+        return typed.fromBase64(body);
+      } catch {
+        // An engine that reads the last group more strictly than the platform's decoder: that one.
+      }
+    }
     const binary = atob(body);
     const out = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { boot, pageObject, reply } from '../boot';
 
 let n = 0;
@@ -172,6 +172,43 @@ describe('a request that cannot be built', () => {
     expect(b.$V.ajaxLoadingFlag).toBe(false);
     b.$V.loadPageData({ q: 'next' });
     expect(b.last()!.raw('q')).toBe('next');
+  });
+});
+
+describe('the beacon', () => {
+  const beacon = () => document.getElementById('vxbeacon')?.getAttribute('state');
+
+  it('reads "loading" for every load under way, said before its URL line, and "idle" once a page is shown', async () => {
+    const b = await boot({ controller: (req) => (req.has('hold') ? reply.hold() : pageObject(`B${++n}`)) });
+    await b.settle();
+    const lines: string[] = [];
+    const keep = (line: unknown) => {
+      lines.push(String(line));
+    };
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    try {
+      b.$V.loadPageData({ hold: 1 });
+      expect(beacon()).toBe('loading');
+      const said = lines.indexOf('VXBEACON: loading');
+      expect(said).toBeGreaterThanOrEqual(0);
+      expect(lines.findIndex((l) => l.includes('hold=1'))).toBe(said + 1);
+      // A stored page is shown at once: the beacon ends idle.
+      b.$V.loadPageData({ rawData: pageObject('R.1') });
+      expect(beacon()).toBe('idle');
+      // A load waiting for a position is loading too, before anything is sent.
+      b.$V.getLocation = () => {};
+      b.$V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+      expect(beacon()).toBe('loading');
+      b.$V.loadPageData({ rawData: pageObject('R.2') });
+      expect(beacon()).toBe('idle');
+      b.$V.loadPageData({ next: 1 });
+      expect(beacon()).toBe('loading');
+      await b.settle();
+      expect(beacon()).toBe('idle');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
   hide,
   insertHtml,
   isShown,
+  keepShown,
   serializeForm,
   show,
   trigger,
@@ -151,8 +152,37 @@ describe('show, hide and isShown', () => {
     expect(() => {
       show(null);
       hide(undefined);
+      keepShown(null);
     }).not.toThrow();
     expect(isShown(null)).toBe(false);
+  });
+
+  it('keepShown reads no style while the script runs, and shows what a style sheet hides right after it', async () => {
+    const style = document.createElement('style');
+    style.textContent = '.sheetHidden { display: none }';
+    document.head.append(style);
+    const plain = host();
+    const hidden = host();
+    hidden.className = 'sheetHidden';
+    const styleReads = vi.spyOn(window, 'getComputedStyle');
+    try {
+      keepShown(plain);
+      keepShown(hidden);
+      keepShown(hidden);
+      expect(styleReads).not.toHaveBeenCalled();
+      await Promise.resolve();
+      expect([plain.style.display, hidden.style.display]).toEqual(['', 'block']);
+      expect(isShown(hidden)).toBe(true);
+    } finally {
+      styleReads.mockRestore();
+    }
+    // Hidden again before the check: it stays hidden.
+    hide(hidden);
+    hidden.style.display = '';
+    keepShown(hidden);
+    hide(hidden);
+    await Promise.resolve();
+    expect(hidden.style.display).toBe('none');
   });
 });
 
@@ -231,6 +261,22 @@ describe('fades', () => {
     anims[1]!.finish();
     expect(secondDone).toHaveBeenCalledTimes(1);
     expect(isShown(el)).toBe(shown);
+  });
+
+  it('a fade turned back takes the opacity reached from its own timing, reading no style', () => {
+    const el = host();
+    hide(el);
+    const anims = fakeAnimate(el);
+    fadeIn(el, 300);
+    (anims[0] as any).effect = { getComputedTiming: () => ({ progress: 0.25 }) };
+    const styleReads = vi.spyOn(window, 'getComputedStyle');
+    try {
+      fadeOut(el, 600);
+      expect(styleReads).not.toHaveBeenCalled();
+    } finally {
+      styleReads.mockRestore();
+    }
+    expect(anims[1]!.keyframes).toEqual([{ opacity: 0.25 }, { opacity: 0 }]);
   });
 
   it.each([
