@@ -244,6 +244,10 @@ async function loaderHidden(): Promise<void> {
 }
 
 it('survives generated and mutated page objects in every kind of handling, then navigates for real', async () => {
+  // Said up front: a run that fails in its last navigation, or runs out of time while it shrinks,
+  // can still be replayed.
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 31);
+  console.log(`fuzz seed ${seed} (FUZZ_SEED=${seed} runs the same cases)`);
   let cases = 0;
   await fc.assert(
     fc.asyncProperty(
@@ -265,7 +269,7 @@ it('survives generated and mutated page objects in every kind of handling, then 
         expect(o.account !== 'none').toBe(o.accountWanted);
       },
     ),
-    { numRuns: runs(150, 10_000), seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+    { numRuns: runs(150, 10_000), seed },
   );
   figure('fuzzed page objects handled', cases);
 
