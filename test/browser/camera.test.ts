@@ -59,7 +59,8 @@ async function open(browser: Browser, query: string, camera = true): Promise<Ope
     permissions: camera ? ['camera', 'geolocation'] : ['geolocation'],
     geolocation: { latitude: 42.36, longitude: -71.06 },
   });
-  const { page, requests } = await openPage(context, `${app.url}index_android.html${query}`);
+  // Start-up over: its chrome refresh closes a menu opened before it.
+  const { page, requests } = await openPage(context, `${app.url}index_android.html${query}`, 'settled');
   return { context, page, requests };
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, openPage, type Page, type PageWatch, phone, startApp } from './harness';
+import { type BrowserContext, openPage, type Page, type PageWatch, phone, startApp, startUpOver } from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble } from './nativeDouble';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
@@ -401,9 +401,7 @@ describe('the patron journey', () => {
     await openLibrary(page, 'Northgate City Library');
 
     // The scan entry of the more menu: the camera reads the book's ISBN, the record opens.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
-    );
+    await startUpOver(page);
     await page.locator('#moreButton').tap();
     await page.locator('#more_scan').tap();
     await waitForScreen(page, copies.title);

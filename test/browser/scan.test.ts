@@ -8,6 +8,7 @@ import {
   openPage,
   type Page,
   phone,
+  startUpOver,
 } from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
@@ -76,9 +77,7 @@ const scanEntryShown = (page: Page) =>
 
 /** The more menu, then its scan entry, once start-up has made its last move (the fix check). */
 async function scanFromMenu(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
-  );
+  await startUpOver(page);
   await page.locator('#moreButton').tap();
   await page.locator('#more_scan').tap();
 }
