@@ -33,14 +33,39 @@ let pressEvent: Event | null = null;
 /** Clicks of our own key taps, which come with their press. */
 const ownClicks = new WeakSet<Event>();
 
+/**
+ * What a press pressed, and what a screen shown during that press gave the focus to. The browser
+ * focuses a tapped or clicked control after the press's handlers have run (a tap's at its end): a
+ * screen shown at once, from the cache, keeps the focus the screen change gave it.
+ */
+let pressTarget: Node | null = null;
+let screenFocus: HTMLElement | null = null;
+
+function pressOver(): void {
+  pressTarget = null;
+  screenFocus = null;
+}
+
+function onFocusIn(ev: FocusEvent): void {
+  const kept = screenFocus;
+  if (!kept || !pressTarget || !(ev.target instanceof Node) || !ev.target.contains(pressTarget)) return;
+  pressOver();
+  focusOn(kept);
+}
+
 function onPress(ev: Event): void {
   lastPressed = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
   pressEvent = ev;
+  pressTarget = ev.target instanceof Node ? ev.target : null;
+  screenFocus = null;
 }
 
 /** A touch whose default its handler prevented is followed by no click: its press is spent. */
 function onRelease(): void {
-  if (pressEvent?.type === 'touchstart' && pressEvent.defaultPrevented) lastPressed = null;
+  const touch = pressEvent?.type === 'touchstart';
+  if (touch && pressEvent?.defaultPrevented) lastPressed = null;
+  // A mouse press has had its focus by now; a touch has its own after its end, unless prevented.
+  if (!touch || pressEvent?.defaultPrevented) pressOver();
   pressEvent = null;
 }
 
@@ -49,6 +74,7 @@ function onRelease(): void {
  * a control that acts on a press. The click that ends a real tap finds its press and adds nothing.
  */
 function onClick(ev: MouseEvent): void {
+  pressOver();
   if (ownClicks.has(ev)) return;
   const control = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
   if (!control) return;
@@ -161,6 +187,7 @@ function noteScreen(): void {
     // of the start, before the patron has done anything, leave the focus where a page load puts it.
     if (alertOpen() || !userActed) return;
     if (!focusOn(heading)) focusOn(screen);
+    if (pressTarget && document.activeElement instanceof HTMLElement) screenFocus = document.activeElement;
   } catch (e) {
     vxlog(`noteScreen failed: ${String(e)}`, 'error');
   }
@@ -223,6 +250,7 @@ function onEscape(ev: KeyboardEvent): void {
 let spaceOn: Element | null = null;
 
 function onKeyDown(ev: KeyboardEvent): void {
+  pressOver();
   if (ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   if (ev.key === 'Escape') {
     onEscape(ev);
@@ -315,6 +343,7 @@ function bindAccess(): void {
     document.addEventListener(eventName('VXStartEvent', 'mousedown'), onPress, { capture: true, passive: true });
     document.addEventListener(eventName('VXEndEvent', 'mouseup'), onRelease, { capture: true, passive: true });
     document.addEventListener('click', onClick, true);
+    document.addEventListener('focusin', onFocusIn, true);
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('keyup', onKeyUp);
     const container = $V.screenContainer ?? byId('screen-container');
