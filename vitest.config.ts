@@ -35,10 +35,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Every file drives its own Chromium against its own controller; with all of them at
-          // once a shared machine starves some pages for seconds. Half the cores keeps them fed,
-          // and a test that still fails once is run once more (a real fault fails both times).
+          // once a shared machine starves some pages for seconds. Half the cores keeps them fed.
           maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
-          retry: 1,
           // A pool of its own size: the browser files run after the unit and server files.
           sequence: { groupOrder: 1 },
         },

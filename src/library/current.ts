@@ -64,6 +64,14 @@ function clearCurrentLib(): void {
   safely('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'));
 }
 
+/**
+ * A library id a page state can name: a number or a text. Anything else would be stored, and
+ * would break every later request that sends it.
+ */
+function libraryIdOf(value: unknown): LibraryId | undefined {
+  return (typeof value === 'number' || typeof value === 'string') && check(value) ? value : undefined;
+}
+
 function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
   try {
     const state = page?.stateAA;
@@ -76,13 +84,14 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
       id = scope.varnixlibraryid;
     } else {
       name = state.library_name;
-      id = check(state.md_id_for_toplevel) ? state.md_id_for_toplevel : state.varnixlibraryid;
+      id = libraryIdOf(state.md_id_for_toplevel) ?? state.varnixlibraryid;
     }
     if (truthy(name)) {
       $V.prefs.libraryName = String(name);
       store().local.plant('libraryName', name);
     }
-    if (truthy(id)) $V.setCurrentLib(id as LibraryId);
+    const usable = libraryIdOf(id);
+    if (usable !== undefined && truthy(usable)) $V.setCurrentLib(usable);
     if (state.action === 'do_library_homepage') {
       safely('checkForNativeApp', () => $V.checkForNativeApp());
       // The scan entry belongs to the scanning area, absent from some builds.

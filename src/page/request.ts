@@ -280,6 +280,11 @@ function dispatchLoadPageData(call: PageCall): void {
     if (!finished.has(handle)) safely('showLoader', () => $V.ui.showLoader());
   } catch (e) {
     vxlog(`dispatchLoadPageData failed: ${String(e)}`, 'error');
+    // Nothing is on its way: the load is over, or its flag would block Back for good.
+    if (!inFlight($V.ajaxobject)) {
+      $V.ajaxLoadingFlag = false;
+      safely('hideLoader', () => $V.ui.hideLoader());
+    }
   }
 }
 

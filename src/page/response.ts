@@ -106,6 +106,9 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
   } catch (e) {
     $V.ajaxLoadingFlag = false;
     vxlog(`handleDataLoad failed: ${String(e)}`, 'error');
+    // A page that broke halfway leaves no loader, and the chrome in step with what was taken from it.
+    safely('coalesce', () => $V.ui.coalesce());
+    safely('hideLoader', () => $V.ui.hideLoader());
   }
 }
 

@@ -222,6 +222,8 @@ interface RunningFade {
   opacity(): number | null;
   /** The element's own inline opacity from before the first of a chain of fades. */
   ownOpacity: string;
+  /** A fade-out: the element is on its way to hidden. */
+  hiding?: boolean;
 }
 
 const runningFades = new WeakMap<Element, RunningFade>();
@@ -232,6 +234,14 @@ function stopFade(el: Element): string | null {
   if (!running) return null;
   running.stop();
   return running.ownOpacity;
+}
+
+/** On its way out: the element, or one around it, is fading out and ends hidden. */
+export function fadingOut(el: Element | null | undefined): boolean {
+  for (let node = el ?? null; node; node = node.parentElement) {
+    if (runningFades.get(node)?.hiding) return true;
+  }
+  return false;
 }
 
 /**
@@ -346,6 +356,8 @@ export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
   // Reversing a fade-in: the rest of the way at the same pace.
   const duration = superseding ? Math.round(ms * Math.min(1, from)) : ms;
   startFade(el, duration, [{ opacity: from }, { opacity: 0 }], own, endState, done);
+  const running = runningFades.get(el);
+  if (running) running.hiding = true;
 }
 
 // ---------------------------------------------------------------------------------------------

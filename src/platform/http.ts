@@ -35,6 +35,9 @@ function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
+/** The longest delay a timer keeps (2^31 - 1 ms, about 24.8 days). */
+const MAX_TIMER_MS = 2_147_483_647;
+
 /**
  * GET of a JSON answer. Exactly one of the callbacks runs, exactly once: the answer, a failure,
  * or the abort. After `abort()` nothing more is reported.
@@ -136,11 +139,15 @@ export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
     return handle;
   }
   if (options.timeout > 0) {
-    timer = setTimeout(() => {
-      if (!settle()) return;
-      xhr.abort();
-      fail('timeout', 'timeout');
-    }, options.timeout);
+    timer = setTimeout(
+      () => {
+        if (!settle()) return;
+        xhr.abort();
+        fail('timeout', 'timeout');
+      },
+      // A longer wait than a timer holds would fire at once.
+      Math.min(options.timeout, MAX_TIMER_MS),
+    );
   }
   return handle;
 }

@@ -34,14 +34,39 @@ let pressEvent: Event | null = null;
 /** Clicks of our own key taps, which come with their press. */
 const ownClicks = new WeakSet<Event>();
 
+/**
+ * What a press pressed, and what a screen shown during that press gave the focus to. The browser
+ * focuses a tapped or clicked control after the press's handlers have run (a tap's at its end): a
+ * screen shown at once, from the cache, keeps the focus the screen change gave it.
+ */
+let pressTarget: Node | null = null;
+let screenFocus: HTMLElement | null = null;
+
+function pressOver(): void {
+  pressTarget = null;
+  screenFocus = null;
+}
+
+function onFocusIn(ev: FocusEvent): void {
+  const kept = screenFocus;
+  if (!kept || !pressTarget || !(ev.target instanceof Node) || !ev.target.contains(pressTarget)) return;
+  pressOver();
+  focusOn(kept);
+}
+
 function onPress(ev: Event): void {
   lastPressed = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
   pressEvent = ev;
+  pressTarget = ev.target instanceof Node ? ev.target : null;
+  screenFocus = null;
 }
 
 /** A touch whose default its handler prevented is followed by no click: its press is spent. */
 function onRelease(): void {
-  if (pressEvent?.type === 'touchstart' && pressEvent.defaultPrevented) lastPressed = null;
+  const touch = pressEvent?.type === 'touchstart';
+  if (touch && pressEvent?.defaultPrevented) lastPressed = null;
+  // A mouse press has had its focus by now; a touch has its own after its end, unless prevented.
+  if (!touch || pressEvent?.defaultPrevented) pressOver();
   pressEvent = null;
 }
 
@@ -50,6 +75,7 @@ function onRelease(): void {
  * a control that acts on a press. The click that ends a real tap finds its press and adds nothing.
  */
 function onClick(ev: MouseEvent): void {
+  pressOver();
   if (ownClicks.has(ev)) return;
   const control = ev.target instanceof Element ? ev.target.closest(TAP_SELECTOR) : null;
   if (!control) return;
@@ -98,6 +124,11 @@ export function patronActed(): boolean {
   return userActed;
 }
 
+/** A screen shown during a press keeps the focus its change gave (see onFocusIn). */
+export function keepScreenFocus(): void {
+  if (pressTarget && document.activeElement instanceof HTMLElement) screenFocus = document.activeElement;
+}
+
 /** Counts screen changes, so that showing the same screen again is announced again. */
 let showing = 0;
 
@@ -126,6 +157,7 @@ export function syncExpanded(): void {
 let spaceOn: Element | null = null;
 
 function onKeyDown(ev: KeyboardEvent): void {
+  pressOver();
   if (ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   if (ev.key === 'Escape') {
     $V.ui.keyEscape(ev);
@@ -209,6 +241,7 @@ function bindAccess(): void {
     document.addEventListener(eventName('VXStartEvent', 'mousedown'), onPress, { capture: true, passive: true });
     document.addEventListener(eventName('VXEndEvent', 'mouseup'), onRelease, { capture: true, passive: true });
     document.addEventListener('click', onClick, true);
+    document.addEventListener('focusin', onFocusIn, true);
     document.addEventListener('keydown', onKeyDown);
     document.addEventListener('keyup', onKeyUp);
     const container = $V.screenContainer ?? byId('screen-container');

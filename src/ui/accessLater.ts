@@ -4,7 +4,17 @@
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, isShown } from '../platform/dom';
-import { alertOpen, focusOn, menuOpen, patronActed, screensShown, syncExpanded, tap, visible } from './access';
+import {
+  alertOpen,
+  focusOn,
+  keepScreenFocus,
+  menuOpen,
+  patronActed,
+  screensShown,
+  syncExpanded,
+  tap,
+  visible,
+} from './access';
 
 let lastAnnounced = '';
 
@@ -68,6 +78,7 @@ function noteScreen(): void {
     // of the start, before the patron has done anything, leave the focus where a page load puts it.
     if (alertOpen() || !patronActed()) return;
     if (!focusOn(heading)) focusOn(screen);
+    keepScreenFocus();
   } catch (e) {
     vxlog(`noteScreen failed: ${String(e)}`, 'error');
   }

@@ -3,7 +3,7 @@
 // comes with the areas loaded after the first screen; `vxalert` (alertCall.ts) is there from the start.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { byId, hide, show } from '../platform/dom';
+import { byId, fadingOut, hide, show } from '../platform/dom';
 import { check } from '../util/check';
 import type { AlertButton, AlertOptions } from './chromeTypes';
 
@@ -78,7 +78,14 @@ function takeFocus(box: HTMLElement | null, nav: HTMLElement): void {
 function giveFocusBack(): void {
   const back = returnFocus;
   returnFocus = null;
-  if (back instanceof HTMLElement && back !== document.body && back.isConnected && back.getClientRects().length > 0) {
+  // A control in a menu that is fading out would lose the focus again when the fade ends.
+  if (
+    back instanceof HTMLElement &&
+    back !== document.body &&
+    back.isConnected &&
+    back.getClientRects().length > 0 &&
+    !fadingOut(back)
+  ) {
     back.focus({ preventScroll: true });
     if (document.activeElement === back) return;
   }

@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, type Page, phone } from './harness';
+import { type BrowserContext, openPage, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
 import { sharedBrowserAndApp } from './sharedApp';
 
@@ -32,12 +32,7 @@ async function audit(page: Page, name: string, found: Record<string, string[]>):
 }
 
 async function openApp(context: BrowserContext, file = 'index_android.html'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${shared.app.url}${file}`);
-  await page.waitForFunction(() => window.$V?.initialized === true);
-  // The start-up timers (the chrome refresh at 250 ms) have run.
-  await page.waitForFunction(() => performance.now() > 1800);
-  return page;
+  return (await openPage(context, `${shared.app.url}${file}`, 'settled')).page;
 }
 
 /** Waits until the controller's page with this heading is shown and its load is over. */
@@ -432,6 +427,59 @@ describe('the alert box', () => {
     expect((await focused(page)).id).toBe('vxalert');
     await page.evaluate(() => window.$V.ui.alertClose());
     expect((await focused(page)).id).toBe('moreButton');
+    await context.close();
+  });
+
+  it('closed at once, gives the focus to the screen and not to the menu still fading out behind it', async () => {
+    const context = await shared.browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector.current').waitFor();
+    await tabTo(page, (f) => f.id === 'moreButton', true);
+    await page.keyboard.press('Enter');
+    await page.locator('#morePane.in').waitFor();
+    // The menu is fully open, so that its fade-out takes its whole time.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await tabTo(page, (f) => f.id === 'clearSettingsButton');
+    // The reset's confirmation closes the menu; Escape cancels it while the menu still fades out.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.locator('#vxalert-container').waitFor({ state: 'hidden' });
+    await page.locator('#morePane').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await focused(page)).toMatchObject({ id: 'libSelector', visible: true, inAlert: false });
+    await context.close();
+  });
+});
+
+describe('a tap that shows a screen before the finger lifts', () => {
+  it('leaves the focus on that screen, not on the control tapped', async () => {
+    const context = await shared.browser.newContext({ ...phone });
+    const page = await openApp(context);
+    await page.locator('#libSelector li', { hasText: 'Browse all libraries' }).tap();
+    await waitForHeading(page, /^Libraries$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    await page.locator(`${current} li.arrow`, { hasText: 'Opening hours' }).tap();
+    await waitForHeading(page, /^Opening hours$/);
+    await page.evaluate(() => {
+      const w = window as unknown as { clicks: number };
+      w.clicks = 0;
+      document.addEventListener('click', () => w.clicks++, true);
+    });
+    // The finger goes down on the header: the library's page is shown and takes the focus.
+    const box = await page.locator('#headerMessage').boundingBox();
+    const at = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await waitForHeading(page, /^Riverbend Public Library$/);
+    // It lifts: the browser focuses what was tapped, then clicks it.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(() => (window as unknown as { clicks: number }).clicks > 0);
+    const onScreen = await page.evaluate(() => {
+      const heading = document.querySelector('#screen-container > .current h1');
+      return !!heading && heading === document.activeElement;
+    });
+    expect(onScreen).toBe(true);
     await context.close();
   });
 });

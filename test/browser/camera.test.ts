@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { fakeCameraArgs, filmCode } from './fakeCamera';
-import { type Browser, type BrowserContext, devices, launchBrowser, type Page, startApp, watchPage } from './harness';
+import { type Browser, type BrowserContext, devices, launchBrowser, openPage, type Page, startApp } from './harness';
 
 let app: RunningServer;
 let plain: Browser;
@@ -59,14 +59,8 @@ async function open(browser: Browser, query: string, camera = true): Promise<Ope
     permissions: camera ? ['camera', 'geolocation'] : ['geolocation'],
     geolocation: { latitude: 42.36, longitude: -71.06 },
   });
-  const page = await context.newPage();
-  watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${app.url}index_android.html${query}`);
-  await page.waitForFunction(() => window.$V?.initialized === true);
+  // Start-up over: its chrome refresh closes a menu opened before it.
+  const { page, requests } = await openPage(context, `${app.url}index_android.html${query}`, 'settled');
   return { context, page, requests };
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, devices, type Page, phone } from './harness';
+import { type BrowserContext, controllerQueries, devices, openPage, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
@@ -14,20 +14,8 @@ const shots = screenshotDir();
 const pixel = devices['Pixel 7'];
 const androidPhone = { ...phone, userAgent: pixel.userAgent };
 
-/** Controller requests of the page, as query texts. */
-function watchRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).search);
-  });
-  return seen;
-}
-
 async function openSelector(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${shared.app.url}index_android.html`);
-  await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
-  return page;
+  return (await openPage(context, `${shared.app.url}index_android.html`, 'selector')).page;
 }
 
 /** Waits for a controller screen with this heading, its load over. */
@@ -78,7 +66,7 @@ describe('libraries near me', () => {
   ])('with a granted position %s sends it and lists the nearest first', async (_label, position, first, second) => {
     const context = await shared.browser.newContext({ ...phone, permissions: ['geolocation'], geolocation: position });
     const page = await openSelector(context);
-    const requests = watchRequests(page);
+    const requests = controllerQueries(page);
     await page.getByText('Find libraries near you').tap();
     await waitForHeading(page, 'Libraries');
     const query = new URLSearchParams(requests.at(-1));
@@ -100,7 +88,7 @@ describe('libraries near me', () => {
   ])('with a position %s shows the location alert and lists without one', async (_label, grant) => {
     const context = await shared.browser.newContext({ ...phone, ...grant });
     const page = await openSelector(context);
-    const requests = watchRequests(page);
+    const requests = controllerQueries(page);
     await page.getByText('Find libraries near you').tap();
     await waitForHeading(page, 'Libraries');
     const query = new URLSearchParams(requests.at(-1));
@@ -123,7 +111,7 @@ describe('libraries near me', () => {
       await route.fulfill({ response: answer, headers: { ...answer.headers(), 'access-control-allow-origin': '*' } });
     });
     const page = await openSelector(context);
-    const requests = watchRequests(page);
+    const requests = controllerQueries(page);
     await page.getByText('Find libraries near you').tap();
     await waitForHeading(page, 'Libraries');
     const asked = await page.evaluate(() =>

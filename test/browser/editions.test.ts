@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type Page, phone, watchPage } from './harness';
+import { controllerParams, type Page, phone, startUpOver, watchPage } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 // Every edition page against the real controller and its catalogue, at phone size: the first
@@ -47,11 +47,7 @@ async function openEdition(
   });
   const page = await context.newPage();
   const watch = watchPage(page);
-  const requests: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === '/varnix/controller.php') requests.push(url.searchParams);
-  });
+  const requests = controllerParams(page);
   await page.goto(`${shared.app.url}index_android_${id}.html`);
   return { page, requests, watch };
 }
@@ -67,12 +63,6 @@ async function waitForHeading(page: Page, heading: string): Promise<void> {
 }
 
 /** Start-up's late steps refresh the chrome, which closes an open menu; the fix check comes last. */
-async function startUpDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
-  );
-}
-
 /** The contrast ratio of two computed CSS colours. */
 function contrastIn(page: Page, pairs: Array<[string, string, string]>): Promise<Record<string, number>> {
   return page.evaluate((list) => {
@@ -220,7 +210,7 @@ describe('edition pages', () => {
     expect(requests.at(-1)?.get('varnixlibraryid')).toBe('842');
     expect(await page.locator('#more_selectLib').textContent()).toBe('Library main page');
 
-    await startUpDone(page);
+    await startUpOver(page);
     await page.locator('#moreButton').tap();
     await page.locator('#more_selectLib').tap();
     await waitForHeading(page, 'Stadtbücherei Brunnfeld');
@@ -232,7 +222,7 @@ describe('edition pages', () => {
   it('asks to reset with its own name and is itself again afterwards', async () => {
     const { page, requests } = await openEdition(720);
     await waitForHeading(page, 'Larkspur County Library');
-    await startUpDone(page);
+    await startUpOver(page);
     await page.locator('#moreButton').tap();
     await page.locator('#clearSettingsButton').tap();
     expect(await page.locator('#vxalert-msg').innerHTML()).toBe(

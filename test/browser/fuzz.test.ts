@@ -169,15 +169,14 @@ interface Outcome {
   flag: boolean;
 }
 
-/** One answer through the engine; resolves once it has been handled and the chrome has settled. */
+/** One answer through the engine; resolves once it has been handled. */
 async function feed(how: string, answer: unknown): Promise<void> {
   nextBody = JSON.stringify(answer === undefined ? null : answer);
-  await page.evaluate(
-    async ({ how, raw }) => {
+  const sent = await page.evaluate(
+    ({ how, raw }) => {
       const V = (window as any).$V;
       const answer = JSON.parse(raw);
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      const sent = V.ajaxobject;
+      const before = V.ajaxobject;
       if (how === 'stored') {
         V.loadPageData({ rawData: answer, tempid: 1 });
       } else if (how === 'slideback-gone') {
@@ -186,16 +185,20 @@ async function feed(how: string, answer: unknown): Promise<void> {
         V.loadPageData(how === 'background' ? { loadInBackground: 1, fuzz: 1 } : { fuzz: 1 });
       }
       // A stored copy that is no value is no stored copy: the request goes out like a fresh one.
-      if (V.ajaxobject !== sent) {
-        for (let i = 0; i < 500; i++) {
-          const h = V.ajaxobject;
-          if (h && h.readyState === 4 && (how === 'background' || !V.ajaxLoadingFlag)) break;
-          await wait(5);
-        }
-      }
+      return V.ajaxobject !== before;
     },
     { how, raw: nextBody },
   );
+  if (!sent) return;
+  // Its answer has come and been handled, or it was aborted (readyState 0). A load that never
+  // ends is left to the checks that follow, which name what is wrong.
+  await page
+    .waitForFunction((how) => {
+      const V = (window as any).$V;
+      const state = V.ajaxobject?.readyState;
+      return (state === 4 || state === 0) && (how === 'background' || !V.ajaxLoadingFlag);
+    }, how)
+    .catch(() => {});
 }
 
 async function outcome(): Promise<Outcome> {
@@ -236,11 +239,15 @@ async function loaderHidden(): Promise<void> {
       return !el || getComputedStyle(el).display === 'none';
     },
     null,
-    { polling: 'raf', timeout: 5000 },
+    { polling: 'raf' },
   );
 }
 
 it('survives generated and mutated page objects in every kind of handling, then navigates for real', async () => {
+  // Said up front: a run that fails in its last navigation, or runs out of time while it shrinks,
+  // can still be replayed.
+  const seed = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : Math.floor(Math.random() * 2 ** 31);
+  console.log(`fuzz seed ${seed} (FUZZ_SEED=${seed} runs the same cases)`);
   let cases = 0;
   await fc.assert(
     fc.asyncProperty(
@@ -262,7 +269,7 @@ it('survives generated and mutated page objects in every kind of handling, then 
         expect(o.account !== 'none').toBe(o.accountWanted);
       },
     ),
-    { numRuns: runs(150, 10_000), seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined },
+    { numRuns: runs(150, 10_000), seed },
   );
   figure('fuzzed page objects handled', cases);
 

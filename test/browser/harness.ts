@@ -60,3 +60,66 @@ export function watchPage(page: Page): PageWatch {
 }
 
 export type { Browser, BrowserContext, Page };
+
+/** The parameters of the page's controller requests, in the order sent. */
+export function controllerParams(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).searchParams);
+  });
+  return seen;
+}
+
+/** The query texts of the page's controller requests, in the order sent. */
+export function controllerQueries(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).search);
+  });
+  return seen;
+}
+
+/**
+ * How far an opened page is waited on: the app object initialized, the library selector shown,
+ * or start-up over (its timers have run: the chrome refresh, which closes an open menu, and the
+ * fix check, whose answer has come).
+ */
+export type Ready = 'initialized' | 'selector' | 'settled';
+
+export interface OpenedPage {
+  page: Page;
+  watch: PageWatch;
+  /** The query texts of its controller requests, in the order sent. */
+  requests: string[];
+}
+
+/** A new page of the context, recording its controller requests and what goes wrong, opened at the address. */
+export async function openPage(
+  context: BrowserContext,
+  url: string,
+  ready: Ready = 'initialized',
+): Promise<OpenedPage> {
+  const page = await context.newPage();
+  const watch = watchPage(page);
+  const requests = controllerQueries(page);
+  await page.goto(url);
+  if (ready === 'selector') {
+    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    return { page, watch, requests };
+  }
+  await page.waitForFunction(() => window.$V?.initialized === true);
+  if (ready === 'settled') await startUpOver(page);
+  return { page, watch, requests };
+}
+
+/**
+ * Start-up's timers have run: the chrome refresh a quarter second after the load, and the fix
+ * check at 1.5 s, whose answer has come (timers run in the order they are due).
+ */
+export async function startUpOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      performance.now() > 1800 &&
+      performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/fixerCheck.php')),
+  );
+}

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, type Page, type PageWatch, phone, startApp, watchPage } from './harness';
+import { type BrowserContext, openPage, type Page, type PageWatch, phone, startApp, startUpOver } from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble } from './nativeDouble';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
@@ -59,15 +59,7 @@ interface Visit {
 
 /** A new page of the context, recording its controller requests, on the library selector of `base`. */
 async function firstStart(context: BrowserContext, base = shared.app.url): Promise<Visit> {
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${base}index_android.html`);
-  await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
-  return { page, watch, requests };
+  return openPage(context, `${base}index_android.html`, 'selector');
 }
 
 /** From the library selector through the list of all libraries to one library's home page. */
@@ -98,16 +90,8 @@ function expectClean(watch: PageWatch): void {
 describe('the patron journey', () => {
   it('goes from the first start to a record and back', async () => {
     const context = await shared.browser.newContext({ ...phone });
-    const page = await context.newPage();
-    const watch = watchPage(page);
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
-
     // First start: no library yet, so the library selector.
-    await page.goto(`${shared.app.url}index_android.html`);
-    await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+    const { page, watch, requests } = await firstStart(context);
     expect(await page.evaluate(() => document.body.classList.contains('virgin'))).toBe(true);
     expect(requests).toEqual([]);
 
@@ -417,9 +401,7 @@ describe('the patron journey', () => {
     await openLibrary(page, 'Northgate City Library');
 
     // The scan entry of the more menu: the camera reads the book's ISBN, the record opens.
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
-    );
+    await startUpOver(page);
     await page.locator('#moreButton').tap();
     await page.locator('#more_scan').tap();
     await waitForScreen(page, copies.title);

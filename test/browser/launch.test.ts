@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, type Page, phone, watchPage } from './harness';
+import { type BrowserContext, openPage, type Page, phone } from './harness';
 import { installNativeDouble } from './nativeDouble';
 import { sharedBrowserAndApp } from './sharedApp';
 
@@ -23,14 +23,7 @@ async function open(query: string, prepare?: (context: BrowserContext) => Promis
     permissions: ['geolocation'],
   });
   await prepare?.(context);
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${shared.app.url}index_android.html${query}`);
-  await page.waitForFunction(() => (window as unknown as { $V: { initialized?: boolean } }).$V.initialized);
+  const { page, watch, requests } = await openPage(context, `${shared.app.url}index_android.html${query}`);
   return { page, context, requests, errors: watch.consoleErrors };
 }
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, devices, type Page, watchPage } from './harness';
+import { type BrowserContext, devices, openPage, type Page } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
@@ -17,17 +17,8 @@ interface Session {
 }
 
 async function openApp(context: BrowserContext): Promise<Session> {
-  const page = await context.newPage();
-  watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${shared.app.url}index_android.html`);
-  await page.waitForFunction(() => window.$V?.initialized === true);
-  // The start-up timers (the chrome refresh at 250 ms, the fix check at 1500 ms) have run, so
-  // their refresh of the top bar cannot close a menu the test has just opened.
-  await page.waitForFunction(() => performance.now() > 1800);
+  // Start-up over, so that its refresh of the top bar cannot close a menu the test has just opened.
+  const { page, requests } = await openPage(context, `${shared.app.url}index_android.html`, 'settled');
   return { page, requests };
 }
 

@@ -1,6 +1,15 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Browser, type BrowserContext, chromiumPath, type Page, phone, watchPage } from './harness';
+import {
+  type Browser,
+  type BrowserContext,
+  chromiumPath,
+  controllerQueries,
+  openPage,
+  type Page,
+  phone,
+  startUpOver,
+} from './harness';
 import { serveMainHost } from './mainHost';
 import { installNativeDouble, type NativeDoubleOptions, type ScanAnswer } from './nativeDouble';
 import { sharedBrowserAndApp } from './sharedApp';
@@ -29,14 +38,7 @@ async function open(
   const context = await using.newContext({ ...phone, permissions: ['camera'] });
   if (options) await installNativeDouble(context, options);
   if (native) await serveMainHost(context, shared.app.url);
-  const page = await context.newPage();
-  const watch = watchPage(page);
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-  });
-  await page.goto(`${shared.app.url}index_android.html${query}`);
-  await page.waitForFunction(() => (window as unknown as NativeWindow).$V.initialized);
+  const { page, watch, requests } = await openPage(context, `${shared.app.url}index_android.html${query}`);
   return { page, context, requests, errors: watch.consoleErrors };
 }
 
@@ -75,9 +77,7 @@ const scanEntryShown = (page: Page) =>
 
 /** The more menu, then its scan entry, once start-up has made its last move (the fix check). */
 async function scanFromMenu(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((e) => e.name.includes('/m/fixerCheck.php')),
-  );
+  await startUpOver(page);
   await page.locator('#moreButton').tap();
   await page.locator('#more_scan').tap();
 }
@@ -214,10 +214,7 @@ describe('the scan of the more menu', () => {
     await installNativeDouble(context, { ...android, scans: [{ text: elsewhere.isbn13 }] });
     await serveMainHost(context, shared.app.url);
     const page = await context.newPage();
-    const requests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/varnix/controller.php')) requests.push(new URL(r.url()).search);
-    });
+    const requests = controllerQueries(page);
     await page.goto(`${shared.app.url}index_android_720.html`);
     await shownHeading(page, 'Larkspur County Library');
     await scanFromMenu(page);

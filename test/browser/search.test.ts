@@ -3,7 +3,7 @@
 // a library's next login page and stored nowhere in the clear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
-import { type Page, phone, watchPage } from './harness';
+import { controllerParams, type Page, phone, startUpOver, watchPage } from './harness';
 import { sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
@@ -34,23 +34,12 @@ async function openLibrary(page: Page, base: string, id: number): Promise<void> 
   await page.goto(`${base}index_android.html`);
   await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
   // The start-up refreshes the chrome (closing the scope bar) a quarter second after the load.
-  await page.waitForFunction(() => {
-    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 300;
-  });
+  await startUpOver(page);
   await page.evaluate(
     (lib) => (window as unknown as { $V: { requestLibTop(id: number): void } }).$V.requestLibTop(lib),
     id,
   );
   await settled(page);
-}
-
-function controllerRequests(page: Page): URLSearchParams[] {
-  const list: URLSearchParams[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) list.push(new URL(r.url()).searchParams);
-  });
-  return list;
 }
 
 async function searchFor(page: Page, term: string): Promise<void> {
@@ -67,7 +56,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     await openLibrary(page, shared.app.url, 101);
     const button = page.locator('#searchButton');
 
@@ -100,7 +89,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     await openLibrary(page, shared.app.url, 101);
     for (const term of ['harry potter', 'dune', 'harry potter', 'harry potter', 'emma', 'emma', 'emma', '<b>&']) {
       await searchFor(page, term);
@@ -134,7 +123,7 @@ describe('the search bar', () => {
     const context = await shared.browser.newContext({ ...phone });
     const page = await context.newPage();
     const watch = watchPage(page);
-    const requests = controllerRequests(page);
+    const requests = controllerParams(page);
     // A branch's home page searches that branch first.
     await openLibrary(page, shared.app.url, 103);
     const scope = page.locator('#topsearch_formscope');

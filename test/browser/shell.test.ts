@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserContext, type Page, phone, phoneSmall, watchPage } from './harness';
+import { type BrowserContext, type Page, phone, phoneSmall, startUpOver, watchPage } from './harness';
 import { sharedBrowserAndApp } from './sharedApp';
 
 const distPage = resolve(import.meta.dirname, '..', '..', 'dist', 'index_android.html');
@@ -300,7 +300,7 @@ describe('loading the built page', () => {
       await page.goto(`${shared.app.url}index_android.html`);
       await page.waitForLoadState('load');
       // Past the start-up timers (chrome refresh, fix check), so their requests count too.
-      await page.waitForTimeout(2000);
+      await startUpOver(page);
       expect(await page.evaluate('window.atReady')).toEqual(['j']);
       const live = await page.evaluate((ids) => {
         const container = document.getElementById('screen-container')!;

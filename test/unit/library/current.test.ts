@@ -188,6 +188,19 @@ describe('setVarnixLibIDAndName', () => {
     ],
     ['the previous name for an empty one', { library_name: '', varnixlibraryid: 8 }, 'Before', '8'],
     ['the previous id for a missing one', { library_name: 'North' }, 'North', '3'],
+    // An id that is no number or text would be stored and break every later request.
+    [
+      'the page id for a top-level id that is no number or text',
+      { library_name: 'North', varnixlibraryid: 8, md_id_for_toplevel: { toString: null } },
+      'North',
+      '8',
+    ],
+    [
+      'the previous id for one that is no number or text',
+      { library_name: 'North', varnixlibraryid: [8] },
+      'North',
+      '3',
+    ],
   ])('takes %s', async (_label, state, name, id) => {
     const booted = await start();
     const { $V } = booted;

@@ -157,6 +157,24 @@ describe('the tracked request', () => {
   });
 });
 
+describe('a request that cannot be built', () => {
+  it.each([
+    ['in the foreground', {}],
+    ['in the background', { loadInBackground: 1 }],
+  ])('%s ends its load: nothing is sent, the flag is off and the next load goes out', async (_label, extra) => {
+    const b = await boot({ controller: answerPages });
+    await b.settle();
+    const sent = b.requests.length;
+    // A value with no text form, as a broken page state can hand over.
+    b.$V.loadPageData({ ...extra, q: Object.create(null) });
+    await b.settle();
+    expect(b.requests.length).toBe(sent);
+    expect(b.$V.ajaxLoadingFlag).toBe(false);
+    b.$V.loadPageData({ q: 'next' });
+    expect(b.last()!.raw('q')).toBe('next');
+  });
+});
+
 describe('the beacon', () => {
   const beacon = () => document.getElementById('vxbeacon')?.getAttribute('state');
 

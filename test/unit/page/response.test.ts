@@ -92,6 +92,17 @@ describe('a handled page', () => {
     expect(JSON.parse(localStorage.getItem('cache_B.1')!).stateid).toBe('B.1');
   });
 
+  it('that breaks halfway leaves no loader and the top bar in step with the library it named', async () => {
+    // A value with no text form: every String() of it throws.
+    const broken = { ...pageObject('B.1'), stateid: [{ toString: null }] };
+    broken.stateAA.library_name = 'Other Library';
+    const { b } = await afterPageA(broken);
+    expect(b.$V.prefs.libraryName).toBe('Other Library');
+    expect(b.el('headerMessage')?.innerHTML).toBe('Other Library');
+    expect(b.$V.ajaxLoadingFlag).toBe(false);
+    expect(b.el('loader')?.style.display).toBe('none');
+  });
+
   it('without a stateid: no current id, nothing cached, the stored stateid kept, no varnixid', async () => {
     const { b, screenB } = await afterPageA({ content: '<p>x</p>', stateAA: {} });
     expect(b.$V.currentid).toBeNull();

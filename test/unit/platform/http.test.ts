@@ -143,6 +143,14 @@ describe('getJSON', () => {
     expect(outcomes).toHaveLength(1);
   });
 
+  it.each([
+    ['beyond what a timer holds', 3e9],
+    ['without end', Number.POSITIVE_INFINITY],
+  ])('waits for the answer with a time limit %s', async (_, timeout) => {
+    const outcome = await request(`${base}/json?delay=200`, timeout).settled();
+    expect(outcome).toMatchObject({ kind: 'success', status: 200 });
+  });
+
   it('abort() runs failure with "abort" inside the call, once, and nothing follows', async () => {
     const { handle, outcomes } = request(`${base}/json?delay=100`);
     handle.abort();
