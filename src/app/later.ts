@@ -3,6 +3,7 @@
 import '../../shell/css/later.css';
 import { deviceLaterArea } from '../device/later';
 import { diagLaterArea } from '../diag/later';
+import { libraryLaterArea } from '../library/later';
 import { pageLaterArea } from '../page/later';
 import { searchLaterArea } from '../search/later';
 import { uiLaterArea } from '../ui/later';
@@ -15,6 +16,7 @@ export const laterArea = {
   ...deviceLaterArea,
   ...searchLaterArea,
   ...uiLaterArea,
+  ...libraryLaterArea,
   ...pushOps,
   ui: { ...searchLaterArea.ui, ...uiLaterArea.ui },
 } satisfies Area;

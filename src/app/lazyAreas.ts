@@ -4,7 +4,8 @@
 // take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
 // for once start-up has shown its first screen (what start-up itself calls before, such as
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
-// made after. Only operations whose callers take no value from them are stubbed (checked below).
+// made after. Only operations whose callers take no value from them (or only whether they acted)
+// are stubbed (checked below).
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
 import { safely } from './callOp';
@@ -45,7 +46,34 @@ const LATER_OPS = [
   'handleClearSettings',
   'startWebApp',
   'handlePushData',
+  'goToURL',
+  'testReachable',
+  'reachableCallback',
+  'iLink',
+  'handleStateForm',
+  'submitForm',
+  'offerNativeApp',
+  'morePaneSelectGetApp',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
+
+/**
+ * Operations that answer only whether they acted (a link handler's `false` keeps the click's
+ * default off): until the arrival their stubs answer `false`, not now, and the call is carried
+ * out on arrival as any other.
+ */
+type FlagOps<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => infer R
+    ? [R] extends [boolean]
+      ? K
+      : never
+    : never;
+}[keyof T];
+const LATER_FALSE_OPS = [
+  'loadURL_forAndroid',
+  'takeUpdate',
+  'clearAll',
+  'doSearch',
+] as const satisfies readonly (LaterOp & FlagOps<App>)[];
 
 const LATER_UI = [
   'alert',
@@ -54,10 +82,17 @@ const LATER_UI = [
   'showFavorites',
   'coalesceConnection',
   'offerUpdate',
+  'noteScreen',
+  'announce',
+  'focusScreen',
+  'keyEscape',
+  'keyActivate',
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
-type Unstubbed = Exclude<LaterOp, (typeof LATER_OPS)[number]> | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+type Unstubbed =
+  | Exclude<LaterOp, (typeof LATER_OPS)[number] | (typeof LATER_FALSE_OPS)[number]>
+  | Exclude<LaterUi, (typeof LATER_UI)[number]>;
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
 
@@ -78,15 +113,16 @@ function carryOut(standIn: Op, args: unknown[]): void {
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 
-function stub(record: Ops, name: string): Op {
-  const standIn = (...args: unknown[]): void => {
+function stub(record: Ops, name: string, answer?: false): Op {
+  const standIn = (...args: unknown[]): false | undefined => {
     // A caller (a fix wrapping it, say) kept the stub from before the arrival: on to the real one.
     if (stubs.get(standIn)?.real) {
       carryOut(standIn, args);
-      return;
+      return answer;
     }
     waiting.push([standIn, args]);
     if (firstScreenShown) void loadLaterAreas();
+    return answer;
   };
   stubs.set(standIn, { record, name, real: null });
   return standIn;
@@ -97,6 +133,7 @@ export function installLaterStubs(): void {
   const app = $V as unknown as Ops;
   const ui = $V.ui as unknown as Ops;
   for (const name of LATER_OPS) app[name] = stub(app, name);
+  for (const name of LATER_FALSE_OPS) app[name] = stub(app, name, false);
   for (const name of LATER_UI) ui[name] = stub(ui, name);
 }
 

@@ -1,13 +1,11 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { checkoutRequestOps } from './checkoutRequest';
-import { externalLinkOps } from './externalLinks';
 import type { DeviceType } from './types';
 import { userAgent } from './webkitDetect';
 
-/** This area's contribution to the app object at start-up; later.ts brings scanning and checkout. */
+/** This area's contribution to the app object at start-up; later.ts brings scanning, checkout and outside addresses. */
 export const deviceArea: Area = {
-  ...externalLinkOps,
   ...checkoutRequestOps,
 
   isAndroid15(): boolean {

@@ -1,6 +1,7 @@
 import type { Area } from '../app/types';
 import { checkoutOps } from './checkout';
+import { externalLinkOps } from './externalLinks';
 import { scanningOps } from './scanning';
 
-/** What this area contributes once the first screen is up: scanning and checkout. */
-export const deviceLaterArea = { ...scanningOps, ...checkoutOps } satisfies Area;
+/** What this area contributes once the first screen is up: scanning, checkout and outside addresses. */
+export const deviceLaterArea = { ...scanningOps, ...checkoutOps, ...externalLinkOps } satisfies Area;

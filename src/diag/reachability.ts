@@ -2,7 +2,6 @@
 // network is up, and tells the user when it is not. The web app does not ask.
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import type { ReachabilityReport } from '../platform/native';
 import { getNative } from '../platform/native';
 import { check } from '../util/check';
 import { vxlog } from './log';
@@ -42,12 +41,5 @@ function onReachability(reachability: unknown): void {
     // An answer that cannot be read shows nothing.
   }
 }
-
-declare global {
-  var reachableCallback: (reachability: ReachabilityReport | unknown) => void;
-}
-
-// The host's answer handler is a global; it calls the app object's operation at call time.
-globalThis.reachableCallback = (reachability) => $V.reachableCallback(reachability);
 
 export const reachabilityOps = { testReachable, reachableCallback: onReachability };

@@ -5,7 +5,6 @@ import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
 import { defaultStrings } from '../ui/strings';
 import { check } from '../util/check';
-import { hasNoticeMarker, noticeMarkerName, setNoticeMarker } from './noticeMarker';
 import type { LibSettings } from './types';
 
 function truthy(v: unknown): boolean {
@@ -84,42 +83,12 @@ function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | fa
     if (wantLink) return link;
     if (!link) return undefined;
     const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
-    const install = (): void => {
-      $V.ui.alertClose();
-      $V.goToURL(link, false, true);
-    };
-    if (skipAlert) {
-      install();
-      return undefined;
-    }
-    const marker = noticeMarkerName(editionId);
-    if (hasNoticeMarker(marker) || $V.check_showAppNotice() === 0) return undefined;
-    setNoticeMarker(marker);
-    $V.vxalert(message, {
-      title: $V.strings.more_get_app,
-      buttons: {
-        notNow: { label: $V.strings.notNow, callback: () => $V.ui.alertClose() },
-        install: { label: $V.strings.install, callback: install },
-      },
-    });
+    if (!skipAlert && $V.check_showAppNotice() === 0) return undefined;
+    $V.offerNativeApp(link, message, editionId, skipAlert);
   } catch (e) {
     vxlog(`checkForNativeApp failed: ${String(e)}`, 'error');
   }
   return undefined;
-}
-
-function morePaneSelectGetApp(event?: Event | null): void {
-  try {
-    if (event) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-    vxlog(`Get the App: ${navigator.userAgent}`);
-    $V.hideMorePane();
-    $V.checkForNativeApp(false, true);
-  } catch (e) {
-    vxlog(`morePaneSelectGetApp failed: ${String(e)}`, 'error');
-  }
 }
 
 export const discoveryOps = {
@@ -128,5 +97,4 @@ export const discoveryOps = {
   check_showAppNotice,
   findNearMe,
   checkForNativeApp,
-  morePaneSelectGetApp,
 };

@@ -34,6 +34,8 @@ export interface DiscoveryOps {
   findNearMe(): void;
   /** The app-notice decision; with `wantLink` only the link to offer (or false/none). */
   checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined;
+  /** Offers the app at the link: at once with `skipAlert`, else as the notice, once in its period (appNotice.ts). */
+  offerNativeApp(link: string, message: unknown, editionId: unknown, skipAlert?: boolean): void;
   /** The more menu's "Get the App": opens the link for the current library at once. */
   morePaneSelectGetApp(event?: Event | null): void;
   /**

@@ -1,7 +1,5 @@
 import type { Area } from '../app/types';
 import { backArea } from './back';
-import { formOps } from './forms';
-import { linkOps } from './links';
 import { requestOps } from './request';
 import { responseOps } from './response';
 
@@ -10,7 +8,5 @@ export const pageArea: Area = {
   ...backArea,
   ...requestOps,
   ...responseOps,
-  ...formOps,
-  ...linkOps,
   ui: { ...backArea.ui },
 };

@@ -1,5 +1,10 @@
 import type { Area } from '../app/types';
 import { credentialFillOps } from './credentialFill';
+import { formOps } from './forms';
+import { linkOps } from './links';
 
-/** What this area contributes once the first screen is up: saved login values filled into login pages. */
-export const pageLaterArea = { ...credentialFillOps } satisfies Area;
+/**
+ * What this area contributes once the first screen is up: saved login values filled into login
+ * pages, the links of maps, calls and repeated searches, and the sending of forms.
+ */
+export const pageLaterArea = { ...credentialFillOps, ...linkOps, ...formOps } satisfies Area;

@@ -1,5 +1,6 @@
 // Keyboard and screen-reader access to the chrome: controls that act on a press answer Enter and
-// Space as a tap, Escape closes what is open, and each new screen takes the focus and is announced.
+// Space as a tap, Escape closes what is open, and each new screen takes the focus and is announced
+// (accessLater.ts, with the areas after the first screen: the calls made before it wait for it).
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, isShown } from '../platform/dom';
@@ -104,7 +105,7 @@ function tapTarget(ev: KeyboardEvent): Element | null {
 }
 
 /** Whether the element takes part in the layout (not hidden by itself or an ancestor). */
-function visible(el: Element | null): el is HTMLElement {
+export function visible(el: Element | null): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0;
 }
 
@@ -116,134 +117,40 @@ export function focusOn(el: HTMLElement | null | undefined): boolean {
   return document.activeElement === el;
 }
 
-// --------------------------------------------------------------- announcements
-
-let lastAnnounced = '';
-
-/** Says a text through the polite live region; the same text twice is still said twice. */
-function announce(text: string): void {
-  const region = byId('screenAnnouncer');
-  if (!region || !text) return;
-  // A changed text is what the live region reports: alternate a trailing no-break space.
-  const said = text === lastAnnounced.trimEnd() && !lastAnnounced.endsWith('\u00a0') ? `${text}\u00a0` : text;
-  lastAnnounced = said;
-  region.textContent = said;
-}
-
-function currentScreen(): HTMLElement | null {
-  return ($V.screens?.current?.() as HTMLElement | null | undefined) ?? null;
-}
-
-/** The first heading of a screen that has text. */
-function headingOf(screen: HTMLElement): HTMLElement | null {
-  for (const h of Array.from(screen.querySelectorAll<HTMLElement>('h1, h2, h3, .resultCount'))) {
-    if (h.textContent?.trim() && visible(h)) return h;
-  }
-  return null;
-}
-
-/** The title of a built-in screen without a heading of its own. */
-function builtInTitle(screen: HTMLElement): string {
-  if (screen.id === 'libSelector') return 'Select a library';
-  if (screen.id === 'favorites') return byId('savedButtonImg')?.getAttribute('alt') ?? 'Saved items';
-  if (screen.id === 'about') return byId('more_about')?.textContent?.trim() || 'About';
-  return '';
-}
-
-let lastScreenKey = '';
-
 /** Set by the patron's first key or press: from then on screen changes move the focus. */
 let userActed = false;
 
-/** A page screen still waiting for its page has nothing to say yet: the loader speaks for it. */
-function waiting(screen: HTMLElement): boolean {
-  return screen.classList.contains('varnix_state') && !screen.getAttribute('varnixid') && !screen.textContent?.trim();
+export function patronActed(): boolean {
+  return userActed;
 }
 
-function alertOpen(): boolean {
-  return !!byId('vxalert-container')?.classList.contains('active');
-}
-
-/**
- * After a screen change, once the screen has its content: the focus goes to its heading (or the
- * screen itself) and the live region says its title. A screen is announced once per showing.
- */
-function noteScreen(): void {
-  try {
-    const screen = currentScreen();
-    if (!screen || screen.id === 'j' || waiting(screen)) return;
-    const key = `${screen.id}|${screen.getAttribute('varnixid') ?? ''}|${showing}`;
-    if (key === lastScreenKey) {
-      // The same screen refilled (a page restored into it): a focus lost with the old markup comes back.
-      const active = document.activeElement;
-      if ((!active || active === document.body) && !alertOpen() && userActed) focusScreen();
-      return;
-    }
-    lastScreenKey = key;
-    const heading = headingOf(screen);
-    const title = heading?.textContent?.trim().replace(/\s+/g, ' ') || builtInTitle(screen) || document.title;
-    announce(title);
-    // An open alert keeps the focus; it hands it back to the screen when it closes. The screens
-    // of the start, before the patron has done anything, leave the focus where a page load puts it.
-    if (alertOpen() || !userActed) return;
-    if (!focusOn(heading)) focusOn(screen);
-    if (pressTarget && document.activeElement instanceof HTMLElement) screenFocus = document.activeElement;
-  } catch (e) {
-    vxlog(`noteScreen failed: ${String(e)}`, 'error');
-  }
+/** A screen shown during a press keeps the focus its change gave (see onFocusIn). */
+export function keepScreenFocus(): void {
+  if (pressTarget && document.activeElement instanceof HTMLElement) screenFocus = document.activeElement;
 }
 
 /** Counts screen changes, so that showing the same screen again is announced again. */
 let showing = 0;
 
-/** Where the focus goes when what held it has gone: the shown screen's heading, or the screen. */
-function focusScreen(): void {
-  const screen = currentScreen();
-  if (!screen) return;
-  if (!focusOn(headingOf(screen))) focusOn(screen);
+export function screensShown(): number {
+  return showing;
+}
+
+export function alertOpen(): boolean {
+  return !!byId('vxalert-container')?.classList.contains('active');
 }
 
 // --------------------------------------------------------------------- menus
 
-function menuOpen(id: string): boolean {
+export function menuOpen(id: string): boolean {
   const el = byId(id);
   return !!el && el.classList.contains('in') && isShown(el);
 }
 
 /** Keeps `aria-expanded` of the more button and the recent-searches button in step with their lists. */
-function syncExpanded(): void {
+export function syncExpanded(): void {
   byId('moreButton')?.setAttribute('aria-expanded', String(menuOpen('morePane')));
   byId('prevSearchButton')?.setAttribute('aria-expanded', String(menuOpen('searchHistory')));
-}
-
-/** The first control of an opened list, for a keyboard user who opened it. */
-function firstControl(list: HTMLElement | null): HTMLElement | null {
-  if (!list) return null;
-  const controls = list.querySelectorAll<HTMLElement>('[tabindex="0"], button:not([disabled])');
-  for (const c of Array.from(controls)) if (visible(c)) return c;
-  return null;
-}
-
-function onEscape(ev: KeyboardEvent): void {
-  if (alertOpen()) return; // the alert box handles its own keys
-  if (menuOpen('morePane')) {
-    ev.preventDefault();
-    $V.hideMorePane();
-    focusOn(byId('moreButton'));
-    return;
-  }
-  if (menuOpen('searchHistory')) {
-    ev.preventDefault();
-    $V.ui.closeSearchHistory();
-    focusOn(byId('prevSearchButton'));
-    return;
-  }
-  const loader = byId('loader');
-  const cancel = byId('loaderCancelButton');
-  if (loader && isShown(loader) && visible(cancel) && $V.ajaxLoadingFlag) {
-    ev.preventDefault();
-    $V.cancelLoad(ev);
-  }
 }
 
 // Space acts on its release, as on a native button; Enter on its press.
@@ -253,7 +160,7 @@ function onKeyDown(ev: KeyboardEvent): void {
   pressOver();
   if (ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   if (ev.key === 'Escape') {
-    onEscape(ev);
+    $V.ui.keyEscape(ev);
     return;
   }
   const control = ev.key === 'Enter' || ev.key === ' ' ? tapTarget(ev) : null;
@@ -265,7 +172,7 @@ function onKeyDown(ev: KeyboardEvent): void {
     return;
   }
   if (ev.repeat) return;
-  activate(control);
+  $V.ui.keyActivate(control);
 }
 
 function onKeyUp(ev: KeyboardEvent): void {
@@ -274,16 +181,7 @@ function onKeyUp(ev: KeyboardEvent): void {
   spaceOn = null;
   if (tapTarget(ev) !== control) return;
   ev.preventDefault();
-  activate(control);
-}
-
-/** A tap from the keyboard, and the focus into a list that it opened. */
-function activate(control: Element): void {
-  const opens = control.id === 'moreButton' ? 'morePane' : control.id === 'prevSearchButton' ? 'searchHistory' : '';
-  const wasOpen = opens ? menuOpen(opens) : false;
-  tap(control);
-  syncExpanded();
-  if (opens && !wasOpen && menuOpen(opens)) focusOn(firstControl(byId(opens)));
+  $V.ui.keyActivate(control);
 }
 
 /** When a list closes with the focus inside it, the focus goes back to the button that opened it. */
@@ -353,7 +251,7 @@ function bindAccess(): void {
       (ev) => {
         if ((ev as CustomEvent<{ direction?: string }>).detail?.direction !== 'in') return;
         showing++;
-        setTimeout(noteScreen, 0);
+        setTimeout(() => $V.ui.noteScreen(), 0);
       },
       true,
     );
@@ -364,4 +262,4 @@ function bindAccess(): void {
   }
 }
 
-export const accessUi = { bindAccess, noteScreen, announce, focusScreen };
+export const accessUi = { bindAccess };

@@ -28,6 +28,10 @@ export interface ChromeUi {
   announce(text: string): void;
   /** Focus to the shown screen's heading, or to the screen itself. */
   focusScreen(): void;
+  /** Escape: closes the open list, or cancels the load in progress. */
+  keyEscape(event: KeyboardEvent): void;
+  /** Enter or Space on a control that acts on a press: a tap, and the focus into a list it opened. */
+  keyActivate(control: Element): void;
   /** The loader's outer size, measured the first time it is shown. */
   loaderSize?: { width: number; height: number; halfWidth: number; halfHeight: number };
 }

@@ -9,7 +9,6 @@ import { resetOps } from './reset';
 import { sizingArea } from './sizing';
 import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
-import { updateOps } from './update';
 
 /** This area's contribution to the app object at start-up; later.ts brings the rest after the first screen. */
 export const uiArea: Area = {
@@ -19,7 +18,6 @@ export const uiArea: Area = {
   ...loaderOps,
   ...alertOps,
   ...resetOps,
-  ...updateOps,
 
   /** Stores the flag; the button itself is never shown. */
   setCheckForUpdates(flag: boolean): void {

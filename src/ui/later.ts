@@ -1,15 +1,20 @@
 import type { Area } from '../app/types';
+import { accessLaterUi } from './accessLater';
 import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
+import { resetAllOps } from './resetAll';
 import { resetPromptOps } from './resetPrompt';
 import { favoritesOps, favoritesUi } from './saved/favorites';
+import { updateOps } from './update';
 import { webAppOps, webAppUi } from './webApp';
 
-/** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app. */
+/** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app, screen announcements and key taps. */
 export const uiLaterArea = {
   ...morePaneOps,
   ...favoritesOps,
   ...resetPromptOps,
+  ...resetAllOps,
   ...webAppOps,
-  ui: { ...alertUi, ...favoritesUi, ...webAppUi },
+  ...updateOps,
+  ui: { ...alertUi, ...favoritesUi, ...webAppUi, ...accessLaterUi },
 } satisfies Area;

@@ -1,4 +1,4 @@
-// Taking a new build that waits: at hand from start-up, since its caller reads whether it reloads.
+// Taking a new build that waits (with the web app, after the first screen).
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, hide } from '../platform/dom';

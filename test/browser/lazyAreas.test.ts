@@ -86,4 +86,23 @@ describe('the areas loaded after the first screen', () => {
     expect(requested()).toBe(1);
     await page.context().close();
   });
+
+  it('keep a key tap made before they arrive, and announce the first screen once they are in', async () => {
+    const { page, asked, release } = await openWithChunkHeld();
+    await page.locator('#libSelector.current').waitFor({ state: 'visible' });
+    await asked;
+    await page.locator('#moreButton').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#morePane').isVisible()).toBe(false);
+    expect(await page.locator('#screenAnnouncer').textContent()).toBe('');
+
+    release();
+    await page.locator('#morePane.in').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('more_selectLib');
+    expect(await page.locator('#screenAnnouncer').textContent()).toBe('Select a library');
+    await page.keyboard.press('Escape');
+    await page.locator('#morePane').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('moreButton');
+    await page.context().close();
+  });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../../../src/app/types';
 import { boot } from '../boot';
 
@@ -14,18 +14,39 @@ describe('operations of the areas loaded after the first screen', () => {
   it('are there from the start, and calls made before the areas arrive run once each, in order, after', async () => {
     const b = await boot({ laterAreas: false, load: false });
     const app = b.$V as unknown as Record<string, unknown>;
-    for (const name of ['sendErrorLog', 'handleSavedButton', 'scanBarcode', 'handlePushData', 'insertCredentials']) {
+    for (const name of [
+      'sendErrorLog',
+      'handleSavedButton',
+      'scanBarcode',
+      'handlePushData',
+      'insertCredentials',
+      'goToURL',
+      'submitForm',
+    ]) {
       expect(app[name], name).toBeTypeOf('function');
     }
     expect(b.$V.ui.alert).toBeTypeOf('function');
 
+    // The app offered at once ("Get the App") goes through two operations of the chunk.
+    b.$V.offerNativeApp('https://store.example/app', 'Get it', 0, true);
     b.$V.sendErrorLog(null, 'beforeArrival');
     b.$V.ui.alert('first', { title: 'One' });
     b.$V.ui.alert('second <b>text</b>', { title: 'Two' });
     expect(b.posts).toEqual([]);
     expect(b.el('vxalert-container')?.classList.contains('active')).toBe(false);
+    // A link handler's stub answers false at once, as the real one does; the address opens on arrival.
+    const opened: string[] = [];
+    const { webView } = await import('../../../src/platform/webView');
+    const spy = vi.spyOn(webView, 'openWindow').mockImplementation((url) => {
+      opened.push(url);
+      return {} as Window;
+    });
+    expect(b.$V.loadURL_forAndroid('https://maps.example/?q=held')).toBe(false);
+    expect(opened).toEqual([]);
 
     await arrive();
+    expect(opened).toEqual(['https://store.example/app', 'https://maps.example/?q=held']);
+    spy.mockRestore();
     const reports = b.posts.filter((p) => p.field('jparams')?.includes('beforeArrival'));
     expect(reports).toHaveLength(1);
     expect(JSON.parse(reports[0].field('jparams') ?? '{}')).toMatchObject({ errorType: 'beforeArrival' });

@@ -1,0 +1,47 @@
+// The app notice itself, once the first screen is up: the invitation to install a native app
+// (shown once in its period, marked by a cookie), and the more menu's "Get the App".
+import { $V } from '../app/instance';
+import { vxlog } from '../diag/log';
+import { hasNoticeMarker, noticeMarkerName, setNoticeMarker } from './noticeMarker';
+
+/** Offers the app at the link: at once with `skipAlert`, else as the notice, once in its period (its show setting is checked by the caller). */
+function offerNativeApp(link: string, message: unknown, editionId: unknown, skipAlert?: boolean): void {
+  try {
+    const install = (): void => {
+      $V.ui.alertClose();
+      $V.goToURL(link, false, true);
+    };
+    if (skipAlert) {
+      install();
+      return;
+    }
+    const marker = noticeMarkerName(editionId);
+    if (hasNoticeMarker(marker)) return;
+    setNoticeMarker(marker);
+    $V.vxalert(message, {
+      title: $V.strings.more_get_app,
+      buttons: {
+        notNow: { label: $V.strings.notNow, callback: () => $V.ui.alertClose() },
+        install: { label: $V.strings.install, callback: install },
+      },
+    });
+  } catch (e) {
+    vxlog(`offerNativeApp failed: ${String(e)}`, 'error');
+  }
+}
+
+function morePaneSelectGetApp(event?: Event | null): void {
+  try {
+    if (event) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    vxlog(`Get the App: ${navigator.userAgent}`);
+    $V.hideMorePane();
+    $V.checkForNativeApp(false, true);
+  } catch (e) {
+    vxlog(`morePaneSelectGetApp failed: ${String(e)}`, 'error');
+  }
+}
+
+export const appNoticeOps = { offerNativeApp, morePaneSelectGetApp };
