@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumPath, devices, startApp } from '../test/browser/harness';
+import { firstScreenShown, watchFirstScreen } from './lib';
 
 interface Fetched {
   path: string;
@@ -61,35 +62,12 @@ try {
     const context = await browser.newContext({ ...device });
     const page = await context.newPage();
     const fetched = recordFetches(context, app.url);
-    // The moment start-up has shown its first screen, in the page's own clock.
-    // (A text, not a function: the bench's own compiler would add helpers the page does not have.)
-    await page.addInitScript(`
-      let app;
-      Object.defineProperty(window, '$V', {
-        configurable: true,
-        get: () => app,
-        set(value) {
-          let initialized = value.initialized;
-          Object.defineProperty(value, 'initialized', {
-            configurable: true,
-            get: () => initialized,
-            set(v) {
-              initialized = v;
-              if (v === true && window.firstScreenAt === undefined) window.firstScreenAt = performance.now();
-            },
-          });
-          app = value;
-        },
-      });
-    `);
+    await watchFirstScreen(page);
     await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
+    const firstScreenAt = await firstScreenShown(page);
     const hasWorker = existsSync(join(dist, 'sw.js'));
     if (hasWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForLoadState('networkidle');
-    const firstScreenAt = await page.evaluate(
-      () => performance.timeOrigin + (window as unknown as { firstScreenAt: number }).firstScreenAt,
-    );
     const before = fetched.filter((f) => f.start <= firstScreenAt);
     const sum = (list: Fetched[], key: 'bytes' | 'gzipped') => list.reduce((n, f) => n + f[key], 0);
     console.log(`\n${label}`);

@@ -1,4 +1,6 @@
-// Shared helpers of the benchmarks: order statistics, side-by-side runs and the printed table.
+// Shared helpers of the benchmarks: order statistics, side-by-side runs, the printed table and the
+// moment of the first screen.
+import type { Page } from 'playwright-core';
 
 export const median = (values: number[]): number => percentile(values, 0.5);
 
@@ -54,4 +56,36 @@ export function printTable(title: string, rows: Row[]): void {
   const width = Math.max(...rows.map(([l]) => l.length));
   console.log(`\n${title}`);
   for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
+}
+
+/**
+ * Notes the moment start-up shows its first screen (`$V.initialized` turns true), in the page's own
+ * clock. A text, not a function: the bench's own compiler would add helpers the page does not have.
+ */
+export async function watchFirstScreen(page: Page): Promise<void> {
+  await page.addInitScript(`
+    let app;
+    Object.defineProperty(window, '$V', {
+      configurable: true,
+      get: () => app,
+      set(value) {
+        let initialized = value.initialized;
+        Object.defineProperty(value, 'initialized', {
+          configurable: true,
+          get: () => initialized,
+          set(v) {
+            initialized = v;
+            if (v === true && window.firstScreenAt === undefined) window.firstScreenAt = performance.now();
+          },
+        });
+        app = value;
+      },
+    });
+  `);
+}
+
+/** Waits for the first screen that `watchFirstScreen` notes; resolves to its time in epoch milliseconds. */
+export async function firstScreenShown(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
+  return page.evaluate(() => performance.timeOrigin + (window as unknown as { firstScreenAt: number }).firstScreenAt);
 }

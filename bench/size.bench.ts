@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath, devices, startApp } from '../test/browser/harness';
-import { kb, printTable, type Row, ratio } from './lib';
+import { firstScreenShown, kb, printTable, type Row, ratio, watchFirstScreen } from './lib';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -44,33 +44,10 @@ async function fetchedBeforeFirstScreen(): Promise<string[]> {
       fetched.push({ path: new URL(r.url()).pathname.slice(1), start: r.timing().startTime });
     });
     const page = await context.newPage();
-    // The moment start-up has shown its first screen, in the page's own clock. (A text, not a
-    // function: the bench's own compiler would add helpers the page does not have.)
-    await page.addInitScript(`
-      let app;
-      Object.defineProperty(window, '$V', {
-        configurable: true,
-        get: () => app,
-        set(value) {
-          let initialized = value.initialized;
-          Object.defineProperty(value, 'initialized', {
-            configurable: true,
-            get: () => initialized,
-            set(v) {
-              initialized = v;
-              if (v === true && window.firstScreenAt === undefined) window.firstScreenAt = performance.now();
-            },
-          });
-          app = value;
-        },
-      });
-    `);
+    await watchFirstScreen(page);
     await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined);
+    const firstScreenAt = await firstScreenShown(page);
     await page.waitForLoadState('networkidle');
-    const firstScreenAt = await page.evaluate(
-      () => performance.timeOrigin + (window as unknown as { firstScreenAt: number }).firstScreenAt,
-    );
     return fetched.filter((f) => f.start <= firstScreenAt).map((f) => f.path);
   } finally {
     await browser.close();
