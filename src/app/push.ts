@@ -2,13 +2,9 @@
 // user proceeds (run a script, open a QR link, a library or a page state). Nothing in the message
 // acts before the user's "Proceed".
 import { vxlog } from '../diag/log';
-import { check } from '../util/check';
+import { check, isRecord } from '../util/check';
 import { encodehtml } from '../util/text';
 import { $V } from './instance';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text to show: `alert` itself, or the body of an alert given as a record. */
 function alertText(aps: unknown): string {

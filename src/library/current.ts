@@ -4,7 +4,7 @@ import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import type { WebStoreApi } from '../store/types';
-import { check } from '../util/check';
+import { check, isRecord } from '../util/check';
 
 /** The store is a global of an earlier script, read at call time. */
 function store(): WebStoreApi {
@@ -13,10 +13,6 @@ function store(): WebStoreApi {
 
 function truthy(v: unknown): boolean {
   return check(v) && v !== 0 && v !== false;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Home pages older than this many seconds are fetched again. */

@@ -4,15 +4,11 @@ import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
 import { defaultStrings } from '../ui/strings';
-import { check } from '../util/check';
+import { check, isRecord } from '../util/check';
 import type { LibSettings } from './types';
 
 function truthy(v: unknown): boolean {
   return check(v) && v !== 0 && v !== false;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The leading decimal digits of "0" followed by the value's text: missing or negative reads 0. */

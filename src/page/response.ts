@@ -6,7 +6,7 @@ import { runGlobalScript } from '../diag/fixes';
 import { vxlog, vxtrace } from '../diag/log';
 import { hide, insertHtml, show } from '../platform/dom';
 import type { HttpHandle } from '../platform/http';
-import { check } from '../util/check';
+import { check, isRecord } from '../util/check';
 import { afterShow, flushAfterShow } from './afterShow';
 import type { PageCall } from './engineTypes';
 import { truthy } from './request';
@@ -28,10 +28,6 @@ let askedAgain = false;
 function asksForHome(call: PageCall): boolean {
   const p = call.params;
   return askedAgain || check(p.rawData) || String(p.varnixlibraryid) === String($V.customAppLib);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function nowSeconds(): number {

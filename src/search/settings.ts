@@ -5,14 +5,10 @@ import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
-import { check, dcheck } from '../util/check';
+import { check, dcheck, isRecord } from '../util/check';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function truthy(v: unknown): boolean {
   return check(v) && v !== 0 && v !== false;

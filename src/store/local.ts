@@ -4,7 +4,7 @@
 //   a key in "cache", "settings", "libtop" → entry "{domain}_{key}", JSON text of the value
 //   a key in any other domain     → entry {domain}, JSON text of the record of all its keys
 import { vxlog } from '../diag/log';
-import { check } from '../util/check';
+import { check, isRecord } from '../util/check';
 import { WebStore } from './instance';
 import type { LocalBackend } from './types';
 
@@ -15,10 +15,6 @@ const PRUNE_CAP = 500;
 const SECRET_DOMAIN = 'credentials';
 
 type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A non-negative integer as a number or as decimal text without sign, fraction or leading zeros. */
 export function isWholeNumber(value: unknown): boolean {

@@ -30,3 +30,8 @@ export function dcheck(base: unknown, path: string): boolean {
 
 globalThis.check = check;
 globalThis.dcheck = dcheck;
+
+/** A plain object: not null and not an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -3,13 +3,9 @@
 import { $V } from '../../app/instance';
 import { vxlog } from '../../diag/log';
 import { byId, hide } from '../../platform/dom';
-import { check } from '../../util/check';
+import { check, isRecord } from '../../util/check';
 import { keepItem, readItem, removeAll, removeItem, type SavedItem } from './items';
 import { forgetPendingList, savedListUi } from './list';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The element of this id in the current screen, else anywhere in the page. */
 function inCurrentScreen(id: string): HTMLElement | null {

@@ -4,6 +4,7 @@
 import { vxlog } from '../../diag/log';
 import type { PageObject } from '../../page/types';
 import type { StoreRow, WebStoreApi } from '../../store/types';
+import { isRecord } from '../../util/check';
 
 /** A saved item as the record page hands it over, plus the copy of its page. */
 export interface SavedItem {
@@ -29,10 +30,6 @@ const FAVDATA = 'favdata';
 
 function store(): WebStoreApi {
   return globalThis.WebStore;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function usesDatabase(): boolean {
