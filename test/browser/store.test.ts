@@ -185,7 +185,9 @@ describe('the database in the browser', () => {
       () =>
         new Promise<void>((done) => {
           WebStore.db.reset();
-          WebStore.db.read('SELECT 1', [], () => setTimeout(done, 50));
+          // Reset asks for its deletions from the answer to its own read; transactions run in the
+          // order asked for, so a read asked for after that answer comes back once they have run.
+          WebStore.db.read('SELECT 1', [], () => WebStore.db.read('SELECT 1', [], () => done()));
         }),
     );
     await page.evaluate(() => WebStore.local.clear());
