@@ -201,12 +201,26 @@ async function openedBy(platform: Platform, addresses: string[]) {
     route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
   );
   const page = await openSelector(context);
+  // A window or an in-place navigation wakes the wait for the address's outcome.
+  let wake = () => {};
   const windows: Page[] = [];
-  context.on('page', (p) => windows.push(p));
+  context.on('page', (p) => {
+    windows.push(p);
+    wake();
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.enable');
   const inPlace: string[] = [];
-  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => inPlace.push(e.url));
+  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
+    inPlace.push(e.url);
+    wake();
+  });
+  const nativeCalls = () =>
+    page.evaluate(() =>
+      (window.__nativeCalls ?? [])
+        .filter((c) => /Browser|android\./.test(c.name))
+        .map((c) => `${c.name} ${c.args[0]} ${JSON.stringify(c.args[1])}`),
+    );
   const results: Array<{ address: string; went: string[]; alert: string | null }> = [];
   for (const address of addresses) {
     windows.length = 0;
@@ -215,19 +229,27 @@ async function openedBy(platform: Platform, addresses: string[]) {
       window.__nativeCalls?.splice(0);
       document.getElementById('vxalert-container')?.classList.remove('active');
     });
+    const outside = new Promise<void>((done) => {
+      wake = done;
+    });
     await page.evaluate((a) => (window as unknown as { $V: { goToURL(a: string): void } }).$V.goToURL(a), address);
     // Each address ends in exactly one way: a plugin call, a window, a navigation or the alert.
-    let native: string[] = [];
-    let alert = await alertOf(page);
-    for (let i = 0; i < 200 && !alert.active && native.length + windows.length + inPlace.length === 0; i++) {
-      await page.waitForTimeout(25);
-      native = await page.evaluate(() =>
-        (window.__nativeCalls ?? [])
-          .filter((c) => /Browser|android\./.test(c.name))
-          .map((c) => `${c.name} ${c.args[0]} ${JSON.stringify(c.args[1])}`),
+    // The wait ends at the first of them (or, if none comes, gives up so the results show it).
+    const inPage = page
+      .waitForFunction(
+        () =>
+          document.getElementById('vxalert-container')?.classList.contains('active') === true ||
+          (window.__nativeCalls ?? []).some((c) => /Browser|android\./.test(c.name)),
+        null,
+        { timeout: 10_000 },
+      )
+      .then(
+        () => undefined,
+        () => undefined,
       );
-      alert = await alertOf(page);
-    }
+    if (windows.length + inPlace.length === 0) await Promise.race([outside, inPage]);
+    const native = await nativeCalls();
+    const alert = await alertOf(page);
     const opened: string[] = [];
     for (const w of windows) {
       await w.waitForLoadState();

@@ -114,12 +114,12 @@ export async function openPage(
 
 /**
  * Start-up's timers have run: the chrome refresh a quarter second after the load, and the fix
- * check at 1.5 s, whose answer has come (timers run in the order they are due).
+ * check at 1.5 s, whose answer has come (timers run in the order they are due). The browser
+ * notes a request's timing in the task that finishes it, the one that hands its answer over, so
+ * once the entry is there the answer has been handled.
  */
 export async function startUpOver(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      performance.now() > 1800 &&
-      performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/fixerCheck.php')),
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.endsWith('/fixerCheck.php')),
   );
 }

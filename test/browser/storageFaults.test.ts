@@ -102,14 +102,25 @@ async function work(page: Page, term: string, rec: number): Promise<{ savedAlert
     const save = document.querySelector('#screen-container > .current a[onclick*="addFavItem"]') as HTMLElement;
     save.click();
   });
+  // The save has been taken in hand (its label changes first; the call may have waited for the
+  // later chunk of the client).
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#screen-container > .current #savebuttonText')?.textContent ===
+      (window as Win).$V.strings.savedLabel,
+  );
   // The confirmation comes after the write (database) or at once (local backend), or never.
-  await page.waitForTimeout(0);
-  const savedAlert = await page
-    .waitForFunction(() => /saved for later/.test(document.getElementById('vxalert')?.textContent ?? ''), null, {
-      timeout: 3000,
-    })
-    .then(() => true)
-    .catch(() => false);
+  // Transactions run in the order asked for: a read asked for now is answered after the save's
+  // write has been answered, and its confirmation shown if there is one.
+  const savedAlert = await page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const WebStore = (window as Win).WebStore;
+        const confirmed = () => done(/saved for later/.test(document.getElementById('vxalert')?.textContent ?? ''));
+        if (!WebStore.db.database) confirmed();
+        else WebStore.db.read('SELECT 1', [], confirmed, confirmed);
+      }),
+  );
   await page.evaluate(() => (window as Win).$V.ui.alertClose?.());
   return { savedAlert, title };
 }

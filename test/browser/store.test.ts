@@ -86,6 +86,36 @@ function plantAndWait(page: Page, key: string, value: unknown, domain?: string):
   );
 }
 
+/**
+ * Waits until every write-ahead log in the pool is empty: its file holds only the pool's own
+ * header (one sector), as after a truncating checkpoint. The page reads the origin's private file
+ * system itself; the first bytes of each pool file name the database file it stands for.
+ */
+function walEmptied(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    async () => {
+      const POOL_HEADER = 4096;
+      const logs: number[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (handle instanceof FileSystemDirectoryHandle) await walk(handle);
+          else if (handle instanceof FileSystemFileHandle) {
+            const file = await handle.getFile();
+            const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+            const end = head.indexOf(0);
+            const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+            if (name.endsWith('-wal')) logs.push(file.size);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      return logs.length > 0 && logs.every((size) => size === POOL_HEADER);
+    },
+    null,
+    { polling: 100 },
+  );
+}
+
 describe('the database in the browser', () => {
   it('keeps rows across a reload and a restart of the browser', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'pagelark-store-'));
@@ -103,8 +133,8 @@ describe('the database in the browser', () => {
       await storeReady(page);
       expect(await facadeRead(page, "it's", 'store-test')).toMatchObject({ value: { a: 1, list: [1, 2] } });
       await plantAndWait(page, 'later', 'written after the reload', 'store-test');
-      // long enough for the worker's idle checkpoint, which moves the log into the file
-      await page.waitForTimeout(1800);
+      // the worker's idle checkpoint has moved the log into the file and emptied it
+      await walEmptied(page);
       await context.close();
 
       context = await launch();
@@ -155,7 +185,9 @@ describe('the database in the browser', () => {
       () =>
         new Promise<void>((done) => {
           WebStore.db.reset();
-          WebStore.db.read('SELECT 1', [], () => setTimeout(done, 50));
+          // Reset asks for its deletions from the answer to its own read; transactions run in the
+          // order asked for, so a read asked for after that answer comes back once they have run.
+          WebStore.db.read('SELECT 1', [], () => WebStore.db.read('SELECT 1', [], () => done()));
         }),
     );
     await page.evaluate(() => WebStore.local.clear());
