@@ -113,6 +113,23 @@ export async function openPage(
 }
 
 /**
+ * Start-up's chrome refresh, a quarter second after the load, has run: it closes the menus, so a
+ * test that opens one early waits for it. A timer due after it fires after it.
+ */
+export async function startUpRefreshed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)?.loadEventEnd > 0,
+  );
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
+        setTimeout(done, Math.max(0, load + 250 - performance.now()) + 1);
+      }),
+  );
+}
+
+/**
  * Start-up's timers have run: the chrome refresh a quarter second after the load, and the fix
  * check at 1.5 s, whose answer has come (timers run in the order they are due). The browser
  * notes a request's timing in the task that finishes it, the one that hands its answer over, so

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Page, phone } from './harness';
+import { type Page, phone, startUpRefreshed } from './harness';
 import { sharedBrowserAndApp } from './sharedApp';
 
 // The code that the first screen does not need comes in a chunk of its own, loaded right after
@@ -91,6 +91,7 @@ describe('the areas loaded after the first screen', () => {
     const { page, asked, release } = await openWithChunkHeld();
     await page.locator('#libSelector.current').waitFor({ state: 'visible' });
     await asked;
+    await startUpRefreshed(page);
     await page.locator('#moreButton').focus();
     await page.keyboard.press('Enter');
     expect(await page.locator('#morePane').isVisible()).toBe(false);
