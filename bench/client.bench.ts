@@ -11,6 +11,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { documentPath, startServer } from '../server/app';
 import { chromiumPath, devices, phone, startApp } from '../test/browser/harness';
 import { alternate, median, ms, printTable, type Row, ratio, spread, versus } from './lib';
+import { SHOW_HELPERS } from './showHelpers';
 
 /** The app object, in the page. */
 declare const $V: import('../src/app/types').App;
@@ -26,37 +27,7 @@ const quick = !!process.env.BENCH_QUICK;
 const ROUNDS = quick ? 2 : 5;
 
 // In-page helpers, as plain script text (no bundler helpers reach the page).
-const CLIENT_HELPERS = `
-window.__benchShow = (params) => new Promise((done) => {
-  const t0 = performance.now();
-  const orig = $V.handleDataLoad;
-  $V.handleDataLoad = function (...args) {
-    const call = args[3];
-    if (call && call.params && call.params.loadInBackground) return orig.apply(this, args);
-    $V.handleDataLoad = orig;
-    orig.apply(this, args);
-    void document.body.offsetHeight;
-    done(performance.now() - t0);
-  };
-  $V.loadPageData(params);
-});
-window.__benchBare = async (url) => {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  const page = JSON.parse(await res.text());
-  let html = String(page.content);
-  if (page.contentEncoded) html = new TextDecoder().decode(Uint8Array.from(atob(html), (c) => c.charCodeAt(0)));
-  const host = document.createElement('div');
-  // Among the screens, so that the style rules of screen content apply to it as to the client's.
-  host.className = 'varnix_state current';
-  host.style.cssText = 'position:absolute;left:0;top:0;width:100%;background:#fff';
-  host.innerHTML = html;
-  document.getElementById('screen-container').appendChild(host);
-  void document.body.offsetHeight;
-  const t = performance.now() - t0;
-  host.remove();
-  return t;
-};
+const CLIENT_HELPERS = `${SHOW_HELPERS}
 window.__controllerRequests = () =>
   performance.getEntriesByType('resource').filter((e) => e.name.includes('/varnix/controller.php')).length;
 `;

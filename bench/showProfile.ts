@@ -9,47 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath, phone, startApp } from '../test/browser/harness';
+import { SHOW_HELPERS } from './showHelpers';
 
 declare const $V: import('../src/app/types').App;
 
 const LIBRARY = 101;
 const COUNT = Number(process.env.PROFILE_COUNT ?? 40);
 
-const HELPERS = `
-window.__show = (params) => new Promise((done) => {
-  performance.mark('show:start');
-  const orig = $V.handleDataLoad;
-  $V.handleDataLoad = function (...args) {
-    const call = args[3];
-    if (call && call.params && call.params.loadInBackground) return orig.apply(this, args);
-    $V.handleDataLoad = orig;
-    performance.mark('show:answer');
-    orig.apply(this, args);
-    performance.mark('show:handled');
-    void document.body.offsetHeight;
-    performance.mark('show:end');
-    done();
-  };
-  $V.loadPageData(params);
-});
-window.__bare = async (url) => {
-  performance.mark('bare:start');
-  const res = await fetch(url);
-  const page = JSON.parse(await res.text());
-  performance.mark('bare:answer');
-  let html = String(page.content);
-  if (page.contentEncoded) html = new TextDecoder().decode(Uint8Array.from(atob(html), (c) => c.charCodeAt(0)));
-  const host = document.createElement('div');
-  // Among the screens, so that the style rules of screen content apply to it as to the client's.
-  host.className = 'varnix_state current';
-  host.style.cssText = 'position:absolute;left:0;top:0;width:100%;background:#fff';
-  host.innerHTML = html;
-  document.getElementById('screen-container').appendChild(host);
-  void document.body.offsetHeight;
-  performance.mark('bare:end');
-  host.remove();
-};
-`;
+const HELPERS = `window.__benchMarks = true;
+${SHOW_HELPERS}`;
 
 interface TraceEvent {
   name: string;
@@ -72,7 +40,7 @@ async function main(): Promise<void> {
     await page.goto(`${app.url}index_android.html`);
     await page.waitForFunction(() => $V.initialized === true);
     const show = (p: Record<string, unknown>) =>
-      page.evaluate((x) => (window as unknown as { __show(p: unknown): Promise<void> }).__show(x), p);
+      page.evaluate((x) => (window as unknown as { __benchShow(p: unknown): Promise<number> }).__benchShow(x), p);
     await show({ varnixlibraryid: LIBRARY });
     const recs = Array.from({ length: COUNT }, (_, i) => ((1 + i * 97) % 533) + 1);
     const urls: string[] = [];
@@ -106,7 +74,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < COUNT; i++) {
       await show({ formaction: 'do_fullpage', rec: recs[i % 10], md_id: LIBRARY });
       await page.waitForTimeout(30);
-      await page.evaluate((u) => (window as unknown as { __bare(u: string): Promise<void> }).__bare(u), urls[i % 10]);
+      await page.evaluate(
+        (u) => (window as unknown as { __benchBare(u: string): Promise<number> }).__benchBare(u),
+        urls[i % 10],
+      );
       await page.waitForTimeout(30);
     }
     await cdp.send('Tracing.end');
