@@ -6,7 +6,6 @@
 // catalogue of 1,000,000 records is built once and kept in .cache/. Run by `npm run bench`
 // (`BENCH_ONLY=latency`, `throughput` or `first` runs one part).
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -18,6 +17,7 @@ import { startCluster } from '../server/cluster';
 import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
 import { serverSettings } from '../server/settings';
+import { freePort } from '../test/server/client';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
 const words = (
@@ -247,17 +247,6 @@ async function latencies(): Promise<void> {
     rmSync(`${bigFile}-wal`, { force: true });
     rmSync(`${bigFile}-shm`, { force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 /** Requests per second at 50 concurrent clients: one server process against several. */

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from 'node:net';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 
 export interface Page {
@@ -48,4 +49,19 @@ export function q(params: Record<string, string | number>): string {
 export async function withServer(options: ServerOptions = {}): Promise<RunningServer & { client: ControllerClient }> {
   const running = await startServer({ port: 0, host: '127.0.0.1', ...options });
   return Object.assign(running, { client: new ControllerClient(running.url) });
+}
+
+/**
+ * A port free on 127.0.0.1 right now: a cluster's workers each listen on it, so it cannot be
+ * port 0 (two clusters' workers that both listen on 0 would share one socket).
+ */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => ok(port));
+    });
+  });
 }

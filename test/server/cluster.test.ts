@@ -1,25 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/cluster';
-import { type Page, q } from './client';
+import { freePort, type Page, q } from './client';
 
 // Several server processes over one catalogue file: every process answers, and a page state that
 // one of them saved can be loaded again by any other.
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** One request on a connection of its own, so the primary hands each to the next process. */
 function page(query: string): Promise<Page> {
