@@ -9,15 +9,11 @@ import { bind, byId, hide, show, unbind } from '../platform/dom';
 import { getNative, hostGlobals, type ScannerInstallOffer, type ScanResult } from '../platform/native';
 import { type CameraTexts, webScanner, webScannerAvailable } from '../platform/webScanner';
 import { webView } from '../platform/webView';
-import { check } from '../util/check';
+import { check, truthy } from '../util/check';
 import { encodehtml } from '../util/text';
 import { classifyScan } from './scanClassify';
 
 const SCAN_NS = 'scanEntry';
-
-function truthy(value: unknown): boolean {
-  return check(value) && value !== 0 && value !== false;
-}
 
 /** Library 677 offers no scanning, whatever its settings say. */
 const NO_SCAN_LIBRARY = 677;

@@ -4,15 +4,11 @@ import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import type { WebStoreApi } from '../store/types';
-import { check, isRecord } from '../util/check';
+import { check, isRecord, truthy } from '../util/check';
 
 /** The store is a global of an earlier script, read at call time. */
 function store(): WebStoreApi {
   return globalThis.WebStore;
-}
-
-function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
 }
 
 /** Home pages older than this many seconds are fetched again. */

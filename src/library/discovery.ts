@@ -4,12 +4,8 @@ import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
 import { defaultStrings } from '../ui/strings';
-import { check, isRecord } from '../util/check';
+import { isRecord, truthy } from '../util/check';
 import type { LibSettings } from './types';
-
-function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
-}
 
 /** The leading decimal digits of "0" followed by the value's text: missing or negative reads 0. */
 function leadingNumber(v: unknown): number {

@@ -8,7 +8,7 @@ import { vxenablelogging, vxisloggingenabled, vxlog, vxsetlogging } from '../dia
 import { byId } from '../platform/dom';
 import { getJSON, type HttpHandle } from '../platform/http';
 import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
-import { check, isRecord } from '../util/check';
+import { check, isRecord, truthy } from '../util/check';
 import { uniqid } from '../util/ids';
 import type { PageCall, Receiver, RequestParams } from './engineTypes';
 import { buildURL, redactURL } from './requestUrl';
@@ -16,11 +16,6 @@ import type { PageObject } from './types';
 
 export const FOREGROUND_TIMEOUT_S = 30;
 export const BACKGROUND_TIMEOUT_S = 90;
-
-/** Present and not 0 or false. */
-export function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
-}
 
 /** Requests whose answer or failure has been handed over: no longer in flight. */
 const finished = new WeakSet<HttpHandle>();

@@ -6,10 +6,9 @@ import { runGlobalScript } from '../diag/fixes';
 import { vxlog, vxtrace } from '../diag/log';
 import { hide, insertHtml, show } from '../platform/dom';
 import type { HttpHandle } from '../platform/http';
-import { check, isRecord } from '../util/check';
+import { check, isRecord, truthy } from '../util/check';
 import { afterShow, flushAfterShow } from './afterShow';
 import type { PageCall } from './engineTypes';
-import { truthy } from './request';
 import { boundPageScreens, isReleased, markRestored, rememberBackLinks, restoreBackLinks } from './screenBound';
 import type { PageObject } from './types';
 

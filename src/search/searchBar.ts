@@ -2,11 +2,7 @@
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { bind, byId, hide, keepShown, unbind } from '../platform/dom';
-import { check } from '../util/check';
-
-function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
-}
+import { check, truthy } from '../util/check';
 
 /** Library whose catalogue is never searched from the bar. */
 const NO_SEARCH_LIBRARY = 677;

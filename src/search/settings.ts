@@ -5,14 +5,10 @@ import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
-import { check, dcheck, isRecord } from '../util/check';
+import { check, dcheck, isRecord, truthy } from '../util/check';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
-
-function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
-}
 
 /** The integer of "0" followed by the value's text: absent, non-numeric or negative values read 0. */
 export function leadingInteger(value: unknown): number {

@@ -3,7 +3,7 @@ import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
 import { childWithVarnixid } from '../platform/screens';
-import { check } from '../util/check';
+import { check, truthy } from '../util/check';
 
 // The beacon and the event names are globals; read them at call time.
 function beacon(message: string): void {
@@ -13,11 +13,6 @@ function beacon(message: string): void {
 function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
   const value = (window as unknown as Record<string, unknown>)[name];
   return typeof value === 'string' && value ? value : fallback;
-}
-
-/** Flags: absent, null, false, 0 and the empty text are false; anything else (also "0") is true. */
-function truthy(v: unknown): boolean {
-  return check(v) && v !== 0 && v !== false;
 }
 
 /** Library ids compare as numbers, so "677" is 677. */

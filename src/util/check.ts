@@ -35,3 +35,8 @@ globalThis.dcheck = dcheck;
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** Present and not 0 or false. */
+export function truthy(v: unknown): boolean {
+  return check(v) && v !== 0 && v !== false;
+}
