@@ -157,6 +157,14 @@ const posts: Record<string, (db: Db, form: URLSearchParams, now: number) => numb
 
 const routes: Record<string, { method: string; handle: Handler }> = {
   '/varnix/controller.php': { method: 'GET', handle: controller },
+  // The client's connection probe while it is offline: 204 and nothing else, never cached.
+  '/varnix/ping': {
+    method: 'GET',
+    handle: async (_ctx, _req, res) => {
+      res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+      res.end();
+    },
+  },
   '/m/fixerCheck.php': {
     method: 'GET',
     handle: async (ctx, _req, res, url, fixesDir) => {

@@ -17,6 +17,11 @@ export const settings = {
    * controller. Otherwise a fix runs only when it comes over HTTPS.
    */
   fixesOverLoopbackHttp: false,
+  /**
+   * The controller host's probe, asked while offline: it answers 204 and nothing else, so a
+   * captive portal's page or redirect does not pass for the network.
+   */
+  connectionProbePath: '/varnix/ping',
   /** A well-known public host that the native reachability test asks about. */
   reachabilityHost: 'www.example.com',
   /** The add-to-home-screen hint shown instead of the general one for library 380. */

@@ -1,6 +1,7 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import type { ReachabilityReport } from '../platform/native';
+import { connectionOps } from './connection';
 import { deviceOps } from './device';
 import { fixOps } from './fixes';
 
@@ -12,4 +13,4 @@ declare global {
 globalThis.reachableCallback = (reachability) => $V.reachableCallback(reachability);
 
 /** This area's contribution to the app object at start-up; later.ts brings the rest after the first screen. */
-export const diagArea: Area = { ...deviceOps, ...fixOps };
+export const diagArea: Area = { ...deviceOps, ...fixOps, ...connectionOps };

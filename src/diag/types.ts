@@ -1,7 +1,24 @@
+import type { HttpHandle } from '../platform/http';
 import type { NetworkStatus } from '../platform/native';
 
 /** Operations of the app object that this area owns. */
-export interface DiagOps extends DeviceOps, ReportOps, FixOps {}
+export interface DiagOps extends DeviceOps, ReportOps, FixOps, ConnectionOps {}
+
+/** Whether the network carries (connection.ts). */
+export interface ConnectionOps {
+  /** The browser says there is no network, or the last request got no answer. */
+  isOffline(): boolean;
+  /** Whether a failed request got nothing at all from the server (the network's failure). */
+  isNoAnswer(handle: HttpHandle | null | undefined, reason: string): boolean;
+  /** A request got no answer: the offline state, its line, and the probe for the network. */
+  noteNoAnswer(): void;
+  /** An answer arrived: back online, said once, if the client was offline. */
+  noteAnswer(): void;
+  /** A patron's request goes out: while offline the network is asked at once as well. */
+  noteRequest(): void;
+  /** Listens to the browser's online and offline events and to the return to the app. */
+  watchConnection(): void;
+}
 
 /** The device fields of the request defaults and the device id (device.ts). */
 export interface DeviceOps {

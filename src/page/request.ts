@@ -230,6 +230,7 @@ function dispatchLoadPageData(call: PageCall): void {
       // The aborted request's handler cleared the flag; this load is still in progress.
       $V.ajaxLoadingFlag = true;
     }
+    safely('noteRequest', () => $V.noteRequest());
     const seconds = foregroundTimeoutSeconds();
     const shown = redactURL(url, p);
     $V.lastRequestParams = { url: shown, timeout_override: seconds, timeout: seconds * 1000, dataType: 'json' };

@@ -77,6 +77,8 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
   const call: PageCall = givenCall ?? { params: {}, receiver: null };
   // What the page before still had to do comes first.
   flushAfterShow();
+  // A cached page's arrival (rawData) says nothing of the network.
+  if (handle) safely('noteAnswer', () => $V.noteAnswer());
   try {
     const strings = $V.strings;
     if (!data) {
@@ -253,9 +255,16 @@ function branch(page: PageObject, state: Record<string, unknown>, call: PageCall
 
 function handleDataError(handle: HttpHandle | null, reason: string, errorText?: string, givenCall?: PageCall): void {
   const call: PageCall = givenCall ?? { params: {}, receiver: null };
+  // Whatever the request was for, it tells whether the network carries.
+  let noAnswer = false;
+  safely('connection', () => {
+    noAnswer = reason !== 'abort' && $V.isNoAnswer(handle, reason);
+    if (noAnswer) $V.noteNoAnswer();
+    else if (handle?.answered) $V.noteAnswer();
+  });
   if (isBackground(call)) return;
   try {
-    vxlog(`request failed: ${reason}`, 'error');
+    vxlog(`request failed: ${reason}`, noAnswer ? 'warn' : 'error');
     if ($V.abortedFlag || reason === 'abort') {
       $V.abortedFlag = false;
     } else {
@@ -270,7 +279,7 @@ function handleDataError(handle: HttpHandle | null, reason: string, errorText?: 
         'error',
       );
       const code = [reason, handle?.statusText, errorText].find((v) => check(v)) ?? 'dataError';
-      if (reason === 'error' && navigator.onLine === false) {
+      if (noAnswer) {
         // No network: a report could not go out either, and the patron needs to know why.
         safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert));
       } else {

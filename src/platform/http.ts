@@ -8,6 +8,11 @@ export interface HttpHandle {
   status: number;
   statusText: string;
   responseText: string;
+  /**
+   * Whether anything of an answer arrived (its headers at least). A failure without it is the
+   * network's: refused, reset, a failed name lookup, or a time-out with nothing received.
+   */
+  answered?: boolean;
   /** Runs the failure callback at once, inside this call, with "abort". */
   abort(): void;
 }
@@ -45,9 +50,13 @@ const MAX_TIMER_MS = 2_147_483_647;
 export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
   const xhr = new XMLHttpRequest();
   let settled = false;
+  let answered = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const handle: HttpHandle = {
+    get answered() {
+      return answered;
+    },
     get readyState() {
       return xhr.readyState;
     },
@@ -77,7 +86,7 @@ export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
     if (settled) return false;
     settled = true;
     if (timer !== undefined) clearTimeout(timer);
-    xhr.onload = xhr.onerror = xhr.onabort = null;
+    xhr.onload = xhr.onerror = xhr.onabort = xhr.onreadystatechange = null;
     return true;
   }
 
@@ -97,7 +106,12 @@ export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
     }
   }
 
+  xhr.onreadystatechange = () => {
+    if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status > 0) answered = true;
+  };
   xhr.onload = () => {
+    // Answers from file: URLs carry status 0 but have a body.
+    answered = xhr.status > 0 || xhr.responseText !== '';
     if (!settle()) return;
     // Answers from file: URLs carry status 0.
     const status = xhr.status === 0 && xhr.responseText ? 200 : xhr.status;
@@ -189,6 +203,42 @@ export function postForm(url: string, fields: Record<string, string> | Array<[st
     xhr.send(body);
   } catch {
     // Dropped: the caller has nothing to do with a report that cannot be sent.
+  }
+}
+
+/** How long the connection probe waits for its answer. */
+const probeTimeoutMs = 5000;
+
+/**
+ * A tiny GET that asks only whether the network carries: `done(true)` when the address answers
+ * with 204 No Content. Anything else (no answer, a redirect, a portal's page) is `false`.
+ */
+export function probe(url: string, done: (reached: boolean) => void): void {
+  let called = false;
+  const finish = (reached: boolean) => {
+    if (called) return;
+    called = true;
+    try {
+      done(reached);
+    } catch (err) {
+      logCallbackError(err);
+    }
+  };
+  try {
+    fetch(absolute(url), {
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      signal: AbortSignal.timeout(probeTimeoutMs),
+    }).then(
+      (res) => {
+        res.body?.cancel().catch(() => {});
+        finish(res.status === 204);
+      },
+      () => finish(false),
+    );
+  } catch {
+    setTimeout(() => finish(false), 0);
   }
 }
 

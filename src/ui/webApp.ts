@@ -36,18 +36,13 @@ function bar(id: string): HTMLElement {
   return el;
 }
 
-/** Whether the browser says there is no network. */
-export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
 /** Shows the offline line while there is no network, and "back online" for a moment after. */
 function coalesceConnection(event?: Event | null): void {
   try {
     const status = bar(STATUS_ID);
     if (backOnlineTimer) clearTimeout(backOnlineTimer);
     backOnlineTimer = null;
-    if (isOffline()) {
+    if ($V.isOffline()) {
       status.textContent = $V.strings.offlineStatus ?? '';
       status.classList.add('offline');
       show(status);
@@ -106,8 +101,7 @@ function startWebApp(): void {
   if (getNative() || started) return;
   started = true;
   safely('connection', () => {
-    window.addEventListener('online', (ev) => $V.ui.coalesceConnection(ev));
-    window.addEventListener('offline', (ev) => $V.ui.coalesceConnection(ev));
+    $V.watchConnection();
     $V.ui.coalesceConnection();
   });
   whenIdle(() =>

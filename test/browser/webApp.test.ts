@@ -1,7 +1,8 @@
 // The web app as a phone app, in Chromium against the built app and the real controller: the
-// manifest and installability, a second start with the network cut (Playwright offline), the
-// offline message and line, the controller never answered by the service worker, and a new build
-// offered while the app is open and taken without losing a form.
+// manifest and installability, a second start with the network cut (every request aborted while
+// the browser still says online), the offline message and line, the way back noticed unasked, the
+// controller never answered by the service worker, and a new build offered while the app is open
+// and taken without losing a form.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -164,6 +165,21 @@ describe('installable', () => {
   });
 });
 
+const offlineLine = 'You are offline. Pages you have seen and your saved items are still here.';
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A dead network as a phone meets it: every request fails, while the browser still says online. */
+async function cutNetwork(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => route.abort('internetdisconnected'));
+}
+
+async function restoreNetwork(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+}
+
+const netStatus = (page: Page) => page.evaluate(() => document.getElementById('netStatus')?.textContent ?? '');
+const storedReports = () => (app.db.prepare('SELECT COUNT(*) AS n FROM error_reports').get() as { n: number }).n;
+
 describe('offline', () => {
   it('starts a second time without a network: the shell, the last page, the saved items; a search says offline', async () => {
     const context = await newContext();
@@ -174,7 +190,7 @@ describe('offline', () => {
     const row = first.locator('#screen-container > .current .searchResult li').first();
     const title = ((await row.locator('.srTitle').textContent()) ?? '').trim();
     await row.tap();
-    await waitForHeading(first, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await waitForHeading(first, new RegExp(`^${escapeRe(title)}$`));
     await first.locator('#screen-container > .current #savebuttonText').tap();
     await alertText(first);
     await first.locator('#vxalert-nav button').tap();
@@ -193,7 +209,8 @@ describe('offline', () => {
     expect(cached.filter((u) => u.includes('/varnix/') || u.includes('.php'))).toEqual([]);
     await first.close();
 
-    await context.setOffline(true);
+    await cutNetwork(context);
+    const reports = storedReports();
     const page = await context.newPage();
     const watch = watchPage(page);
     const fromWorker: string[] = [];
@@ -202,28 +219,97 @@ describe('offline', () => {
     });
     await page.goto(`${app.url}index_android.html`);
     await page.waitForFunction(() => window.$V?.initialized === true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     expect(await page.evaluate(() => WebStore.db.available())).toBe(true);
     // The last page, from the client's own page cache.
-    await waitForHeading(page, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    await waitForHeading(page, new RegExp(`^${escapeRe(title)}$`));
     expect(fromWorker).toContain('/index_android.html');
-    expect(await page.locator('#netStatus').textContent()).toBe(
-      'You are offline. Pages you have seen and your saved items are still here.',
-    );
     // The saved items, and the saved page itself.
     await page.locator('#savedItemsButton').tap();
     await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
     expect(await page.locator('#favorites > ul > li:visible .favTitle').allTextContents()).toEqual([title]);
     expect(fromWorker.some((p) => /\/assets\/later-[\w-]+\.js$/.test(p))).toBe(true);
     await page.locator('#favorites > ul > li:visible .favTitle').first().tap();
-    await waitForHeading(page, new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-    // A search cannot go out: the offline message, and no error report is attempted.
+    await waitForHeading(page, new RegExp(`^${escapeRe(title)}$`));
+    // A search cannot go out: the offline message and line, and no error report is attempted.
     await search(page, 'dickens');
     expect(await alertText(page)).toBe(networkConnectionAlert);
+    expect(await netStatus(page)).toBe(offlineLine);
     expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
-    expect(fromWorker.filter((p) => p.includes('/varnix/'))).toEqual([]);
+    expect(fromWorker.filter((p) => p.includes('/varnix/controller'))).toEqual([]);
     await page.locator('#vxalert-nav button').tap();
 
-    // The network comes back: the client notices, and searches go through again.
+    // The network comes back: the client notices by itself, and searches go through again.
+    await restoreNetwork(context);
+    await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.');
+    await search(page, 'austen');
+    await waitForHeading(page, /results for “austen”/);
+    expect(storedReports()).toBe(reports);
+  });
+
+  it('a tap while the network is dead says offline at once, reports nothing, and notices the way back', async () => {
+    const context = await newContext(devices['Pixel 7']);
+    const page = await context.newPage();
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    await openRiverbend(page);
+    await search(page, 'tolkien');
+    await waitForHeading(page, /results for “tolkien”/);
+    const watch = watchPage(page);
+    const reports = storedReports();
+
+    await cutNetwork(context);
+    const row = page.locator('#screen-container > .current .searchResult li').first();
+    const title = ((await row.locator('.srTitle').textContent()) ?? '').trim();
+    await row.tap();
+    // Within 2 s of the failure: the message and the line, before any probe could have answered.
+    expect(await alertText(page)).toBe(networkConnectionAlert);
+    await page.waitForFunction((line) => document.getElementById('netStatus')?.textContent === line, offlineLine, {
+      timeout: 2000,
+    });
+    await page.locator('#vxalert-nav button').tap();
+    await waitForHeading(page, /results for “tolkien”/);
+
+    // Back with no patron action: the probe finds the network within its longest wait.
+    await restoreNetwork(context);
+    await page.waitForFunction(
+      () => document.getElementById('netStatus')?.textContent === 'You are back online.',
+      undefined,
+      {
+        timeout: 12_000,
+      },
+    );
+    await row.tap();
+    await waitForHeading(page, new RegExp(`^${escapeRe(title)}$`));
+    expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
+    expect(storedReports()).toBe(reports);
+  });
+
+  it('a controller answering 500 is a failure of the server, not offline', async () => {
+    const context = await newContext(devices['Pixel 7']);
+    const page = await context.newPage();
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    await openRiverbend(page);
+    const reports = storedReports();
+    await page.route(/\/varnix\/controller\.php/, (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' }),
+    );
+    await search(page, 'tolkien');
+    expect(await alertText(page)).toBe('There was a problem getting the information. Please try again. (error)');
+    expect(await netStatus(page)).not.toBe(offlineLine);
+    await expect.poll(storedReports).toBe(reports + 1);
+    expect(await page.evaluate(() => window.$V.isOffline())).toBe(false);
+  });
+
+  it("follows the browser's own offline and online events", async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(`${app.url}index_android.html`);
+    await page.waitForFunction(() => window.$V?.initialized === true);
+    await openRiverbend(page);
+    await context.setOffline(true);
+    await page.waitForFunction((line) => document.getElementById('netStatus')?.textContent === line, offlineLine);
     await context.setOffline(false);
     await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.');
     await search(page, 'austen');

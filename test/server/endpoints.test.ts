@@ -222,3 +222,14 @@ describe('covers and the client', () => {
     expect(again.headers.getSetCookie()).toEqual([]);
   });
 });
+
+describe('connection probe', () => {
+  it('answers 204 with no body, never cached, and only to GET or HEAD', async () => {
+    const res = await fetch(`${app.url}varnix/ping`);
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe('');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(`${app.url}varnix/ping`, { method: 'HEAD' })).status).toBe(204);
+    expect((await post('/varnix/ping', {})).status).toBe(405);
+  });
+});

@@ -79,6 +79,9 @@ export class FakeHttp {
   scripts: Array<{ url: string }> = [];
   /** Answers script fetches (remote fixes); null means a network failure. */
   scriptAnswer: (url: string) => ScriptFetchResult | null = () => null;
+  /** Connection probes as sent, and whether the network answers them. */
+  probes: string[] = [];
+  probeAnswer: (url: string) => boolean = () => true;
   private pendingTimers = 0;
 
   constructor(public script: ControllerScript) {}
@@ -96,6 +99,7 @@ export class FakeHttp {
       status: 0,
       statusText: '',
       responseText: '',
+      answered: false,
       abort: () => {
         if (req.finished) return;
         finish();
@@ -116,12 +120,15 @@ export class FakeHttp {
       handle.readyState = 4;
       if (rep.kind === 'fail') {
         handle.status = rep.status;
+        // A failure with a status had an answer; one without is the network's.
+        handle.answered = rep.status > 0;
         handle.statusText = rep.reason === 'error' ? (rep.status ? 'Error' : 'error') : rep.reason!;
         options.failure(handle, rep.reason!, handle.statusText);
         return;
       }
       const text = rep.kind === 'text' ? String(rep.value) : JSON.stringify(rep.value ?? null);
       handle.status = 200;
+      handle.answered = true;
       handle.statusText = 'OK';
       handle.responseText = text;
       if (text.trim() === '') {
@@ -183,6 +190,12 @@ export class FakeHttp {
       ([k, v]) => [k, v == null ? '' : String(v)] as [string, string],
     );
     this.posts.push({ url, fields: list, field: (name) => list.find(([k]) => k === name)?.[1] });
+  };
+
+  probe = (url: string, done: (reached: boolean) => void): void => {
+    this.probes.push(url);
+    const reached = this.probeAnswer(url);
+    setTimeout(() => done(reached), 0);
   };
 
   fetchScript = (url: string, done: (result: ScriptFetchResult | null) => void): void => {
@@ -342,6 +355,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     getJSON: http.getJSON,
     postForm: http.postForm,
     fetchScript: http.fetchScript,
+    probe: http.probe,
   }));
 
   const settingsModule = (await import('../../src/app/settings')) as { settings: Record<string, unknown> };

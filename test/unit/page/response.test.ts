@@ -32,7 +32,8 @@ describe('unusable answers', () => {
     ['a JSON text that is not JSON', reply.json('<html>oops'), `${ajaxError}: 323234`, '323234'],
     ['a page object without state', reply.json({ content: 'x', stateid: 'B.1' }), `${ajaxError}: 323234`, '323234'],
     ['an answer the HTTP layer cannot parse', reply.text('<html>'), `${ajaxError} (parsererror)`, 'parsererror'],
-    ['a timeout', reply.fail('timeout'), `${ajaxError} (timeout)`, 'timeout'],
+    // Its headers came: the server is slow, the network is there.
+    ['a timeout mid-answer', reply.fail('timeout', 200), `${ajaxError} (timeout)`, 'timeout'],
     ['an HTTP error', reply.fail('error', 500), `${ajaxError} (error)`, 'error'],
   ])('%s: alert, error report, back to the previous screen', async (_label, answer, text, code) => {
     const { b, screenA, screenB } = await afterPageA(answer);
@@ -66,7 +67,7 @@ describe('unusable answers', () => {
 
   it.each([
     ['an empty answer', reply.text(''), '5234'],
-    ['a timeout', reply.fail('timeout'), 'timeout'],
+    ['a timeout mid-answer', reply.fail('timeout', 200), 'timeout'],
   ])('%s to the first request after start leads back to the library selector', async (_label, answer, code) => {
     const b = await boot({ controller: () => answer });
     await b.settle();
