@@ -98,6 +98,7 @@ async function shown(page: Page, stateid: string): Promise<void> {
 }
 
 const ajaxError = 'There was a problem getting the information. Please try again.';
+const offlineAlert = 'You must have a network connection in order to connect to a library or perform searches.';
 
 describe('the page engine in the web build', () => {
   it('starts on the library selector with nothing stored, with the controller of its own host', async () => {
@@ -158,7 +159,6 @@ describe('the page engine in the web build', () => {
     ['an empty answer', { body: '' }, `${ajaxError}: 5234<br>null`, '5234'],
     ['an answer that is a text, not JSON', { json: '<html>down</html>' }, `${ajaxError}: 323234`, '323234'],
     ['an answer the request layer cannot parse', { body: '<html>' }, `${ajaxError} (parsererror)`, 'parsererror'],
-    ['a network failure', { abort: true }, `${ajaxError} (error)`, 'error'],
   ] as Array<[string, Answer, string, string]>)(
     '%s: alert, previous screen, no loader, error report',
     async (_l, answer, text, code) => {
@@ -178,7 +178,25 @@ describe('the page engine in the web build', () => {
     },
   );
 
-  it('a timeout gives "... Please try again. (timeout)"', async () => {
+  it('a network failure says offline, returns to the previous screen and reports nothing', async () => {
+    const s = await open([{ json: pageObject('A.1') }]);
+    await browseAll(s);
+    await shown(s.page, 'A.1');
+    const before = await current(s.page);
+    s.answers.push({ abort: true });
+    await s.page.evaluate(() => window.$V.loadPageData({ next: 1 }));
+    await s.page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
+    expect(await alertText(s.page)).toBe(offlineAlert);
+    expect((await current(s.page)).id).toBe(before.id);
+    await s.page.waitForFunction(() => getComputedStyle(document.getElementById('loader')!).display === 'none');
+    // The next page that is answered ends the offline state; no report went out for the failure.
+    s.answers.push({ json: pageObject('B.1') });
+    await s.page.evaluate(() => window.$V.loadPageData({ next: 2 }));
+    await shown(s.page, 'B.1');
+    expect(s.reports).toHaveLength(0);
+  });
+
+  it('a timeout with nothing received says offline', async () => {
     const s = await open([{ json: pageObject('A.1') }]);
     await browseAll(s);
     await shown(s.page, 'A.1');
@@ -188,7 +206,7 @@ describe('the page engine in the web build', () => {
     await s.page.evaluate(() => window.$V.loadPageData({ next: 1 }));
     await s.page.clock.runFor(31_000);
     await s.page.waitForFunction(() => document.getElementById('vxalert-container')?.classList.contains('active'));
-    expect(await alertText(s.page)).toBe(`${ajaxError} (timeout)`);
+    expect(await alertText(s.page)).toBe(offlineAlert);
     expect((await current(s.page)).varnixid).toBe('A_1');
   });
 

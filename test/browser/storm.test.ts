@@ -7,8 +7,9 @@ import { type Browser, launchBrowser, type Page, phone } from './harness';
 
 // A storm of navigations against the controller in its network fault mode: answers that never come,
 // 500s, JSON cut short, HTML error pages, slow answers and reset connections. Only the last requested
-// page may be shown, the loader never stays, the loading flag ends clear, and every failure that the
-// client saw (not one it had already given up for a newer page) is reported once.
+// page may be shown, the loader never stays, the loading flag ends clear, and every failure with an
+// answer that the client saw (not one it had already given up for a newer page) is reported once;
+// one without an answer is the network's, and reported never.
 
 let browser: Browser;
 let app: Awaited<ReturnType<typeof startServer>>;
@@ -95,6 +96,8 @@ async function storm(page: Page, gaps: number[], lastRec: number): Promise<Storm
 }
 
 const failing = new Set<FaultKind>(['timeout', 'status500', 'truncated', 'htmlError', 'reset']);
+/** The failures with an answer: the server's, reported. Those without one are the network's: offline, not reported. */
+const answered = new Set<FaultKind>(['status500', 'truncated', 'htmlError']);
 
 it('after a storm of navigations under network faults shows only the last page and reports each seen failure once', async () => {
   let storms = 0;
@@ -141,7 +144,7 @@ it('after a storm of navigations under network faults shows only the last page a
           if (lastFault && failing.has(lastFault as FaultKind)) expect(result.heading).not.toBe(records[0]!.title);
           else expect(result.heading).toBe(records[0]!.title);
 
-          const seenFailures = result.completed.filter((i) => failing.has(planned.get(i) as FaultKind));
+          const seenFailures = result.completed.filter((i) => answered.has(planned.get(i) as FaultKind));
           const reported = reports.map((url) => Number(/[?&]storm=(\d+)/.exec(url)?.[1] ?? -1)).sort((a, b) => a - b);
           expect(reported).toEqual(seenFailures);
         } finally {
