@@ -80,6 +80,8 @@ function noteNoAnswer(): void {
   if (lost) return;
   lost = true;
   delay = FIRST_PROBE_MS;
+  // The native shell starts no web app: the return to the app must still bring a probe.
+  $V.watchConnection();
   vxlog('no answer from the network: offline', 'warn');
   $V.ui.coalesceConnection();
   schedule(delay);
