@@ -105,6 +105,8 @@ function noteRequest(): void {
 function watchConnection(): void {
   if (watching) return;
   watching = true;
+  // Started without a network: the way back is noticed like any other.
+  if (navigator.onLine === false) lost = true;
   window.addEventListener('offline', () => {
     // The browser knows: no probe can get through until it says online again.
     if (!lost) {
