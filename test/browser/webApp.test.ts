@@ -177,6 +177,16 @@ async function restoreNetwork(context: BrowserContext): Promise<void> {
   await context.unrouteAll({ behavior: 'ignoreErrors' });
 }
 
+/** A fresh phone on Riverbend's home page, without waiting for the service worker. */
+async function onRiverbend(device = devices['iPhone 13']): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(device);
+  const page = await context.newPage();
+  await page.goto(`${app.url}index_android.html`);
+  await page.waitForFunction(() => window.$V?.initialized === true);
+  await openRiverbend(page);
+  return { context, page };
+}
+
 const netStatus = (page: Page) => page.evaluate(() => document.getElementById('netStatus')?.textContent ?? '');
 const storedReports = () => (app.db.prepare('SELECT COUNT(*) AS n FROM error_reports').get() as { n: number }).n;
 
@@ -248,11 +258,7 @@ describe('offline', () => {
   });
 
   it('a tap while the network is dead says offline at once, reports nothing, and notices the way back', async () => {
-    const context = await newContext(devices['Pixel 7']);
-    const page = await context.newPage();
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => window.$V?.initialized === true);
-    await openRiverbend(page);
+    const { context, page } = await onRiverbend(devices['Pixel 7']);
     await search(page, 'tolkien');
     await waitForHeading(page, /results for “tolkien”/);
     const watch = watchPage(page);
@@ -262,23 +268,17 @@ describe('offline', () => {
     const row = page.locator('#screen-container > .current .searchResult li').first();
     const title = ((await row.locator('.srTitle').textContent()) ?? '').trim();
     await row.tap();
-    // Within 2 s of the failure: the message and the line, before any probe could have answered.
+    // The message and the line come together, with the failure itself.
     expect(await alertText(page)).toBe(networkConnectionAlert);
-    await page.waitForFunction((line) => document.getElementById('netStatus')?.textContent === line, offlineLine, {
-      timeout: 2000,
-    });
+    expect(await netStatus(page)).toBe(offlineLine);
     await page.locator('#vxalert-nav button').tap();
     await waitForHeading(page, /results for “tolkien”/);
 
     // Back with no patron action: the probe finds the network within its longest wait.
     await restoreNetwork(context);
-    await page.waitForFunction(
-      () => document.getElementById('netStatus')?.textContent === 'You are back online.',
-      undefined,
-      {
-        timeout: 12_000,
-      },
-    );
+    await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.', {
+      timeout: 12_000,
+    });
     await row.tap();
     await waitForHeading(page, new RegExp(`^${escapeRe(title)}$`));
     expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
@@ -286,11 +286,7 @@ describe('offline', () => {
   });
 
   it('a controller answering 500 is a failure of the server, not offline', async () => {
-    const context = await newContext(devices['Pixel 7']);
-    const page = await context.newPage();
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => window.$V?.initialized === true);
-    await openRiverbend(page);
+    const { page } = await onRiverbend(devices['Pixel 7']);
     const reports = storedReports();
     await page.route(/\/varnix\/controller\.php/, (route) =>
       route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Internal Server Error</body></html>' }),
@@ -303,11 +299,7 @@ describe('offline', () => {
   });
 
   it("follows the browser's own offline and online events", async () => {
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(`${app.url}index_android.html`);
-    await page.waitForFunction(() => window.$V?.initialized === true);
-    await openRiverbend(page);
+    const { context, page } = await onRiverbend();
     await context.setOffline(true);
     await page.waitForFunction((line) => document.getElementById('netStatus')?.textContent === line, offlineLine);
     await context.setOffline(false);
