@@ -1,0 +1,68 @@
+// The library's language: the strings table follows the library that each shown page belongs to,
+// and a restart begins in the language of the library the client was in.
+import { $V } from '../app/instance';
+import { vxlog } from '../diag/log';
+import type { PageObject } from '../page/types';
+import { check, isRecord } from '../util/check';
+import { appliedTranslation, forgetTranslation, keptTranslation, noteTranslation, textsOf } from './keptTranslation';
+import { applyPageLanguage } from './pageLanguage';
+import { startStrings, wordForEdition } from './strings';
+
+/** The table as a start gives it: the defaults and the edition's own wording. */
+function restoreDefaults(): void {
+  $V.strings = { ...startStrings(), ...($V.editionStrings ?? {}) };
+  forgetTranslation();
+  $V.ui.updateStrings();
+  $V.setSearchPlaceholder();
+}
+
+/** The translation a page brings for its library, or null when the library speaks the defaults. */
+function translationOf(state: Record<string, unknown>): Record<string, string> | null {
+  const info = state.datasourceInfoAA;
+  if (!isRecord(info) || !check(info.md_translate)) return null;
+  return textsOf(state.stringsA);
+}
+
+/**
+ * After a page is shown: a page of a translated library brings its translation, a page of a
+ * library without one brings the defaults back. Pages that belong to no library (the library
+ * list) leave the language as it is.
+ */
+function followLibraryLanguage(page: PageObject | null | undefined): void {
+  try {
+    const state = page?.stateAA;
+    if (!isRecord(state) || !(check(state.main_md_id) || check(state.varnixlibraryid))) return;
+    const translation = translationOf(state);
+    const applied = appliedTranslation();
+    if (!translation) {
+      if (applied !== null) restoreDefaults();
+      return;
+    }
+    if (JSON.stringify(translation) === applied) return;
+    // Another language replaces the whole table, so no text of the one before is left over.
+    if (applied !== null) restoreDefaults();
+    $V.ui.translate(translation);
+  } catch (e) {
+    vxlog(`followLibraryLanguage failed: ${String(e)}`, 'error');
+  }
+}
+
+/**
+ * Start-up, before the first strings walk: the translation of the library the client was in,
+ * while it still is in one. Merged into the table; the walk that follows writes it.
+ */
+function restoreLanguage(): void {
+  try {
+    const texts = keptTranslation();
+    if (!texts) return;
+    if (!check($V.customAppLib) && !check(globalThis.WebStore?.local?.harvest('library'))) return;
+    vxlog(`the last translation ('${String(texts.lang)}') is applied at start`);
+    Object.assign($V.strings, texts);
+    wordForEdition(Object.keys(texts));
+    noteTranslation(texts, false);
+  } catch (e) {
+    vxlog(`restoreLanguage failed: ${String(e)}`, 'error');
+  }
+}
+
+export const languageUi = { followLibraryLanguage, restoreLanguage, applyPageLanguage };
