@@ -22,6 +22,11 @@ export function appliedTranslation(): string | null {
   return applied;
 }
 
+/** A start begins with the table's defaults: nothing is applied yet. */
+export function startWithoutTranslation(): void {
+  applied = null;
+}
+
 /** A translation was merged into the table: the page takes its language, the store keeps it. */
 export function noteTranslation(record: unknown, keep = true): void {
   const texts = textsOf(record);

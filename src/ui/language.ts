@@ -4,7 +4,14 @@ import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import { check, isRecord } from '../util/check';
-import { appliedTranslation, forgetTranslation, keptTranslation, noteTranslation, textsOf } from './keptTranslation';
+import {
+  appliedTranslation,
+  forgetTranslation,
+  keptTranslation,
+  noteTranslation,
+  startWithoutTranslation,
+  textsOf,
+} from './keptTranslation';
 import { applyPageLanguage } from './pageLanguage';
 import { startStrings, wordForEdition } from './strings';
 
@@ -53,6 +60,7 @@ function followLibraryLanguage(page: PageObject | null | undefined): void {
  */
 function restoreLanguage(): void {
   try {
+    startWithoutTranslation();
     const texts = keptTranslation();
     if (!texts) return;
     if (!check($V.customAppLib) && !check(globalThis.WebStore?.local?.harvest('library'))) return;
