@@ -86,6 +86,7 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   libraryMainPage: 'Library main page',
   alertTitle: 'Alert',
   unknownTitle: 'Unknown title',
+  savedListIntro: 'This is a list of saved items.',
   aboutNotice: 'Pagelark is made by Nimbrel.',
   browseLibraries: 'Browse all libraries',
   findLibrariesNearMe: 'Find libraries near you',
