@@ -23,25 +23,32 @@ function restoreDefaults(): void {
   $V.setSearchPlaceholder();
 }
 
-/** The translation a page brings for its library, or null when the library speaks the defaults. */
-function translationOf(state: Record<string, unknown>): Record<string, string> | null {
+/**
+ * What a page says of its library's language: its translation; "defaults" when the library's
+ * settings say it has none; null when the page does not say (a page of no library, a page
+ * without the library's settings, or a translated library's page that does not carry the texts).
+ */
+function languageOf(state: Record<string, unknown>): Record<string, string> | 'defaults' | null {
+  if (!(check(state.main_md_id) || check(state.varnixlibraryid))) return null;
   const info = state.datasourceInfoAA;
-  if (!isRecord(info) || !check(info.md_translate)) return null;
+  if (!isRecord(info)) return null;
+  if (!check(info.md_translate)) return 'defaults';
   return textsOf(state.stringsA);
 }
 
 /**
  * After a page is shown: a page of a translated library brings its translation, a page of a
- * library without one brings the defaults back. Pages that belong to no library (the library
- * list) leave the language as it is.
+ * library without one brings the defaults back. A page that does not say (the library list)
+ * leaves the language as it is.
  */
 function followLibraryLanguage(page: PageObject | null | undefined): void {
   try {
     const state = page?.stateAA;
-    if (!isRecord(state) || !(check(state.main_md_id) || check(state.varnixlibraryid))) return;
-    const translation = translationOf(state);
+    if (!isRecord(state)) return;
+    const translation = languageOf(state);
+    if (translation === null) return;
     const applied = appliedTranslation();
-    if (!translation) {
+    if (translation === 'defaults') {
       if (applied !== null) restoreDefaults();
       return;
     }

@@ -95,6 +95,13 @@ describe('a page of a translated library', () => {
     await b.settle(10);
     expect([document.documentElement.lang, b.el('more_about')?.textContent]).toEqual(['de', german.more_about]);
 
+    // A page of the translated library that does not carry the texts keeps them.
+    const bare = libraryPage(GERMAN, 'account', true, 'parse_accountpage');
+    delete (bare.stateAA as Record<string, unknown>).stringsA;
+    b.$V.loadPageData({ rawData: bare });
+    await b.settle(10);
+    expect([document.documentElement.lang, b.el('more_about')?.textContent]).toEqual(['de', german.more_about]);
+
     // A page of no library (the list) keeps the language of the library before.
     b.$V.loadPageData({ action: 'do_librarylist' });
     await b.settle(10);
