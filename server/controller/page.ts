@@ -1,6 +1,6 @@
 import type { Call } from './context';
 import { esc, type Markup } from './html';
-import { branchesOf, type Library, searchTypeOf, systemOf } from './libraries';
+import { branchesOf, getLibrary, type Library, libraryIdOf, searchTypeOf, systemOf } from './libraries';
 import { newStateId, saveState } from './state';
 
 /** The JSON value with which the controller answers every request. */
@@ -31,9 +31,24 @@ export interface PageParts {
   stateid?: string;
 }
 
-/** The page language: the library's, else the one the request asked for when there are texts for it. */
+/** The library a request names (for its language), or null. */
+function namedLibrary(call: Call): Library | null {
+  for (const key of ['lib', 'varnixlibraryid', 'md_id']) {
+    const id = libraryIdOf(call.req.params.get(key));
+    if (id !== null) return getLibrary(call.ctx.db, id);
+  }
+  return null;
+}
+
+/**
+ * The page language: the library's; else, for a page that belongs to no library (an error
+ * answer), the language of the library the request came from, so a patron of a German library
+ * reads its errors in German; else the one the request asked for when there are texts for it.
+ */
 export function pageLang(call: Call, library: Library | null): string {
   if (library) return library.lang;
+  const named = namedLibrary(call);
+  if (named) return named.lang;
   const asked = call.req.lang.slice(0, 2).toLowerCase();
   return call.ctx.texts.hasLanguage(asked) ? asked : 'en';
 }

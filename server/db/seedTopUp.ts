@@ -54,3 +54,27 @@ export async function addMissingLibraries(
   })();
   return missing.map(([system]) => system.id);
 }
+
+/**
+ * Adds the seed's interface and page texts that a catalogue lacks (texts added to the product
+ * since it was seeded); texts it holds, a library's own wording among them, stay as they are.
+ * Writes only when something is missing, so the processes that open the file at once do not
+ * queue for the writer.
+ */
+export function addMissingTranslations(db: Database): number {
+  const translations = readJson<Record<'page' | 'ui', Record<string, Record<string, string>>>>('translations.json');
+  const has = db.prepare('SELECT 1 FROM translations WHERE lang = ? AND scope = ? AND key = ?');
+  const missing: Array<[string, string, string, string]> = [];
+  for (const scope of ['page', 'ui'] as const) {
+    for (const [lang, texts] of Object.entries(translations[scope])) {
+      for (const [key, text] of Object.entries(texts))
+        if (!has.get(lang, scope, key)) missing.push([lang, scope, key, text]);
+    }
+  }
+  if (missing.length === 0) return 0;
+  const insert = db.prepare('INSERT OR IGNORE INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const row of missing) insert.run(...row);
+  })();
+  return missing.length;
+}

@@ -61,7 +61,7 @@ function onload(): void {
   const invoke = (globalThis as { invokeString?: unknown }).invokeString;
   if (check(invoke)) {
     safely('invokeString', () => {
-      $V.vxalert(`Invoke string: ${encodehtml(String(invoke))}`);
+      $V.vxalert(`${$V.strings.invokeStringLabel} ${encodehtml(String(invoke))}`);
       callOp('goToURL', String(invoke));
     });
   }
@@ -73,6 +73,7 @@ function init(): void {
   vxgroup('init', true);
   const steps: Array<[string, () => void]> = [
     ['setPlatform', () => $V.setPlatform()],
+    ['restoreLanguage', () => $V.ui.restoreLanguage()],
     ['init_1', () => $V.init_1()],
     ['init_2', () => $V.init_2()],
     ['updateStrings', () => $V.ui.updateStrings()],

@@ -20,6 +20,7 @@ export interface EditionProfile {
 /** The strings an edition words with its own name in place of the product's. */
 export function editionStrings(name: string): Record<string, string> {
   return {
+    // What an edition's entry says is `libraryMainPage`, which follows the library's language.
     more_selectLib: 'Library main page',
     resetAppAlert: `Are you sure you want to <br/>reset ${name} to factory settings?`,
     diagDataNote: `Diagnostic data will only be used to improve ${name} features. No personal data is sent.<br/><br/>Send diagnostic data to Nimbrel? `,
@@ -42,9 +43,10 @@ export function applyProfile(profile: EditionProfile): void {
     const strings = editionStrings(name);
     if (profile.searchPlaceholder !== undefined) strings.searchPlaceholder = profile.searchPlaceholder;
     Object.assign($V.strings, strings);
-    // The More menu entry is written at once; the strings walk leaves it alone in an edition.
+    $V.editionStrings = strings;
+    // The More menu entry leads to the library's home page, and is named so at once.
     const entry = document.getElementById('more_selectLib');
-    if (entry) entry.innerHTML = strings.more_selectLib;
+    if (entry) entry.innerHTML = $V.strings.libraryMainPage ?? '';
   } catch (e) {
     vxlog(`edition profile failed: ${String(e)}`, 'error');
   }

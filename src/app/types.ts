@@ -40,6 +40,8 @@ export interface AppState extends RequestTracking, SearchState, CoreState {
   ui: UiRecord;
   util: UtilRecord;
   strings: Record<string, string>;
+  /** An edition's own wording of some strings (edition.ts); the defaults come back with it. */
+  editionStrings?: Record<string, string>;
   defaultParams: Record<string, string>;
   screenContainer: HTMLElement | null;
   screens: ScreenFramework;

@@ -34,12 +34,12 @@ export function isDirectLink(url: string): boolean {
 }
 
 function urlError(): void {
-  $V.vxalert('Error with URL');
+  $V.vxalert($V.strings.urlError);
 }
 
 function openFailed(url: string, reason: unknown): void {
   vxlog(`in-app browser failed on ${url}: ${String(reason)}`, 'error');
-  $V.vxalert(`Failed to open URL: ${encodehtml(String(reason))} : ${encodehtml(url)}`);
+  $V.vxalert(`${$V.strings.urlOpenFailed} ${encodehtml(String(reason))} : ${encodehtml(url)}`);
 }
 
 /** A new window with its location bar; where the browser blocks it (no user gesture, as on a touch start) the page goes there itself. */

@@ -136,7 +136,7 @@ function scanBarcode(_event?: Event | null): void {
             $V.scanSimulate(found.code);
             return;
           case 'badLength':
-            $V.vxalert(`ISBN length not correct (10/13) ${encodehtml(found.code)}`);
+            $V.vxalert(`${$V.strings.scanIsbnLength} ${encodehtml(found.code)}`);
             return;
           case 'qr':
             openQrLink(found.link);
@@ -145,10 +145,12 @@ function scanBarcode(_event?: Event | null): void {
             vxlog(`a product QR address that names no page: ${String(result.text).slice(0, 120)}`, 'warn');
             return;
           case 'url':
-            if (webView.confirm(`Go to ${found.url}?`)) $V.goToURL(found.url);
+            if (webView.confirm(`${$V.strings.scanGoTo} ${found.url}?`)) $V.goToURL(found.url);
             return;
           default:
-            $V.vxalert(`Unknown error: ${encodehtml(found.text)} / ${encodehtml(describeResult(result))}`);
+            $V.vxalert(
+              `${$V.strings.scanUnknownResult} ${encodehtml(found.text)} / ${encodehtml(describeResult(result))}`,
+            );
         }
       },
       (error) => $V.vxalert(scanFailureText(error)),

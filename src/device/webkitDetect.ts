@@ -91,12 +91,18 @@ export const WebKitDetect: WebKitDetectApi = {
     return WebKitDetect.isWebKit() && userAgent().includes(' Android ');
   },
 
+  // iOS carries its build code (" Mobile/15E148"); Android's browsers and web views say
+  // "Mobile Safari/…" on phones and leave "Mobile" out on tablets. Neither has a scroll bar that
+  // takes room, so every Android WebKit counts as well.
   isMobile() {
-    return WebKitDetect.isWebKit() && userAgent().includes(' Mobile/');
+    if (!WebKitDetect.isWebKit()) return false;
+    const agent = userAgent();
+    return agent.includes(' Mobile/') || agent.includes(' Mobile Safari/') || WebKitDetect.isAndroid();
   },
 
+  // The device name before the first ";" is iOS's ("iPhone", "iPad"); Android puts "Linux" there.
   mobileDevice() {
-    if (!WebKitDetect.isMobile()) return null;
+    if (!WebKitDetect.isWebKit() || !userAgent().includes(' Mobile/')) return null;
     const found = /Mozilla\/5\.0 \(([^;]+);/.exec(userAgent());
     return found ? found[1] : null;
   },

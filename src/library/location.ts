@@ -17,7 +17,7 @@ function getLocation(success: () => void, failure: () => void): boolean {
   const service = getLocationService();
   if (!service) {
     // Nothing can be asked without a position service: the request is not sent.
-    $V.vxalert("We're sorry, but geolocation services are not supported by your browser.");
+    $V.vxalert($V.strings.geolocationUnsupported);
     return false;
   }
   $V.vxalert(`<br/>${$V.strings.findingLocation}`, { title: ' ', buttons: false });

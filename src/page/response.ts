@@ -189,6 +189,8 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
     afterShow('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
   }
 
+  // Every page of a library carries its language, a restored or cached one too.
+  safely('followLibraryLanguage', () => $V.ui.followLibraryLanguage(page));
   safely('page branches', () => branch(page, state, call, screen));
 
   const settingsAA = state.settingsAA;
@@ -231,10 +233,6 @@ function branch(page: PageObject, state: Record<string, unknown>, call: PageCall
   const top = page.action;
   const own = state.action;
   if (TOP_PAGE_ACTIONS.has(String(top)) || TOP_PAGE_ACTIONS.has(String(own))) {
-    const info = state.datasourceInfoAA;
-    if (isRecord(info) && check(info.md_translate) && check(state.stringsA)) {
-      safely('translate', () => $V.ui.translate(state.stringsA));
-    }
     if (!truthy(call.params.slideback)) {
       const lib = $V.getCurrentLib();
       if (!check(state.notsaved) && check(lib)) globalThis.WebStore.plant(String(lib), page, 'libtop');

@@ -71,7 +71,10 @@ function disableSearchButtonTemporarily(): void {
   setTimeout(() => $V.ui.enableSearchButton(), 2000);
 }
 
+/** The field's placeholder: a translation's own label for the field wins, as in the strings walk. */
 function getSearchPlaceholder(): string {
+  const label = $V.strings.searchBoxLabel;
+  if (typeof label === 'string' && label.trim()) return label;
   return $V.strings.searchPlaceholder ?? '';
 }
 

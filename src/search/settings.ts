@@ -6,6 +6,7 @@ import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
+import { encodehtml } from '../util/text';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
@@ -205,7 +206,7 @@ function buildSearchTypeBar(): void {
     let markup = '';
     if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
     else if (check(s.search_typesA)) {
-      markup = `<select name="type" id="topsearch_formtype" aria-label="Search type">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+      markup = `<select name="type" id="topsearch_formtype" aria-label="${encodehtml($V.strings.searchTypeBoxLabel ?? '')}">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
     }
     // Built the same way before and untouched since: building again would change nothing.
     if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {

@@ -42,9 +42,9 @@ function headingOf(screen: HTMLElement): HTMLElement | null {
 
 /** The title of a built-in screen without a heading of its own. */
 function builtInTitle(screen: HTMLElement): string {
-  if (screen.id === 'libSelector') return 'Select a library';
-  if (screen.id === 'favorites') return byId('savedButtonImg')?.getAttribute('alt') ?? 'Saved items';
-  if (screen.id === 'about') return byId('more_about')?.textContent?.trim() || 'About';
+  if (screen.id === 'libSelector') return $V.strings.more_selectLib ?? '';
+  if (screen.id === 'favorites') return byId('savedButtonImg')?.getAttribute('alt') ?? $V.strings.savedItemsLabel ?? '';
+  if (screen.id === 'about') return byId('more_about')?.textContent?.trim() || ($V.strings.more_about ?? '');
   return '';
 }
 

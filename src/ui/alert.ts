@@ -106,7 +106,7 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     const nav = byId('vxalert-nav');
     if (!container || !nav) return;
     const opts = options ?? {};
-    if (title) title.innerHTML = check(opts.title) ? String(opts.title) : 'Alert';
+    if (title) title.innerHTML = check(opts.title) ? String(opts.title) : ($V.strings.alertTitle ?? 'Alert');
     // A box whose title is blank (a progress note) is named by its message.
     const box = byId('vxalert');
     const named = !!title?.textContent?.trim();

@@ -20,6 +20,12 @@ export interface ChromeUi {
   updateStrings(): void;
   /** Merges a translation into the strings table and rewrites the page. */
   translate(record: unknown): void;
+  /** After a page is shown: the strings follow the language of the page's library (language.ts). */
+  followLibraryLanguage(page: unknown): void;
+  /** Start-up, before the first walk: the translation of the library the client was in. */
+  restoreLanguage(): void;
+  /** Marks the document as written in the given language (pageLanguage.ts). */
+  applyPageLanguage(code: unknown): void;
   /** Keyboard activation of the chrome, Escape, and the focus and announcement of each new screen (access.ts). */
   bindAccess(): void;
   /** After a screen change: focus to the screen's heading and its title to the live region. */

@@ -4,6 +4,7 @@ import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
 import { alertOps } from './alertCall';
 import { contentOps } from './content';
+import { languageUi } from './language';
 import { loaderOps, loaderUi } from './loader';
 import { resetOps } from './reset';
 import { sizingArea } from './sizing';
@@ -31,6 +32,7 @@ export const uiArea: Area = {
     ...contentOps.ui,
     ...loaderUi,
     ...stringsUi,
+    ...languageUi,
     ...accessUi,
   },
 };

@@ -24,7 +24,7 @@ function handleClearSettings(event?: Event | null): void {
     $V.hideMorePane();
     const strings = $V.strings;
     $V.vxalert(strings.resetAppAlert, {
-      title: 'Settings',
+      title: strings.settings ?? 'Settings',
       buttons: {
         'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
         'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },

@@ -122,7 +122,8 @@ describe('edition pages', () => {
         main: String(id),
         header: name,
         headerFits: true,
-        entry: 'Library main page',
+        // The German edition names it in German.
+        entry: id === 840 ? 'Startseite der Bibliothek' : 'Library main page',
         logoLoaded: true,
         bar: rgb(brand),
         band: rgb(brand),
@@ -191,7 +192,7 @@ describe('edition pages', () => {
     await page.context().close();
   });
 
-  it('keeps "Library main page" through a translation and leads home from a branch', async () => {
+  it("names its entry to the library's home page in the library's language and leads home from a branch", async () => {
     const { page, requests } = await openEdition(840);
     await waitForHeading(page, 'Stadtbücherei Brunnfeld');
     const translated = await page.evaluate(() => {
@@ -200,15 +201,15 @@ describe('edition pages', () => {
       };
       return { sent: w.$V.currentPage.stateAA.stringsA?.more_selectLib, loading: w.$V.strings.loadingLabel };
     });
-    // The library's translation arrived and was applied, except to the edition's own entry.
+    // The library's translation arrived and was applied; the edition's entry leads to the home page.
     expect(translated).toEqual({ sent: 'Bibliothek wählen', loading: 'Laden' });
-    expect(await page.locator('#more_selectLib').textContent()).toBe('Library main page');
+    expect(await page.locator('#more_selectLib').textContent()).toBe('Startseite der Bibliothek');
 
     // A branch of the edition's library becomes current.
     await page.locator('#screen-container > .current li.arrow', { hasText: 'Zweigstelle Südstadt' }).tap();
     await waitForHeading(page, 'Zweigstelle Südstadt');
     expect(requests.at(-1)?.get('varnixlibraryid')).toBe('842');
-    expect(await page.locator('#more_selectLib').textContent()).toBe('Library main page');
+    expect(await page.locator('#more_selectLib').textContent()).toBe('Startseite der Bibliothek');
 
     await startUpOver(page);
     await page.locator('#moreButton').tap();

@@ -9,7 +9,6 @@ import { vx_urldecode } from '../../util/text';
 import { readEntries, type SavedEntry, type SavedItem } from './items';
 
 const BLANK_COVER = 'images/blank.gif';
-const UNKNOWN_TITLE = 'Unknown title';
 
 /** Bumped by every opening and closing: rows that arrive for an older one are dropped. */
 let generation = 0;
@@ -59,7 +58,7 @@ function entryFor({ key, item }: SavedEntry): HTMLLIElement {
   // An entry left without its record (only its time of saving) stays empty.
   if (item) {
     // The title is the entry's button: a tap or a key on it opens the item.
-    const title = textLine('favTitle', check(record.title) ? fieldText(record.title) : UNKNOWN_TITLE);
+    const title = textLine('favTitle', check(record.title) ? fieldText(record.title) : ($V.strings.unknownTitle ?? ''));
     title.setAttribute('role', 'button');
     title.tabIndex = 0;
     title.setAttribute('data-tap', '');

@@ -97,6 +97,7 @@ const table: Array<[string, string, Answers]> = [
       ...none,
       ...noMobile,
       isWebKit: true,
+      isMobile: true,
       wkAndroid: true,
       version: ['537', '36'],
       isAndroid15: false,
@@ -112,6 +113,7 @@ const table: Array<[string, string, Answers]> = [
       ...none,
       ...noMobile,
       isWebKit: true,
+      isMobile: true,
       wkAndroid: true,
       version: ['537', '36'],
       isAndroid15: false,
@@ -127,6 +129,7 @@ const table: Array<[string, string, Answers]> = [
       ...none,
       ...noMobile,
       isWebKit: true,
+      isMobile: true,
       wkAndroid: true,
       version: ['528', '5'],
       nightly: true,
@@ -335,5 +338,93 @@ describe('mobile build codes', () => {
   ])('%s at least %j: %s', (ua, minimum, expected) => {
     setUserAgent(ua);
     expect(WebKitDetect.mobileVersionIsAtLeast(minimum)).toBe(expected);
+  });
+});
+
+// Agents as real devices send them. A phone or tablet gets the whole window width; only a
+// desktop browser keeps room for a scroll bar beside the content.
+const realAgents: Array<[string, string, boolean, string]> = [
+  [
+    'Pixel 7, Chrome',
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.81 Mobile Safari/537.36',
+    true,
+    'android',
+  ],
+  [
+    'Galaxy S23, Samsung Internet',
+    'Mozilla/5.0 (Linux; Android 14; SM-S911B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36',
+    true,
+    'android',
+  ],
+  [
+    'Android web view of a native shell',
+    'Mozilla/5.0 (Linux; Android 13; SM-A536B Build/TP1A.220624.014; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36',
+    true,
+    'android',
+  ],
+  [
+    'Android tablet, Chrome (no "Mobile")',
+    'Mozilla/5.0 (Linux; Android 13; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+    true,
+    'android',
+  ],
+  [
+    'iPhone, Safari',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+    true,
+    'iOS',
+  ],
+  [
+    'iPhone, Chrome',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/122.0.6261.89 Mobile/15E148 Safari/604.1',
+    true,
+    'iOS',
+  ],
+  [
+    'iPad, Safari',
+    'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1',
+    true,
+    'iOS',
+  ],
+  [
+    'Mac, Safari',
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15',
+    false,
+    'base',
+  ],
+  [
+    'Windows, Edge',
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36 Edg/122.0.2365.92',
+    false,
+    'base',
+  ],
+  [
+    'Linux, Chrome',
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36',
+    false,
+    'base',
+  ],
+];
+
+describe('phone or desktop, by the agents of real devices', () => {
+  it.each(realAgents)('%s', (_label, ua, mobile, deviceType) => {
+    setUserAgent(ua);
+    expect({ isMobile: WebKitDetect.isMobile(), deviceType: $V.getDeviceType() }).toEqual({
+      isMobile: mobile,
+      deviceType,
+    });
+  });
+
+  it('an Android phone gets the whole window width, a desktop 10 px less', async () => {
+    const { boot } = await import('../boot');
+    for (const [label, ua, mobile] of [realAgents[0], realAgents[9]]) {
+      const booted = await boot({ userAgent: ua });
+      await booted.settle();
+      booted.$V.setBodyWidth();
+      expect({ label, width: booted.$V.ui.bodywidth }).toEqual({
+        label,
+        width: mobile ? window.innerWidth : window.innerWidth - 10,
+      });
+    }
   });
 });

@@ -40,9 +40,10 @@ describe('the strings walk', () => {
     const { defaultStrings } = await import('../../../src/ui/strings');
     const keys = Object.keys(defaultStrings);
     expect(keys.slice(0, 3)).toEqual(['ajaxError', 'directCallError', 'locationError']);
-    // The 64 texts of the client's table, then the web app's own (connection, camera, updates).
+    // The 64 texts of the client's table, then the web app's own (connection, camera, updates),
+    // then the shell page's and the messages' that follow the library's language too.
     expect(keys.indexOf('install')).toBe(63);
-    expect(keys.slice(64)).toEqual([
+    expect(keys.slice(64, 73)).toEqual([
       'offlineStatus',
       'backOnlineStatus',
       'updateReady',
@@ -74,13 +75,14 @@ describe('translate', () => {
     expect(Object.keys(b.$V.strings).at(-1)).toBe('searchBoxLabel');
   });
 
-  it('changes later alerts but not the loader’s Cancel, which took its label at start', async () => {
+  it('changes later alerts, their default title and the loader’s Cancel', async () => {
     const b = await boot();
     await b.settle();
-    b.$V.ui.translate({ cancelLabel: 'Abbrechen', OKLabel: 'Gut' });
+    b.$V.ui.translate({ cancelLabel: 'Abbrechen', OKLabel: 'Gut', alertTitle: 'Hinweis' });
     b.$V.vxalert('hi');
     expect(b.el('vxalert-nav')?.textContent).toBe('Gut');
-    expect(b.el('loaderCancelButton')?.textContent).toBe('Cancel');
+    expect(b.el('vxalert-title')?.textContent).toBe('Hinweis');
+    expect(b.el('loaderCancelButton')?.textContent).toBe('Abbrechen');
   });
 
   it.each([[null], [{}], ['']])('does nothing with %j', async (record) => {
