@@ -173,9 +173,9 @@ describe('the German library after a restart', () => {
       await allGerman(page, 'reset');
       await page.locator('#vxalert-cancel').tap();
 
-      // Offline: the connection line, and a search that cannot go out, with the default title.
-      await context.setOffline(true);
-      await page.waitForFunction((t) => document.getElementById('netStatus')?.textContent === t, de.offlineStatus);
+      // Offline (every request fails, as on a dead network): a search that cannot go out, with
+      // the default title, and the connection line.
+      await context.route('**/*', (route) => route.abort('internetdisconnected'));
       await page.locator('#savedItemsButton').tap();
       await page.locator('#favorites .favTitle').first().tap();
       await waitForHeading(page, title);
@@ -186,9 +186,10 @@ describe('the German library after a restart', () => {
         msg: plain(de.networkConnectionAlert),
         buttons: [de.OKLabel],
       });
+      await page.waitForFunction((t) => document.getElementById('netStatus')?.textContent === t, de.offlineStatus);
       await allGerman(page, 'offline');
       await page.locator('#vxalert-nav button').tap();
-      await context.setOffline(false);
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await page.waitForFunction((t) => document.getElementById('netStatus')?.textContent === t, de.backOnlineStatus);
       await allGerman(page, 'online');
     } finally {
