@@ -28,6 +28,13 @@ export function isReleased(el: Element | null | undefined): boolean {
   return !!el && el.hasAttribute(RELEASED);
 }
 
+/** Drops a page screen's content, keeping the element, so that its page is filled in again when shown. */
+export function releaseScreen(el: Element | null | undefined): void {
+  if (!el?.getAttribute('varnixid')) return;
+  el.replaceChildren();
+  el.setAttribute(RELEASED, '');
+}
+
 /** The screen holds content again. */
 export function markRestored(el: Element | null | undefined): void {
   el?.removeAttribute(RELEASED);
