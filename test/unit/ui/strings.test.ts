@@ -52,6 +52,7 @@ describe('the strings walk', () => {
       'cameraTorch',
       'cameraDenied',
       'cameraMissing',
+      'tryAgainLabel',
     ]);
     expect(defaultStrings.bookmarkAppAlert).toContain('home screen.\t\t\t<br/><br/>Select "Add to home screen"');
     expect(defaultStrings.diagDataNote.endsWith('Nimbrel? ')).toBe(true);
