@@ -6,7 +6,7 @@ import type { WebStoreApi } from '../store/types';
 import { truthy } from '../util/check';
 import { flushAfterShow } from './afterShow';
 import { previousScreen, screenOfState, shownFreshOnly, stateOfScreen } from './backStack';
-import { isReleased, releaseScreen } from './screenBound';
+import { isReleased, pageOf, releaseScreen } from './screenBound';
 import type { PageObject } from './types';
 
 /** The store is a global of an earlier script, read at call time. */
@@ -64,11 +64,18 @@ function readCachedPage(backid: string, found: (page: PageObject) => void, missi
 }
 
 /**
- * A released screen whose page is no longer cached: its page state is asked for again and the
- * answer fills the screen as a move back (no new history entry, no screen change).
+ * A page no longer in the page cache: the page its screen still holds restores the state; a
+ * released screen holds none, so its page state is asked for again and the answer fills the
+ * screen as a move back (no new history entry, no screen change).
  */
-function refetchReleased(backid: string): void {
-  if (!isReleased(screenOfState(backid))) return;
+function restoreUncached(backid: string): void {
+  const screen = screenOfState(backid);
+  const kept = isReleased(screen) ? undefined : (pageOf(screen) as PageObject | undefined);
+  if (kept && isPage(kept.stateAA) && !shownFreshOnly(kept)) {
+    $V.loadPageData({ slideback: 1, gobackid: backid, rawData: kept });
+    return;
+  }
+  if (kept) releaseScreen(screen);
   $V.loadPageData({ slideback: 1, gobackid: backid, doload: backid });
 }
 
@@ -155,7 +162,7 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
             if (shownFreshOnly(page)) askAgain(restore);
             else $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page });
           },
-          () => refetchReleased(restore),
+          () => restoreUncached(restore),
         );
       };
       current.addEventListener(PAGE_ANIMATION_END, onEnd);

@@ -11,7 +11,14 @@ import { afterShow, flushAfterShow } from './afterShow';
 import type { PageCall } from './engineTypes';
 import { obsoleteScreen, takePlace } from './obsolete';
 import { failedLoadAlert } from './retry';
-import { boundPageScreens, isReleased, markRestored, rememberBackLinks, restoreBackLinks } from './screenBound';
+import {
+  boundPageScreens,
+  isReleased,
+  markRestored,
+  rememberBackLinks,
+  rememberPage,
+  restoreBackLinks,
+} from './screenBound';
 import type { PageObject } from './types';
 
 /** Codes of the error reports (and alerts) of unusable answers. */
@@ -200,6 +207,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
       safely('history.add', () => history.add(key, page));
     }
     if (fills && !slideback && screen) rememberBackLinks(screen, page);
+    if (fills && screen) rememberPage(screen, page);
     afterShow('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
   }
 
