@@ -271,6 +271,12 @@ describe('moving around as a patron', () => {
     expect(second.id).not.toBe(home.id);
     // On the way no sign-in form was shown.
     expect(await page.locator('#screen-container > .varnix_state .loginPage').count()).toBe(0);
+
+    // After a search, "Library main page" is the home page, not the results.
+    const results = await search(page, 'dune');
+    await menu(page, 'more_selectLib');
+    const main = await onPage(page, 'Elmbrook Library');
+    expect(main.currentid).not.toBe(results.currentid);
     await context.close();
   });
 
