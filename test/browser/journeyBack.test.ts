@@ -104,6 +104,8 @@ async function menu(page: Page, entry: string): Promise<void> {
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.locator('#loader').waitFor({ state: 'hidden' });
+  // The fades have ended: the picture shows what stays on screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: resolve(shots, `journey-back-${name}.png`) });
 }
 
