@@ -1,6 +1,7 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
+import { START_SCREEN } from '../platform/screenStack';
 import { PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
 import { truthy } from '../util/check';
@@ -225,10 +226,11 @@ function checkHashChange(): void {
     if (!newHash || !shown || newHash === shown) return;
     const el = document.getElementById(newHash);
     if (el && !isScreen(el)) return;
-    if (!el) {
+    // The empty start screen is no place to go back to, any more than a screen that is gone.
+    if (!el || el.id === START_SCREEN) {
       const prev = previousScreen();
       if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
-      else setLocationHash(shown);
+      else if (shown !== START_SCREEN) setLocationHash(shown);
       return;
     }
     $V.handleBackButton(null, stateOfScreen(el), newHash);
