@@ -365,8 +365,11 @@ describe('a failed load', () => {
     const sent = requests.at(-1)!;
     await buttons.filter({ hasText: 'Try again' }).tap();
     await onPage(page, /results for “dune”/);
-    const strip = (q: string) => q.replace(/&(tempid|targetDivID|udid)=[^&]*/g, '');
-    expect(strip(requests.at(-1)!)).toBe(strip(sent));
+    // The caller's keys again, in order (the engine's own, such as the screen width, are its own).
+    const callerKeys = ['term', 'type', 'scope', 'query_type', 'formstateid', 'formaction'];
+    const ofCaller = (query: string) => [...new URLSearchParams(query)].filter(([k]) => callerKeys.includes(k));
+    expect(ofCaller(requests.at(-1)!)).toEqual(ofCaller(sent));
+    expect(ofCaller(sent).map(([k]) => k)).toEqual(callerKeys);
     expect(await page.locator('#vxalert-container').isVisible()).toBe(false);
     await context.close();
   });

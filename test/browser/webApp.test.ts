@@ -221,7 +221,8 @@ describe('offline', () => {
     expect(await alertText(page)).toBe(networkConnectionAlert);
     expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
     expect(fromWorker.filter((p) => p.includes('/varnix/'))).toEqual([]);
-    await page.locator('#vxalert-nav button').tap();
+    // OK beside "Try again".
+    await page.locator('#vxalert-nav button', { hasText: 'OK' }).tap();
 
     // The network comes back: the client notices, and searches go through again.
     await context.setOffline(false);
