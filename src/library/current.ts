@@ -106,6 +106,15 @@ function chooseLibrary(id: LibraryId | null | undefined, toTopLevel: boolean): L
   return edition;
 }
 
+/** The shown screen, when it shows the home page of library `key` as the current page. */
+function shownHomeScreen(key: string): HTMLElement | null {
+  const state = $V.currentPage?.stateAA;
+  if (!isRecord(state) || state.action !== 'do_library_homepage' || String(state.varnixlibraryid) !== key) return null;
+  const shown = $V.screens.current();
+  const id = $V.currentid;
+  return shown && check(id) && shown.getAttribute('varnixid') === String($V.cleanID(String(id))) ? shown : null;
+}
+
 function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
   try {
     const chosen = chooseLibrary(id, toTopLevel);
@@ -116,8 +125,16 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       return;
     }
     const key = String(chosen);
+    // Home again from its own home page: no second screen of it (Back would seem to do nothing).
+    const here = shownHomeScreen(key);
     const network = (): void => {
-      $V.loadPageData({ varnixlibraryid: chosen, tempid: `libtop_${key}`, loadInBackground: false });
+      const params: Record<string, unknown> = {
+        varnixlibraryid: chosen,
+        tempid: `libtop_${key}`,
+        loadInBackground: false,
+      };
+      if (here) params.domid = here.id;
+      $V.loadPageData(params);
     };
     /** The cached page when it may be shown, else null. */
     const servable = (row: unknown): PageObject | null => {
@@ -145,7 +162,9 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       } catch (e) {
         vxlog(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
       }
-      if (page) {
+      if (page && here && String(page.stateid) === String($V.currentid)) {
+        vxlog(`requestLibTop: ${key} is shown already`);
+      } else if (page) {
         vxlog(`requestLibTop: ${key} from the cache`);
         $V.loadPageData({ rawData: page });
       } else network();

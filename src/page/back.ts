@@ -1,10 +1,13 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
-import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
+import { START_SCREEN } from '../platform/screenStack';
+import { PAGE_ANIMATION_END } from '../platform/screens';
 import type { WebStoreApi } from '../store/types';
+import { truthy } from '../util/check';
 import { flushAfterShow } from './afterShow';
-import { isReleased } from './screenBound';
+import { previousScreen, screenOfState, shownFreshOnly, stateOfScreen } from './backStack';
+import { isReleased, pageOf, releaseScreen } from './screenBound';
 import type { PageObject } from './types';
 
 /** The store is a global of an earlier script, read at call time. */
@@ -14,16 +17,6 @@ function store(): WebStoreApi {
 
 function isPage(value: unknown): value is PageObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stateid in the form that screens carry as `varnixid`: its first "." turned into "_". */
-function cleaned(id: string): string {
-  return typeof $V.cleanID === 'function' ? String($V.cleanID(id)) : id.replace('.', '_');
-}
-
-function screenForState(backid: string | null | undefined): HTMLElement | null {
-  if (!backid || !$V.screenContainer) return null;
-  return childWithVarnixid($V.screenContainer, cleaned(String(backid)));
 }
 
 function locationHash(): string {
@@ -72,12 +65,38 @@ function readCachedPage(backid: string, found: (page: PageObject) => void, missi
 }
 
 /**
- * A released screen whose page is no longer cached: its page state is asked for again and the
- * answer fills the screen as a move back (no new history entry, no screen change).
+ * A page no longer in the page cache: the page its screen still holds restores the state; a
+ * released screen holds none, so its page state is asked for again and the answer fills the
+ * screen as a move back (no new history entry, no screen change).
  */
-function refetchReleased(backid: string): void {
-  if (!isReleased(screenForState(backid))) return;
+function restoreUncached(backid: string): void {
+  const screen = screenOfState(backid);
+  const kept = isReleased(screen) ? undefined : (pageOf(screen) as PageObject | undefined);
+  if (kept && isPage(kept.stateAA) && !shownFreshOnly(kept)) {
+    $V.loadPageData({ slideback: 1, gobackid: backid, rawData: kept });
+    return;
+  }
+  if (kept) releaseScreen(screen);
   $V.loadPageData({ slideback: 1, gobackid: backid, doload: backid });
+}
+
+/**
+ * A page that is only shown fresh: its screen is emptied (its content may be out of date) and its
+ * page state is asked for again; the answer fills the screen as a move back.
+ */
+function askAgain(backid: string): void {
+  releaseScreen(screenOfState(backid));
+  $V.loadPageData({ slideback: 1, gobackid: backid, doload: backid });
+}
+
+/**
+ * The library selector reached by going back is the no-library state, as "Select a library"
+ * makes it: the top bar names no library while the selector is shown.
+ */
+function arriveOnSelector(): void {
+  if (truthy($V.customAppLib) || !$V.ui.onLibSelector()) return;
+  $V.prefs.libraryName = null;
+  $V.ui.loadVirgin();
 }
 
 function isScreen(el: Element | null): el is HTMLElement {
@@ -104,8 +123,9 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     }
     $V.abortPageLoad();
     $V.ui.clearCheckHashInterval();
-    const current = document.querySelector('div.current');
+    const current = $V.screens.current?.() ?? document.querySelector<HTMLElement>('div.current');
     const currentId = current?.id ?? '';
+    const wanted = backid === null || backid === undefined || backid === '' ? null : String(backid);
 
     // With a target screen we know which screen the app will show; without one (the id names
     // no screen) the framework's previous screen decides, and the state is not restored.
@@ -119,7 +139,10 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
       $V.currenthash = newhash;
       setLocationHash(newhash);
     } else {
-      target = screenForState(backid);
+      // The screen the patron came from, when it shows the page named (or, with no page named, a
+      // static screen); else the screen that shows that page.
+      const prev = previousScreen();
+      target = prev && (wanted === null || stateOfScreen(prev) === wanted) ? prev : screenOfState(wanted);
       if (target && target.id === currentId) {
         $V.ui.setCheckHashInterval();
         return;
@@ -130,14 +153,17 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     }
     vxlog(`(trying) to go to backid: ${String(backid)}`);
 
-    const restore = backid && (target || newhash) ? String(backid) : null;
+    const restore = wanted && (target || newhash) ? wanted : null;
     if (current && restore) {
       const onEnd = (): void => {
         current.removeEventListener(PAGE_ANIMATION_END, onEnd);
         readCachedPage(
           restore,
-          (page) => $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page }),
-          () => refetchReleased(restore),
+          (page) => {
+            if (shownFreshOnly(page)) askAgain(restore);
+            else $V.loadPageData({ slideback: 1, gobackid: restore, rawData: page });
+          },
+          () => restoreUncached(restore),
         );
       };
       current.addEventListener(PAGE_ANIMATION_END, onEnd);
@@ -151,6 +177,7 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
       const shown = $V.screens.current?.() ?? document.querySelector('div.current');
       if (shown?.id) $V.currenthash = shown.id;
     }
+    arriveOnSelector();
     $V.ui.coalesce();
   } catch (e) {
     vxlog(`handleBackButton failed: ${String(e)}`, 'error');
@@ -184,19 +211,29 @@ function setCheckHashInterval(): void {
   }
 }
 
-/** One tick of the hash poll: a hash that names another page screen means the user went back. */
+/**
+ * One tick of the hash poll: a hash that names another screen than the one shown means the user
+ * went back (or forward) in the web view's history. A hash that names a screen no longer there
+ * (the history was cleared) is one step back in the framework's stack.
+ */
 function checkHashChange(): void {
   try {
     if ($V.ajaxLoadingFlag) return;
     // Until the web view has stepped back for a move of ours, the hash still names the screen left.
     if ($V.screens?.pendingBack?.()) return;
     const newHash = locationHash();
-    const oldHash = $V.currenthash;
-    if (!newHash || !oldHash || newHash === oldHash) return;
-    if (!document.getElementById(oldHash)?.getAttribute('varnixid')) return;
-    const varnixid = document.getElementById(newHash)?.getAttribute('varnixid');
-    const backid = varnixid ? varnixid.replace('_', '.') : null;
-    $V.handleBackButton(null, backid, newHash);
+    const shown = $V.screens.current?.()?.id ?? $V.currenthash;
+    if (!newHash || !shown || newHash === shown) return;
+    const el = document.getElementById(newHash);
+    if (el && !isScreen(el)) return;
+    // The empty start screen is no place to go back to, any more than a screen that is gone.
+    if (!el || el.id === START_SCREEN) {
+      const prev = previousScreen();
+      if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
+      else if (shown !== START_SCREEN) setLocationHash(shown);
+      return;
+    }
+    $V.handleBackButton(null, stateOfScreen(el), newHash);
   } catch (e) {
     vxlog(`checkHashChange failed: ${String(e)}`, 'error');
   }
@@ -218,6 +255,8 @@ function cacheCheck(): void {
     const showPage = (page: PageObject): void => {
       const main = (page.stateAA as Record<string, unknown> | undefined)?.main_md_id;
       if (edition && String(main) !== String(edition)) $V.requestLibTop($V.customAppLib);
+      // A page shown only fresh (an account page) is asked for again, not shown as it was.
+      else if (shownFreshOnly(page) && page.stateid) $V.loadPageData({ loadStateID: page.stateid });
       else $V.loadPageData({ rawData: page });
     };
     const onStateid = (_tx?: unknown, row?: unknown): void => {

@@ -19,6 +19,8 @@ export interface PageCall {
   abandoned?: boolean;
   /** The beacon's "loading" is still to be set: for a request, once it is on its way. */
   beaconDue?: boolean;
+  /** The caller's parameters as given, before the request engine added its own: a retry sends them again. */
+  asked?: RequestParams;
 }
 
 /** The settings of the last foreground request, carried by error reports. */

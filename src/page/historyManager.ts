@@ -51,6 +51,15 @@ export class HistoryManager implements PageHistory {
     this.varnixid = key;
   }
 
+  /**
+   * A move back showed the page `key` again, with its stored back link: the page added next goes
+   * back to it, not to the page added last, so the ids follow the patron's way back and forth.
+   */
+  restored(key: string, page: PageObject): void {
+    this.varnixid = key;
+    this.backid = page.backid === undefined || page.backid === null ? null : String(page.backid);
+  }
+
   /** The store half of `add`: the page under `key`, then the domain pruned to the limit. */
   keep(key: string, page: PageObject, domain: string = this.domain): void {
     try {

@@ -7,9 +7,10 @@ import { settings } from '../app/settings';
 import { vxenablelogging, vxisloggingenabled, vxlog, vxsetlogging } from '../diag/log';
 import { byId } from '../platform/dom';
 import { getJSON, type HttpHandle } from '../platform/http';
-import { childWithVarnixid, PAGE_ANIMATION_END } from '../platform/screens';
+import { PAGE_ANIMATION_END } from '../platform/screens';
 import { check, isRecord, truthy } from '../util/check';
 import { uniqid } from '../util/ids';
+import { screenOfState } from './backStack';
 import type { PageCall, Receiver, RequestParams } from './engineTypes';
 import { buildURL, redactURL } from './requestUrl';
 import type { PageObject } from './types';
@@ -27,11 +28,9 @@ function inFlight(handle: HttpHandle | null | undefined): handle is HttpHandle {
 /** The latest foreground call; an older one still waiting for a position is not sent any more. */
 let latestCall: PageCall | null = null;
 
-/** The screen whose `varnixid` is the cleaned id. */
+/** The screen whose `varnixid` is the cleaned id (of several, the one the patron saw last). */
 export function screenByState(id: unknown): HTMLElement | null {
-  if (!check(id)) return null;
-  const want = String($V.cleanID(String(id)));
-  return childWithVarnixid($V.screenContainer ?? byId('screen-container'), want);
+  return screenOfState(id);
 }
 
 /**
@@ -45,7 +44,8 @@ function sayLoading(call: PageCall): void {
 }
 
 function loadPageData(params?: RequestParams | null, event?: Event | null): void {
-  const call: PageCall = { params: params ?? {}, receiver: null, event, beaconDue: true };
+  const given = params ?? {};
+  const call: PageCall = { params: given, receiver: null, event, beaconDue: true, asked: { ...given } };
   try {
     $V.ajaxLoadingFlag = true;
     if (truthy(call.params.loadInBackground)) sayLoading(call);

@@ -9,7 +9,16 @@ import type { HttpHandle } from '../platform/http';
 import { check, isRecord, truthy } from '../util/check';
 import { afterShow, flushAfterShow } from './afterShow';
 import type { PageCall } from './engineTypes';
-import { boundPageScreens, isReleased, markRestored, rememberBackLinks, restoreBackLinks } from './screenBound';
+import { obsoleteScreen, takePlace } from './obsolete';
+import { failedLoadAlert } from './retry';
+import {
+  boundPageScreens,
+  isReleased,
+  markRestored,
+  rememberBackLinks,
+  rememberPage,
+  restoreBackLinks,
+} from './screenBound';
 import type { PageObject } from './types';
 
 /** Codes of the error reports (and alerts) of unusable answers. */
@@ -115,7 +124,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   const slideback = truthy(p.slideback);
   const background = isBackground(call);
   const fromStore = check(p.rawData);
-  const screen = call.receiver?.el ?? null;
+  let screen = call.receiver?.el ?? null;
 
   $V.ajaxLoadingFlag = false;
   if (!check(page.stamp)) page.stamp = nowSeconds();
@@ -147,6 +156,14 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   homeRefusals = 0;
   askedAgain = false;
 
+  // An answer that replaces the page it came from shows in that page's screen.
+  const obsolete = !slideback && !fromStore && !background ? obsoleteScreen(page, screen) : null;
+  if (obsolete && screen) {
+    takePlace(obsolete, screen);
+    screen = obsolete;
+    call.receiver = { id: obsolete.id, el: obsolete };
+  }
+
   // A move back to a released screen brings its content back with its state.
   const fills = !!screen && !background && (!slideback || isReleased(screen));
   if (fills && screen) {
@@ -167,10 +184,13 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   }
 
   const previousId = $V.currentid;
+  const previousPage = $V.currentPage;
   $V.currentPage = page;
   safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
 
   if (!page.cached && !slideback && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
+  // In the replaced page's place, the answer goes back where that page went back.
+  if (obsolete) page.backID = previousPage?.backID;
   $V.currentid = check(page.stateid) ? String(page.stateid) : null;
   $V.backID = check(page.backID) ? String(page.backID) : null;
 
@@ -178,6 +198,9 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
     // Before stage 2 there is no page history yet: the page is shown, not added.
     const history = $V.history;
     const key = String(page.stateid);
+    if (history && obsolete) history.varnixid = check(previousPage?.backid) ? String(previousPage?.backid) : null;
+    // A move back makes its page the one the next page is added after.
+    if (history && slideback) safely('history.restored', () => history.restored?.(key, page));
     // The history's ids at once (the chrome reads them); the store writes once the screen is drawn.
     if (!slideback && history?.note && history.keep) {
       safely('history.add', () => history.note!(key, page));
@@ -186,6 +209,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
       safely('history.add', () => history.add(key, page));
     }
     if (fills && !slideback && screen) rememberBackLinks(screen, page);
+    if (fills && screen) rememberPage(screen, page);
     afterShow('stateid', () => globalThis.WebStore.plant('stateid', page.stateid));
   }
 
@@ -279,10 +303,10 @@ function handleDataError(handle: HttpHandle | null, reason: string, errorText?: 
       const code = [reason, handle?.statusText, errorText].find((v) => check(v)) ?? 'dataError';
       if (noAnswer) {
         // No network: a report could not go out either, and the patron needs to know why.
-        safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert));
+        safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert, failedLoadAlert(call)));
       } else {
         safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
-        safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`));
+        safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`, failedLoadAlert(call)));
       }
       safely('abortPageLoad', () => $V.abortPageLoad());
     }

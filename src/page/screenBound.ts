@@ -24,8 +24,31 @@ export function restoreBackLinks(el: Element, page: { backid?: unknown; backID?:
   if (links.backID !== undefined) page.backID = links.backID;
 }
 
+/**
+ * The page object each held screen shows, kept with its markup: going back to a screen whose page
+ * the small page cache has already pushed out still restores that page's state, without a request.
+ * A released screen drops it with its content.
+ */
+const shownPages = new WeakMap<Element, object>();
+
+export function rememberPage(el: Element, page: object): void {
+  shownPages.set(el, page);
+}
+
+export function pageOf(el: Element | null | undefined): object | undefined {
+  return el ? shownPages.get(el) : undefined;
+}
+
 export function isReleased(el: Element | null | undefined): boolean {
   return !!el && el.hasAttribute(RELEASED);
+}
+
+/** Drops a page screen's content, keeping the element, so that its page is filled in again when shown. */
+export function releaseScreen(el: Element | null | undefined): void {
+  if (!el?.getAttribute('varnixid')) return;
+  el.replaceChildren();
+  el.setAttribute(RELEASED, '');
+  shownPages.delete(el);
 }
 
 /** The screen holds content again. */
@@ -55,10 +78,8 @@ export function boundPageScreens(): void {
     .sort((a, b) => a.rank - b.rank || a.order - b.order);
   for (const { el } of oldestFirst.slice(0, held.length - limit)) {
     if (el.classList.contains(CURRENT_CLASS)) continue;
-    if (el.getAttribute('varnixid')) {
-      el.replaceChildren();
-      el.setAttribute(RELEASED, '');
-    } else {
+    if (el.getAttribute('varnixid')) releaseScreen(el);
+    else {
       el.remove();
     }
   }

@@ -24,6 +24,8 @@ export interface PageHistory {
   add(key: string, page: PageObject, domain?: string): void;
   /** The in-memory half of `add`. */
   note?(key: string, page: PageObject): void;
+  /** A move back made the stored page `key` the current one again: the next page is added after it. */
+  restored?(key: string, page: PageObject): void;
   /** The store half of `add`. */
   keep?(key: string, page: PageObject, domain?: string): void;
   clearHistory(): void;

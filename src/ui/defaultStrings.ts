@@ -104,4 +104,5 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   urlError: 'Error with URL',
   urlOpenFailed: 'Failed to open URL:',
   invokeStringLabel: 'Invoke string:',
+  tryAgainLabel: 'Try again',
 });

@@ -86,6 +86,8 @@ function morePaneSelectAbout(event?: Event | null): void {
     $V.hideFavorites();
     $V.gotodiv('about', 'slide');
     show(byId('about'));
+    // About is a screen of the back stack like any other: Back leads to where it was opened from.
+    $V.ui.coalesceBackButton();
   } catch (e) {
     vxlog(`morePaneSelectAbout failed: ${String(e)}`, 'error');
   }

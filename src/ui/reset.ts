@@ -17,6 +17,11 @@ function clearHistory(): void {
   }
   if ($V.history) $V.history.backid = null;
   $V.backID = null;
+  dropPageScreens();
+}
+
+/** Removes every page screen but the shown one: with the history cleared, Back has none of them to return to. */
+export function dropPageScreens(): void {
   const container = $V.screenContainer;
   if (!container) return;
   for (const screen of Array.from(container.querySelectorAll(':scope > .varnix_state'))) {

@@ -3,6 +3,7 @@
 import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
+import { dropPageScreens } from './reset';
 
 function resetToFactorySettings(): void {
   vxlog('reset to factory settings', 'warn');
@@ -15,6 +16,10 @@ function resetToFactorySettings(): void {
   safely('clearSearchTypeBar', () => $V.ui.clearSearchTypeBar());
   safely('clearSearchForm', () => $V.ui.clearSearchForm());
   safely('loadVirgin', () => $V.ui.loadVirgin());
+  // The page that was on screen during the clear goes too, now that another screen is shown: as
+  // on a first start, Back has no page of before the reset to return to.
+  safely('dropPageScreens', dropPageScreens);
+  safely('coalesce', () => $V.ui.coalesce());
 }
 
 function handleClearSettings(event?: Event | null): void {

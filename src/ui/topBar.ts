@@ -2,7 +2,7 @@ import { $V } from '../app/instance';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
-import { childWithVarnixid } from '../platform/screens';
+import { screenBelow, stateOfScreen } from '../platform/screenStack';
 import { check, truthy } from '../util/check';
 
 // The beacon and the event names are globals; read them at call time.
@@ -110,6 +110,8 @@ function coalesceTopBar(): void {
         if (truthy(id)) $V.requestLibTop(id);
       });
     } else if ($V.ui.onLibSelector()) {
+      // The selector names no library.
+      if (header && header.innerHTML !== '') header.innerHTML = '';
       setOperable(header, false);
       header?.removeAttribute('aria-label');
     }
@@ -158,25 +160,23 @@ function handleAccountButton(_event?: Event): void {
   }
 }
 
+/**
+ * The back button goes where the phone's back key goes: to the screen below the shown one in the
+ * screen framework's stack, restoring the state of its page (a static screen has none).
+ */
 function coalesceBackButton(): void {
   try {
     const button = el('backButton');
     const atTop = $V.ui.onLibSelector();
-    const page = $V.currentPage;
-    const backid = page ? page.backid : undefined;
-    let active = false;
-    if (page && check(backid)) {
-      const want = String($V.cleanID(String(backid)));
-      active = !!childWithVarnixid($V.screenContainer ?? el('screen-container'), want);
-    }
+    const prev = screenBelow($V.screens, $V.screenContainer ?? el('screen-container'));
     unbind(button, BACK_NS);
     if (!button) return;
-    if (active && !atTop) {
+    if (prev && !atTop) {
       keepShown(el('topSearch'));
       if (button.style.opacity !== '1') button.style.opacity = '1';
       button.removeAttribute('aria-disabled');
       setAttr(button, 'tabindex', '0');
-      const id = String(backid);
+      const id = stateOfScreen(prev);
       setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
     } else {
       if (button.style.opacity !== '0.1') button.style.opacity = '0.1';

@@ -139,8 +139,12 @@ describe.each(backends)('back navigation with the $name backend', ({ device, db 
         header: 'Library A',
       });
       expect(s.requests.length).toBe(asked);
-      // A has no page before it: the back button is dim.
+      // A was opened from the library selector: the back key goes on there, naming no library.
+      await s.page.evaluate(() => history.back());
+      await s.page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
+      expect(await state(s.page)).toMatchObject({ screen: 'libSelector', hash: 'libSelector', header: '' });
       expect(await s.page.evaluate(() => document.getElementById('backButton')?.style.opacity)).toBe('0.1');
+      expect(s.requests.length).toBe(asked);
     } finally {
       await close();
     }

@@ -184,11 +184,11 @@ describe('the German library after a restart', () => {
       expect(await alertShown(page)).toEqual({
         title: de.alertTitle,
         msg: plain(de.networkConnectionAlert),
-        buttons: [de.OKLabel],
+        buttons: [de.OKLabel, de.tryAgainLabel],
       });
       await page.waitForFunction((t) => document.getElementById('netStatus')?.textContent === t, de.offlineStatus);
       await allGerman(page, 'offline');
-      await page.locator('#vxalert-nav button').tap();
+      await page.locator('#vxalert-nav button', { hasText: de.OKLabel }).tap();
       await context.unrouteAll({ behavior: 'ignoreErrors' });
       await page.waitForFunction((t) => document.getElementById('netStatus')?.textContent === t, de.backOnlineStatus);
       await allGerman(page, 'online');

@@ -247,7 +247,8 @@ describe('offline', () => {
     expect(await netStatus(page)).toBe(offlineLine);
     expect(watch.failedRequests.filter((r) => r.includes('zo_errorlog'))).toEqual([]);
     expect(fromWorker.filter((p) => p.includes('/varnix/controller'))).toEqual([]);
-    await page.locator('#vxalert-nav button').tap();
+    // OK beside "Try again".
+    await page.locator('#vxalert-nav button', { hasText: 'OK' }).tap();
 
     // The network comes back: the client notices by itself, and searches go through again.
     await restoreNetwork(context);
@@ -271,7 +272,7 @@ describe('offline', () => {
     // The message and the line come together, with the failure itself.
     expect(await alertText(page)).toBe(networkConnectionAlert);
     expect(await netStatus(page)).toBe(offlineLine);
-    await page.locator('#vxalert-nav button').tap();
+    await page.locator('#vxalert-nav button', { hasText: 'OK' }).tap();
     await waitForHeading(page, /results for “tolkien”/);
 
     // Back with no patron action: the probe finds the network within its longest wait.

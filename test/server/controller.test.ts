@@ -105,6 +105,8 @@ describe('every action answers a page object', () => {
       (p) => {
         expect(p.content).toContain('class="ilistwide searchResult"');
         expect(p.content).toContain('<div class="srTitle">Dune</div>');
+        // Not stored as the library's top page: the home page stays the one the name leads to.
+        expect(p.stateAA.notsaved).toEqual({ search: 1 });
         expect(p.content).toContain(`&quot;rec&quot;:${dune()}`);
       },
     ],
@@ -591,9 +593,12 @@ describe('signing in', () => {
       expect(page.action).toBe('parse_login');
       expect(page.content).toContain('The card number or PIN is not correct.');
       expect(client.cookies.has('pl_session')).toBe(false);
+      // The answer takes the place of the form it came from, and is never shown from a stored copy.
+      expect(page.stateAA.notsaved).toEqual({ reload: 1, replaces: '101.abcdefghijkl' });
     }
     const account = await login(client, '21010000000017', '4711');
     expectPageShape(account, 'parse_accountpage');
+    expect(account.stateAA.notsaved).toEqual({ reload: 1, replaces: '101.abcdefghijkl' });
     expect(account.content).toContain('Hello, Alex Morgan');
     expect(account.content).toContain('Card ending 0017');
     expect(account.content).toContain('The Left Hand of Darkness');
@@ -602,6 +607,7 @@ describe('signing in', () => {
     expect(account.content).toContain('$V.linkWithParams(&quot;do_renew&quot;');
     const again = await client.page(q({ formaction: 'do_accountpage', md_id: 101 }));
     expect(again.action).toBe('parse_accountpage');
+    expect(again.stateAA.notsaved).toEqual({ reload: 1 });
     // Another library's account needs its own sign-in.
     expect((await client.page(q({ feature: 'account', lib: 312 }))).action).toBe('parse_login');
   });
@@ -645,7 +651,10 @@ describe('signing in', () => {
     const renew = (loan: string) =>
       client.page(`formaction=do_renew&page=1&loan=${loan}&id=${account.stateid}&md_id=101`);
     expect((await renew(overdue)).content).toContain('is overdue and cannot be renewed');
-    expect((await renew(current)).content).toContain('Renewed: “');
+    const renewed = await renew(current);
+    expect(renewed.content).toContain('Renewed: “');
+    // The renewal's account page replaces the one it was asked from.
+    expect(renewed.stateAA.notsaved).toEqual({ reload: 1, replaces: account.stateid });
     expect((await renew(current)).content).toContain('Renewed: “');
     expect((await renew(current)).content).toContain('cannot be renewed again');
     expect((await fresh().page(`formaction=do_renew&loan=${current}&md_id=101`)).action).toBe('parse_login');

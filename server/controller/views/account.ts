@@ -21,6 +21,17 @@ export interface AccountArgs {
   /** A page text shown above the account or the login form (a result or a failure). */
   note?: string;
   noteVars?: Record<string, string | number>;
+  /** The answer of an action that makes the page it was asked from (the form, the old account page) out of date. */
+  replacesFrom?: boolean;
+}
+
+/**
+ * Account pages describe the patron's state now: the client asks for them again instead of showing
+ * a stored copy, and an action's answer takes the place of the page it was asked from.
+ */
+function accountNotsaved(call: Call, args: AccountArgs): Record<string, unknown> {
+  const from = call.req.params.get('formstateid') || call.req.params.get('id');
+  return args.replacesFrom && from ? { reload: 1, replaces: from } : { reload: 1 };
 }
 
 const day = 86_400;
@@ -60,6 +71,7 @@ ${noteBlock(call, lang, args, 'problem')}
     library,
     stateid: sid,
     content,
+    notsaved: accountNotsaved(call, args),
   });
 }
 
@@ -148,6 +160,7 @@ ${holds.length ? html`<ul class="ilistwide searchResult">${holdItems}</ul>` : ht
     library,
     stateid,
     content,
+    notsaved: accountNotsaved(call, args),
   });
 }
 
@@ -164,12 +177,12 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const card = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
   const pin = call.req.params.get('pin') ?? '';
-  if (!card || !pin) return loginPage(call, library, { lib: library.id, note: 'login.missing' });
-  if (card.length > 32 || pin.length > 64) return loginPage(call, library, { lib: library.id, note: 'login.failed' });
+  const answer = { lib: library.id, replacesFrom: true };
+  if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
+  if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
   const locked = lockMinutesLeft(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
-  if (locked > 0)
-    return loginPage(call, library, { lib: library.id, note: 'login.locked', noteVars: { minutes: locked } });
+  if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
   const patron = db
     .prepare('SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?')
@@ -177,7 +190,7 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
     recordLoginFailure(db, card, now);
-    return loginPage(call, library, { lib: library.id, note: 'login.failed' });
+    return loginPage(call, library, { ...answer, note: 'login.failed' });
   }
   clearLoginFailures(db, card);
   endSession(db, call.req.sessionToken);
@@ -194,7 +207,7 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
     name: row.name,
     cardNumber: row.card_number,
   };
-  return accountPage(call, library, { lib: library.id });
+  return accountPage(call, library, answer);
 }
 
 /** Ends the sign-in and answers the library's home page marked as signed out. */
@@ -225,7 +238,7 @@ export function renewLoan(call: Call, library: Library): PageObject {
     : undefined;
   if (!loan) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
   const now = call.ctx.now();
-  const base = { lib: library.id, noteVars: { title: loan.title } };
+  const base = { lib: library.id, noteVars: { title: loan.title }, replacesFrom: true };
   if (loan.due < now) return accountPage(call, library, { ...base, note: 'account.renewOverdue' });
   if (loan.renewals >= settings.maxRenewals) return accountPage(call, library, { ...base, note: 'account.renewLimit' });
   // A renewal adds a loan period from the due date (or from today once that has passed), never less.

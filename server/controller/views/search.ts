@@ -110,5 +110,8 @@ ${pager}
     library,
     stateid,
     content,
+    // A search page is a top page too: marked so, it does not take the home page's place in the
+    // client's top-page cache, and the library name still leads home after a search.
+    notsaved: { search: 1 },
   });
 }

@@ -15,7 +15,8 @@ const LIBRARY: Record<string, number> = { A: 1, B: 2, C: 3 };
 
 function controller(hold: Set<string>) {
   return (req: ControllerRequest) => {
-    const name = req.raw('p');
+    // A page by name, or a page state asked for again by its id.
+    const name = req.raw('p') ?? req.raw('doload')?.split('.')[0];
     if (!name) return undefined;
     if (hold.has(name)) return reply.hold();
     return pageObject(`${name}.1`, `<p>${name}</p>`, {
@@ -91,7 +92,7 @@ describe.each([
     expect(booted.requests.length).toBe(asked);
   });
 
-  it('goes back to the screen but keeps the state of the page left when that page is no longer cached', async () => {
+  it('restores a page no longer cached from its screen, without a request, and asks again for an emptied one', async () => {
     const booted = await start();
     await show(booted, 'A');
     const screenB = await show(booted, 'B');
@@ -99,10 +100,20 @@ describe.each([
     await forget('B.1');
     const asked = booted.requests.length;
     booted.$V.handleBackButton(null, 'B.1');
+    await booted.until(() => booted.$V.currentid === 'B.1');
     await booted.settle(50);
-    expect(view(booted)).toEqual({ screen: screenB.id, currentid: 'C.1', library: '3', hash: screenB.id });
+    expect(view(booted)).toEqual({ screen: screenB.id, currentid: 'B.1', library: '2', hash: screenB.id });
     expect(screenB.textContent).toBe('B');
     expect(booted.requests.length).toBe(asked);
+
+    // A released screen holds no page: its page state is asked for again and fills it.
+    await forget('A.1');
+    const screenA = document.querySelector<HTMLElement>('[varnixid="A_1"]')!;
+    screenA.replaceChildren();
+    screenA.setAttribute('data-released', '');
+    booted.$V.handleBackButton(null, 'A.1');
+    await booted.until(() => booted.$V.currentid === 'A.1');
+    expect(booted.requests.slice(asked).map((r) => r.raw('doload'))).toEqual(['A.1']);
   });
 
   it('takes up a hash change made during a load once the load is handled', async () => {

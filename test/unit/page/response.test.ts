@@ -243,3 +243,36 @@ describe('a handled page', () => {
     expect(localStorage.getItem('libtop_9')).toBeNull();
   });
 });
+
+describe('the alert of a failed load', () => {
+  const buttons = (b: Booted) =>
+    Array.from(b.el('vxalert-nav')?.querySelectorAll('button') ?? [], (x) => x.textContent);
+  const tryAgain = (b: Booted) =>
+    (Array.from(b.el('vxalert-nav')?.querySelectorAll('button') ?? []).at(-1) as HTMLElement).click();
+
+  it('offers OK and "Try again"; trying again sends the caller\'s request anew', async () => {
+    const { b } = await afterPageA(reply.fail('timeout'));
+    expect(buttons(b)).toEqual(['OK', 'Try again']);
+    const asked = b.requests.length;
+    b.http.script = () => pageObject('B.1', '<p>B</p>');
+    tryAgain(b);
+    await b.until(() => b.$V.currentid === 'B.1');
+    const again = b.requests.slice(asked);
+    expect(again.map((r) => r.raw('name'))).toEqual(['b']);
+    expect(alertText(b)).toBeNull();
+  });
+
+  it('after a move back that asked again, tries again as a load of that page state', async () => {
+    const { b } = await afterPageA(reply.fail('error', 500));
+    b.$V.ui.alertClose();
+    b.$V.loadPageData({ slideback: 1, gobackid: 'A.1', doload: 'A.1' });
+    await b.settle();
+    expect(buttons(b)).toEqual(['OK', 'Try again']);
+    b.http.script = () => pageObject('A.1', '<p>A again</p>');
+    const asked = b.requests.length;
+    tryAgain(b);
+    await b.until(() => b.requests.length > asked);
+    const again = b.requests.at(-1)!;
+    expect([again.raw('doload'), again.raw('slideback')]).toEqual(['A.1', undefined]);
+  });
+});

@@ -158,8 +158,8 @@ describe('the reset to factory settings', () => {
     expect(document.cookie).toBe('other=kept');
     expect(Object.keys(localStorage)).toEqual([]);
     expect(document.getElementById('vxalert-container')?.classList.contains('active')).toBe(false);
-    // Of the page screens only the one current at the reset is left.
-    expect(document.querySelectorAll('#screen-container > .varnix_state')).toHaveLength(1);
+    // No page screen is left, not even the one shown during the reset: Back has nothing of before to return to.
+    expect(document.querySelectorAll('#screen-container > .varnix_state')).toHaveLength(0);
   });
 
   it("in an edition keeps the edition's name as the library name", async () => {

@@ -54,6 +54,7 @@ describe('the strings walk', () => {
       'cameraDenied',
       'cameraMissing',
     ]);
+    expect(keys.at(-1)).toBe('tryAgainLabel');
     expect(defaultStrings.bookmarkAppAlert).toContain('home screen.\t\t\t<br/><br/>Select "Add to home screen"');
     expect(defaultStrings.diagDataNote.endsWith('Nimbrel? ')).toBe(true);
   });

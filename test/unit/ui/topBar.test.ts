@@ -105,14 +105,14 @@ describe('header', () => {
     expect(booted.currentScreen()?.id).toBe('libSelector');
   });
 
-  it('without a name, on the selector, is left as it is and does nothing', async () => {
+  it('without a name, on the selector, names no library and does nothing', async () => {
     const booted = await start();
     expect(booted.currentScreen()?.id).toBe('libSelector');
     const header = document.getElementById('headerMessage') as HTMLElement;
-    header.innerHTML = 'kept';
+    header.innerHTML = 'left over';
     document.body.classList.remove('virgin');
     booted.$V.ui.coalesceTopBar();
-    expect(header.innerHTML).toBe('kept');
+    expect(header.innerHTML).toBe('');
     expect(document.body.classList.contains('virgin')).toBe(false);
     const before = booted.requests.length;
     press('headerMessage');
@@ -122,10 +122,11 @@ describe('header', () => {
 });
 
 describe('back button', () => {
-  it('is active for a page whose back screen exists, and dim on the library selector', async () => {
+  it('is active while a screen lies below the shown one, and dim on the library selector', async () => {
     const booted = await start();
+    // The first page goes back to the selector it was opened from, as the phone's back key does.
     await show(booted, 'A');
-    expect(backOpacity()).toBe('0.1');
+    expect(backOpacity()).toBe('1');
     await show(booted, 'B');
     expect(backOpacity()).toBe('1');
     booted.$V.screens.goTo('libSelector', 'fade');
@@ -133,10 +134,14 @@ describe('back button', () => {
     expect(backOpacity()).toBe('0.1');
   });
 
-  it('is dim when the back screen was removed by a history clear', async () => {
+  it('is dim on a first page without a screen below it, and skips screens a history clear removed', async () => {
     const booted = await start();
+    // A first page with nothing below it (the empty start screen does not count).
+    booted.$V.screens.goTo('j', 'slideback');
     await show(booted, 'A');
+    expect(backOpacity()).toBe('0.1');
     await show(booted, 'B');
+    expect(backOpacity()).toBe('1');
     booted.$V.clearHistory();
     booted.$V.ui.coalesce();
     expect(document.querySelector('[varnixid="A_1"]')).toBeNull();
