@@ -143,6 +143,8 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       if (!isRecord(page) || !isRecord(page.stateAA)) return null;
       const age = nowSeconds() - stampSeconds(store().local.harvest(key, 'libtopStamp'));
       if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
+      // Older builds kept search pages here: a search page is never the home page.
+      if (page.stateAA.action === 'parse_searchpage') return null;
       return page as PageObject;
     };
     let answered = false;

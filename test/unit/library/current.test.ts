@@ -78,8 +78,12 @@ describe('requestLibTop', () => {
     else expect(got.asked).toEqual(['7']);
   });
 
-  it('does not serve a cached page that carries notsaved', async () => {
-    const booted = await start({ storage: cachedHome(7, NOW, { notsaved: { x: 1 } }) });
+  it.each([
+    ['carries notsaved', { notsaved: { x: 1 } }],
+    // What older builds kept in place of the home page.
+    ['is a search page', { action: 'parse_searchpage' }],
+  ])('does not serve a cached page that %s', async (_label, extra) => {
+    const booted = await start({ storage: cachedHome(7, NOW, extra) });
     expect((await request(booted, 7)).source).toBe('network');
   });
 
