@@ -62,6 +62,7 @@ function submitForm(formId: string, params?: RequestParams | null): void {
       if (empty) return;
       $V.ui.hideScopes();
       $V.ui.hideSearchTypeBar();
+      $V.ui.searchLimitsSent();
     }
     $V.loadPageData(p);
   } catch (e) {

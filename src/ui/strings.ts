@@ -85,6 +85,7 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   cameraDenied:
     "Pagelark may not use the camera. Allow the camera for this site in the browser's settings, or type the number.",
   cameraMissing: 'No camera could be started on this device. Type the number instead.',
+  searchLimitsClear: 'Clear search limits',
 });
 
 /** A fresh table with the defaults, for the start of a run. */

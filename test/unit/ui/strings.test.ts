@@ -40,7 +40,7 @@ describe('the strings walk', () => {
     const { defaultStrings } = await import('../../../src/ui/strings');
     const keys = Object.keys(defaultStrings);
     expect(keys.slice(0, 3)).toEqual(['ajaxError', 'directCallError', 'locationError']);
-    // The 64 texts of the client's table, then the web app's own (connection, camera, updates).
+    // The 64 texts of the client's table, then the web app's own (connection, camera, updates, search limits).
     expect(keys.indexOf('install')).toBe(63);
     expect(keys.slice(64)).toEqual([
       'offlineStatus',
@@ -52,6 +52,7 @@ describe('the strings walk', () => {
       'cameraTorch',
       'cameraDenied',
       'cameraMissing',
+      'searchLimitsClear',
     ]);
     expect(defaultStrings.bookmarkAppAlert).toContain('home screen.\t\t\t<br/><br/>Select "Add to home screen"');
     expect(defaultStrings.diagDataNote.endsWith('Nimbrel? ')).toBe(true);
