@@ -63,11 +63,11 @@ export function searchSettingsFor(call: Call, library: Library): Record<string, 
     for (const branch of branchesOf(call.ctx.db, system.id)) scopes[String(branch.id)] = branch.name;
     record.scope_typesA = scopes;
     // The library's default is the whole system, on every page, so that the client can tell a
-    // narrowed search from the default. A branch page searches its own branch first: that is the
-    // preselection of its page alone; elsewhere the scope of the last search from the bar.
+    // narrowed search from the default. The scope of the last search from the bar is preselected;
+    // before there is one, a branch's pages search that branch first.
     record.scope_selected = String(system.id);
-    if (library.parent_id !== null) record.scope_last = String(library.id);
-    else if (prefs.scope && prefs.scope in scopes) record.scope_last = prefs.scope;
+    if (prefs.scope && prefs.scope in scopes) record.scope_last = prefs.scope;
+    else if (library.parent_id !== null) record.scope_last = String(library.id);
   }
   return record;
 }

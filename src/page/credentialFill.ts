@@ -96,14 +96,21 @@ function insertCredentials(page: PageObject, screen: Element | null): void {
   try {
     const library = libraryOf(page);
     if (library === null || !screen) return;
+    // The screen says when the vault has answered: "filled", or "none" when nothing was filled in.
+    const done = (state: 'filled' | 'none') => screen.setAttribute('data-login-values', state);
+    screen.removeAttribute('data-login-values');
     withVault()
       .then((vault) => vault.read<Pair[]>(library))
       .then((pairs) => {
         // The screen may show another page by now.
-        if (!pairs || !screen.isConnected || libraryOf($V.currentPage) !== library) return;
+        if (!pairs || !screen.isConnected || libraryOf($V.currentPage) !== library) return done('none');
         fillForms(screen, pairs);
+        done('filled');
       })
-      .catch(() => vxlog('saved login values could not be filled in', 'warn'));
+      .catch(() => {
+        done('none');
+        vxlog('saved login values could not be filled in', 'warn');
+      });
   } catch {
     vxlog('saved login values could not be filled in', 'warn');
   }
