@@ -105,8 +105,6 @@ function clearSearchLimits(event?: Event): void {
       globalThis.WebStore.local.plant(STORE_KEY, s);
     }
     coalesceSearchLimits();
-    // The focus stays in the bar: on the field, where the next search is typed.
-    byId('topsearch_formsearchfield')?.focus({ preventScroll: true });
   } catch (e) {
     vxlog(`clearSearchLimits failed: ${String(e)}`, 'error');
   }
