@@ -68,7 +68,7 @@ export function recordPage(call: Call, args: RecordArgs, stateid?: string): Page
 <div class="availLib" role="rowheader">${copy.library_name}</div>
 <div class="availStatus" role="cell">${copyStatus(call, copy, lang, system.timezone)}</div>
 <div class="availCall" role="cell">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
-<div class="availNote" role="cell">${[t('record.item', { barcode: copy.barcode }), ...(branch ? placeTextLinks(call, branch, lang) : [])].map((part, i) => html`${i ? ' · ' : ''}${part}`)}</div>
+<div class="availNote" role="cell"><span>${t('record.item', { barcode: copy.barcode })}</span>${branch ? html`<span class="availLinks">${placeTextLinks(call, branch, lang)}</span>` : ''}</div>
 </div>`;
   });
   const holdingsId = `holdings_${uid}`;
