@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
 import { loadSeed, seedVersion } from './seed';
-import { addMissingLibraries } from './seedTopUp';
+import { addMissingLibraries, addMissingTexts } from './seedTopUp';
 
 export type Db = Database.Database;
 
@@ -32,6 +32,8 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     if (!seeded && options.seed !== false) await loadSeed(db, undefined, options.demoPin);
     // A catalogue seeded by an earlier seed gets the libraries added since.
     else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
+    // Texts added to the seed since reach a catalogue made from an earlier one.
+    if (seeded) addMissingTexts(db);
     tidy(db);
   } catch (error) {
     db.close();

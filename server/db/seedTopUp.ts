@@ -54,3 +54,21 @@ export async function addMissingLibraries(
   })();
   return missing.map(([system]) => system.id);
 }
+
+/**
+ * Adds the seed's page texts and interface strings that a catalogue lacks (keys added to the seed
+ * since it was made), so that no page shows a bare key. A text already there is kept as it is.
+ */
+export function addMissingTexts(db: Database): number {
+  const translations = readJson<Record<'page' | 'ui', Record<string, Record<string, string>>>>('translations.json');
+  const insert = db.prepare('INSERT OR IGNORE INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
+  let added = 0;
+  db.transaction(() => {
+    for (const scope of ['page', 'ui'] as const) {
+      for (const [lang, texts] of Object.entries(translations[scope] ?? {})) {
+        for (const [key, text] of Object.entries(texts)) added += insert.run(lang, scope, key, text).changes;
+      }
+    }
+  })();
+  return added;
+}
