@@ -12,6 +12,43 @@ export function locale(lang: string): string {
   return lang === 'de' ? 'de-DE' : 'en-US';
 }
 
+/** Countries whose readers measure the way to a library in miles. */
+const MILES = new Set(['US', 'GB', 'LR', 'MM']);
+
+/**
+ * A distance in the unit of the library's country, always the same one for a library, in the page
+ * language's number format ("1,234 mi", "9.5 km", "1.234 km", "9,5 km").
+ */
+export function formatDistance(call: Call, km: number, country: string | null, lang: string): string {
+  const miles = MILES.has(country ?? '');
+  const d = miles ? km / 1.609344 : km;
+  const digits = d < 10 ? 1 : 0;
+  const number = new Intl.NumberFormat(locale(lang), {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(d);
+  return call.ctx.texts.t(lang, miles ? 'distance.mi' : 'distance.km', { d: number });
+}
+
+/**
+ * A link to a web page outside the catalogue: a real link (its address shows, it can be copied),
+ * opened through the client's `goToURL` so that the app decides where. Null for an address that is
+ * not http(s).
+ */
+export function externalLink(url: string, text: string, className = 'rowLink'): Markup | null {
+  if (!/^https?:\/\//i.test(url.trim())) return null;
+  return html`<a class="${className}" href="${url.trim()}" target="_blank" rel="noopener" onclick="${op('goToURL', url.trim())}; return false;">${text}</a>`;
+}
+
+/**
+ * A search from a link in a page, such as an author or a subject of a record: the search the bar
+ * would send, of one type, over the whole library.
+ */
+export function searchLink(term: string, type: string, system: Library, fromState: string, text = term): Markup {
+  const params = { formaction: 'do_search', term, type, scope: system.id, lib: system.id, formstateid: fromState };
+  return html`<a class="searchLink" href="#" onclick="${op('loadPageData', params)}; return false;">${text}</a>`;
+}
+
 /** A date as the library's readers write it ("May 12" / "12. Mai"), in the library's time zone. */
 export function formatDate(seconds: number, lang: string, timeZone: string): string {
   return new Intl.DateTimeFormat(locale(lang), { day: 'numeric', month: 'short', timeZone }).format(seconds * 1000);

@@ -77,9 +77,12 @@ export function searchSettingsFor(call: Call, library: Library): Record<string, 
     const scopes: Record<string, string> = { [String(system.id)]: call.ctx.texts.t(lang, 'scope.all') };
     for (const branch of branchesOf(call.ctx.db, system.id)) scopes[String(branch.id)] = branch.name;
     record.scope_typesA = scopes;
-    // A branch page searches its own branch first.
-    record.scope_selected = String(library.parent_id === null ? system.id : library.id);
+    // The library's default is the whole system, on every page, so that the client can tell a
+    // narrowed search from the default. The scope of the last search from the bar is preselected;
+    // before there is one, a branch's pages search that branch first.
+    record.scope_selected = String(system.id);
     if (prefs.scope && prefs.scope in scopes) record.scope_last = prefs.scope;
+    else if (library.parent_id !== null) record.scope_last = String(library.id);
   }
   return record;
 }

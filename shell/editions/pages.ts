@@ -1,8 +1,8 @@
 // Edition pages, made at build time from the shell page: an edition directory with a profile, a
 // style sheet and a logo gets the page index_android_<id>.html. The page is the shell page with
 // three additions: the edition's style sheet after the common ones, its logo in place of the
-// product logo, and its profile right after the client's main script; and, for the installed web
-// app, its own manifest and home-screen title.
+// product logo, and its profile right after the client's main script; and its own page title and
+// icon, and, for the installed web app, its own manifest and home-screen title.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -86,6 +86,14 @@ export function editionPage(shellHtml: string, edition: EditionFiles): string {
     /<link rel="apple-touch-icon" href="[^"]*">/,
     `<link rel="apple-touch-icon" href="${dir}/icon-192.png">`,
     'home-screen icon',
+  );
+  // The browser's tab and its history name the edition, with the edition's own icon.
+  html = replaceIn(html, /<title>[^<]*<\/title>/, `<title>${escapeAttribute(edition.name)}</title>`, 'title');
+  html = replaceIn(
+    html,
+    /<link rel="icon" href="[^"]*"[^>]*>/,
+    `<link rel="icon" href="${dir}/icon-192.png" type="image/png" sizes="192x192">`,
+    'icon',
   );
   if (edition.brand) {
     html = replaceIn(

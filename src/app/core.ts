@@ -119,12 +119,30 @@ function init_2(): void {
 
 const SUBMIT_CONTROLS = 'input[type="submit"], input[type="image"], button:not([type]), button[type="submit"]';
 
+/** Controls of a page's own forms whose click does the control's own work: tick, choose, open. */
+const NATIVE_CONTROLS = 'input, select, option, textarea, label, summary';
+
+/**
+ * Whether a click in the screen container keeps the browser's own action. The client's own links
+ * (`href="#"` with an operation in `onclick`) and buttons keep theirs cancelled: a "#" in the
+ * address would read as a move back. A page's check boxes, radio buttons, lists and labels, and
+ * its plain links to an address (a file to download, say), work as they do in a browser.
+ */
+export function keepsOwnAction(target: Element | null): boolean {
+  if (!target || target.closest(SUBMIT_CONTROLS)) return false;
+  if (target.closest(NATIVE_CONTROLS)) return true;
+  const link = target.closest('a[href]');
+  if (!link) return false;
+  const href = (link.getAttribute('href') ?? '').trim();
+  return href !== '' && !href.startsWith('#') && !/^javascript:/i.test(href);
+}
+
 function init_3(): void {
   const container = $V.screenContainer;
   if (container) container.style.minHeight = `${window.innerHeight}px`;
   bind(container, 'click', 'containerClick', (ev) => {
-    ev.preventDefault();
     const target = ev.target instanceof Element ? ev.target : null;
+    if (!keepsOwnAction(target)) ev.preventDefault();
     const control = target?.closest(SUBMIT_CONTROLS) ?? null;
     if (control) {
       // The Go key of the iOS keyboard arrives as a click on the submit control: the form of
@@ -140,6 +158,7 @@ function init_3(): void {
     safely('hideScopes', () => $V.ui.hideScopes());
   });
 
+  safely('bindSearchLimits', () => $V.ui.bindSearchLimits());
   const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
   if (!field) return;
   bind(field, 'focus', 'searchFocus', () => {

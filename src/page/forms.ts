@@ -1,9 +1,9 @@
 // Forms of server markup and the top search form go to the controller through `submitForm`;
-// a login form's values are kept for the library's next login page.
+// a login form's values are kept for the library's next login page once the sign-in succeeded.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
 import { byId, serializeForm } from '../platform/dom';
-import { isLoginPage, saveLoginValues } from './credentials';
+import { holdLoginValues, isLoginPage, keptLoginValues } from './credentials';
 import { SECRET_FIELDS } from './encode';
 import type { RequestParams } from './engineTypes';
 
@@ -49,7 +49,8 @@ function submitForm(formId: string, params?: RequestParams | null): void {
     const topSearch = formId === TOP_SEARCH_FORM;
     const page = $V.currentPage;
     const login = !topSearch && !!page && isLoginPage(page);
-    if (login && page) saveLoginValues(page, fields);
+    // Kept with the request: they are saved once the answer shows that the sign-in succeeded.
+    if (login && page) holdLoginValues(p, page, keptLoginValues(form, fields));
     // A later field of the same name replaces an earlier one.
     for (const [name, value] of fields) p[name] = value;
     const secrets = secretNames(form, login);
@@ -61,6 +62,7 @@ function submitForm(formId: string, params?: RequestParams | null): void {
       if (empty) return;
       $V.ui.hideScopes();
       $V.ui.hideSearchTypeBar();
+      $V.ui.searchLimitsSent();
     }
     $V.loadPageData(p);
   } catch (e) {

@@ -8,6 +8,7 @@ import { hide, insertHtml, show } from '../platform/dom';
 import type { HttpHandle } from '../platform/http';
 import { check, isRecord, truthy } from '../util/check';
 import { afterShow, flushAfterShow } from './afterShow';
+import { forgetPin, settleLoginValues } from './credentials';
 import type { PageCall } from './engineTypes';
 import { obsoleteScreen, takePlace } from './obsolete';
 import { failedLoadAlert } from './retry';
@@ -186,6 +187,7 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   const previousId = $V.currentid;
   const previousPage = $V.currentPage;
   $V.currentPage = page;
+  safely('settleLoginValues', () => settleLoginValues(p, page));
   safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
 
   if (!page.cached && !slideback && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
@@ -226,8 +228,9 @@ function showPage(page: PageObject, call: PageCall, handle?: HttpHandle | null):
   if (check(state.timeout_override)) $V.prefs.timeout_override = state.timeout_override;
   const notsaved = state.notsaved;
   if (isRecord(notsaved) && String(notsaved.signed_out) === '1') {
-    vxlog('signed out: the page history is cleared');
+    vxlog('signed out: the page history is cleared, the saved PIN forgotten');
     safely('clearHistory', () => $V.clearHistory());
+    safely('forgetPin', () => forgetPin(page));
   }
   $V.prefs.account_enabled = state.account_enabled;
 

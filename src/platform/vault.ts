@@ -201,7 +201,20 @@ const host = {
 
 // --- the vault -----------------------------------------------------------------------------------
 
-export const vault = {
+/** The vault's operations in progress: each waits for the ones asked for before it. */
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the operations one at a time in the order they were asked for: a read that starts while a
+ * save is still writing would otherwise find the host's record without its marker and delete it.
+ */
+function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+  const run = turn.then(operation, operation);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+const ownOps = {
   /** Whether saved login values can be kept here at all; without protected storage they are not. */
   available(): boolean {
     return secureStorage() !== null || webCryptoAvailable();
@@ -240,7 +253,7 @@ export const vault = {
           // The store was cleared since: the host's record goes too.
           if (stored === null) await host.remove(native, nativeName(id)).catch(() => undefined);
           else if (isPlainValues(stored)) {
-            await vault.save(id, stored);
+            await ownOps.save(id, stored);
             return stored as T;
           }
           return null;
@@ -256,7 +269,7 @@ export const vault = {
       if (isSealed(stored)) return (await unseal(id, stored)) as T;
       if (isPlainValues(stored)) {
         // Kept in clear by an earlier client generation: sealed now, on first use.
-        await vault.save(id, stored);
+        await ownOps.save(id, stored);
         return stored as T;
       }
       return null;
@@ -307,4 +320,18 @@ export const vault = {
       note('the key of the saved login values could not be removed');
     }
   },
+};
+
+export const vault = {
+  available: ownOps.available,
+  /** Replaces the library's saved login values. */
+  save: (libraryId: LibraryKey, values: CredentialValues): Promise<void> =>
+    inTurn(() => ownOps.save(libraryId, values)),
+  /** The library's saved login values, or null when there are none (or they cannot be read). */
+  read: <T extends CredentialValues = Record<string, string>>(libraryId: LibraryKey): Promise<T | null> =>
+    inTurn(() => ownOps.read<T>(libraryId)),
+  /** Removes the library's saved login values. */
+  remove: (libraryId: LibraryKey): Promise<void> => inTurn(() => ownOps.remove(libraryId)),
+  /** Forgets every library's saved login values (see `ownOps.clear`). */
+  clear: (): Promise<void> => inTurn(() => ownOps.clear()),
 };

@@ -1,4 +1,5 @@
 import type { Area } from '../app/types';
+import { searchLimitsUi } from './limits';
 import { searchBarOps, searchBarUi } from './searchBar';
 import { searchSettingsOps, searchSettingsUi } from './settings';
 
@@ -6,5 +7,5 @@ import { searchSettingsOps, searchSettingsUi } from './settings';
 export const searchArea: Area = {
   ...searchSettingsOps,
   ...searchBarOps,
-  ui: { ...searchSettingsUi, ...searchBarUi },
+  ui: { ...searchSettingsUi, ...searchBarUi, ...searchLimitsUi },
 };

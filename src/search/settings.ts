@@ -7,6 +7,7 @@ import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
 import { encodehtml } from '../util/text';
+import { withoutClearedLimits } from './limits';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
@@ -66,6 +67,7 @@ function coalesceSearchBarSettings(page?: unknown): void {
       $V.searchSettings = isRecord(record) ? record : null;
     } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
       record = $V.saveSearchSettings(page);
+      if (isRecord(record)) withoutClearedLimits(record);
     } else {
       // No settings on this page: the previous record stays in force.
       return;
@@ -84,23 +86,33 @@ function coalesceSearchBarSettings(page?: unknown): void {
   }
 }
 
+/** The library's default type, a keyword search: the type rules without the preselected type. */
+function defaultSearchType(record?: SearchSettings | null): string {
+  try {
+    const s = (record ?? {}) as SearchSettings;
+    if (check(s.search_standardsearchtypesA)) {
+      const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
+      return check(keyword) ? String(keyword).replace('+', '%2B') : '';
+    }
+    if (check(s.search_typesA) && dcheck(s.search_typesA, 'keyword')) {
+      return String((s.search_typesA as Record<string, unknown>).keyword);
+    }
+    if (check(s.search_typesA)) return Object.keys(s.search_typesA as object)[0] ?? '';
+    return 'keyword';
+  } catch (e) {
+    vxlog(`defaultSearchType failed: ${String(e)}`, 'warn');
+    return '';
+  }
+}
+
 /** The type to preselect; written into `search_selected` of the record when not empty. */
 function parseSearchTypeValue(record?: SearchSettings | null): string {
   try {
     const s = (record ?? {}) as SearchSettings;
-    let type: string;
-    if (leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)) {
-      type = String(s.search_selected);
-    } else if (check(s.search_standardsearchtypesA)) {
-      const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
-      type = check(keyword) ? String(keyword).replace('+', '%2B') : '';
-    } else if (check(s.search_typesA) && dcheck(s.search_typesA, 'keyword')) {
-      type = String((s.search_typesA as Record<string, unknown>).keyword);
-    } else if (check(s.search_typesA)) {
-      type = Object.keys(s.search_typesA as object)[0] ?? '';
-    } else {
-      type = 'keyword';
-    }
+    const type =
+      leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)
+        ? String(s.search_selected)
+        : $V.defaultSearchType(s);
     if (type !== '' && record) record.search_selected = type;
     return type;
   } catch (e) {
@@ -211,6 +223,7 @@ function buildSearchTypeBar(): void {
     // Built the same way before and untouched since: building again would change nothing.
     if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
       s.search_selected = selected;
+      $V.ui.coalesceSearchLimits();
       return;
     }
     $V.ui.clearSearchTypeBar();
@@ -227,16 +240,20 @@ function buildSearchTypeBar(): void {
   } catch (e) {
     vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
   }
+  // Part 2.2 builds the type box last: the line of limits follows both boxes.
+  $V.ui.coalesceSearchLimits();
 }
 
 function showScopeBar(): void {
   if (dcheck($V.searchSettings, 'scope_typesA')) show(byId('searchscopebox'));
+  $V.ui.coalesceSearchLimits();
 }
 
 function hideScopes(_event?: Event): void {
   const box = byId('searchscopebox');
   // Hidden inline (the usual case): nothing to do, and no style computation to find that out.
   if (box && box.style.display !== 'none' && isShown(box)) hide(box);
+  $V.ui.coalesceSearchLimits();
 }
 
 function clearScopeBar(): void {
@@ -244,15 +261,18 @@ function clearScopeBar(): void {
   if (!box) return;
   box.replaceChildren();
   hide(box);
+  $V.ui.coalesceSearchLimits();
 }
 
 function showSearchTypeBar(): void {
   const s = $V.searchSettings;
   if (leadingInteger(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
+  $V.ui.coalesceSearchLimits();
 }
 
 function hideSearchTypeBar(_event?: Event): void {
   hide(byId('searchtypebox'));
+  $V.ui.coalesceSearchLimits();
 }
 
 function clearSearchTypeBar(): void {
@@ -260,10 +280,12 @@ function clearSearchTypeBar(): void {
   if (!box) return;
   box.replaceChildren();
   hide(box);
+  $V.ui.coalesceSearchLimits();
 }
 
 export const searchSettingsOps = {
   initSearchSettings,
+  defaultSearchType,
   saveSearchSettings,
   parseSearchTypeValue,
   buildScopeBar,

@@ -15,6 +15,8 @@ export interface SearchOps {
   saveSearchSettings(page?: unknown): SearchSettings | undefined;
   /** The type to preselect; written into `search_selected` of the record when not empty. */
   parseSearchTypeValue(record?: SearchSettings | null): string;
+  /** The library's default type (a keyword search), whatever is preselected. */
+  defaultSearchType(record?: SearchSettings | null): string;
   /** Rebuilds the scope box from `searchSettings`. */
   buildScopeBar(): void;
   /** Rebuilds the search-type field from `searchSettings`. */
@@ -50,4 +52,12 @@ export interface SearchUi {
   /** Empties and hides the search-type box. */
   clearSearchTypeBar(): void;
   closeSearchHistory(): void;
+  /** Shows the chosen scope and type under the field while they are not the library's defaults. */
+  coalesceSearchLimits(): void;
+  /** Goes back to the library's default scope and type. */
+  clearSearchLimits(event?: Event): void;
+  /** A search from the bar went out: the controller now remembers its scope and type. */
+  searchLimitsSent(): void;
+  /** Binds the tap of the line of limits (start-up). */
+  bindSearchLimits(): void;
 }

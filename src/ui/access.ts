@@ -227,11 +227,53 @@ function fitChrome(): void {
   measure();
 }
 
+/** Keys that move the focus or the view: after them a focus moved by the client shows its ring. */
+const MOVE_KEYS = new Set([
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
+
+/**
+ * The ring of a focus that the client moves to a new screen's heading shows after keyboard moves
+ * only: the browser also shows it after a key in a text field (the keyboard's Search key) and
+ * after a tap that was preceded by typing, where it reads as a stray frame.
+ */
+function trackKeyboardMoves(): void {
+  const root = document.documentElement;
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      const inField = ev.target instanceof Element && !!ev.target.closest('input, textarea, select');
+      if (MOVE_KEYS.has(ev.key) && !(inField && ev.key !== 'Tab')) root.classList.add('keyboardMoves');
+      else if (ev.key === 'Enter' && inField) root.classList.remove('keyboardMoves');
+    },
+    { capture: true, passive: true },
+  );
+  for (const type of ['pointerdown', 'touchstart', 'mousedown']) {
+    document.addEventListener(
+      type,
+      (ev) => {
+        // A press that a key tap stands for (a plain event, not the user's) leaves the mode alone.
+        if (ev.isTrusted) root.classList.remove('keyboardMoves');
+      },
+      { capture: true, passive: true },
+    );
+  }
+}
+
 /** Binds the keys and the screen announcements; start-up calls it once. */
 function bindAccess(): void {
   try {
     viewportForShell();
     fitChrome();
+    trackKeyboardMoves();
     const acted = () => {
       userActed = true;
     };

@@ -105,4 +105,5 @@ export const defaultStrings: Readonly<Record<string, string>> = Object.freeze({
   urlOpenFailed: 'Failed to open URL:',
   invokeStringLabel: 'Invoke string:',
   tryAgainLabel: 'Try again',
+  searchLimitsClear: 'Clear search limits',
 });

@@ -316,7 +316,7 @@ describe('the patron journey', () => {
     }
   });
 
-  it('chooses a scope, searches, repeats a recent search, signs in, and finds the login filled in on the next visit', async () => {
+  it('chooses a scope, searches, repeats a recent search, signs in, and finds the card number filled in on the next visit', async () => {
     const context = await shared.browser.newContext({ ...phone });
     const { page, watch, requests } = await firstStart(context);
     await openLibrary(page, 'Riverbend Public Library');
@@ -361,14 +361,16 @@ describe('the patron journey', () => {
       document.querySelector('#screen-container > .current .notice')?.textContent?.includes('You have signed out.'),
     );
 
-    // The next visit to the login page finds the card number and PIN filled in.
+    // The next visit to the login page finds the card number filled in; the PIN was not to be
+    // kept, and signing out forgets it anyway.
     await page.locator('#acctButton').tap();
     await waitForScreen(page, 'Sign in to your account');
     const next = page.locator('#screen-container > .current form');
     await expect.poll(() => next.locator('input[name=card]').inputValue()).toBe('21010000000017');
-    expect(await next.locator('input[name=pin]').inputValue()).toBe('1234');
+    expect(await next.locator('input[name=pin]').inputValue()).toBe('');
     await page.locator('#loader').waitFor({ state: 'hidden' });
     await page.screenshot({ path: resolve(shots, 'journey-login-filled.png') });
+    await next.locator('input[name=pin]').fill('1234');
     await next.locator('button[type=submit]').tap();
     await waitForScreen(page, 'Hello, Alex Morgan');
 

@@ -235,6 +235,8 @@ describe('saved login values', () => {
     const form = page.locator('#screen-container > .current form');
     await form.locator('input[name=card]').fill(card);
     await form.locator('input[name=pin]').fill(pin);
+    // Kept, sealed, until the sign-out.
+    await form.locator('input[name=remember_pin]').tap();
     await form.locator('button[type=submit]').tap();
     await settled(page, /Hello/);
     await page.locator('#screen-container > .current').getByText('Sign out').tap();
@@ -246,7 +248,8 @@ describe('saved login values', () => {
     await settled(page, /Sign in/);
     const again = page.locator('#screen-container > .current form');
     await expect.poll(() => again.locator('input[name=card]').inputValue()).toBe(card);
-    expect(await again.locator('input[name=pin]').inputValue()).toBe(pin);
+    // The PIN was not to be kept (and signing out forgets it anyway).
+    expect(await again.locator('input[name=pin]').inputValue()).toBe('');
 
     await page.evaluate(() => (window as unknown as { $V: { requestLibTop(id: number): void } }).$V.requestLibTop(530));
     await settled(page, /Northgate/);

@@ -83,7 +83,7 @@ describe('every action answers a page object', () => {
         expect(p.stateAA).toMatchObject({ varnixlibraryid: 103, main_md_id: 101, md_id_for_toplevel: 101 });
         // Not kept as the system's home page.
         expect(p.stateAA.notsaved).toEqual({ branch: 103 });
-        expect(p.stateAA.settingsAA.searchsettingsAA.scope_selected).toBe('103');
+        expect(p.stateAA.settingsAA.searchsettingsAA).toMatchObject({ scope_selected: '101', scope_last: '103' });
         expect(p.content).toContain('$V.iLink(0, {&quot;label&quot;:&quot;Eastside%20Branch');
         expect(p.content).toContain('$V.iLink(1, {&quot;tel&quot;:&quot;+15035550131&quot;})');
         expect(p.content).toContain('class="details hours"');
@@ -274,9 +274,15 @@ describe('library settings in the page state', () => {
 
   it('remembers the last scope and type of a client, until the app is reset', async () => {
     const client = fresh();
-    await client.page(q({ formaction: 'do_search', term: 'tolkien', type: 'au', scope: 103, md_id: 101 }));
+    // A search from a link in a page (no query_type) is a one-off: nothing is remembered.
+    await client.page(q({ formaction: 'do_search', term: 'tolkien', type: 'su', scope: 104, md_id: 101 }));
+    const before = (await client.page(q({ varnixlibraryid: 101 }))).stateAA.settingsAA.searchsettingsAA;
+    expect([before.scope_last, before.search_selected]).toEqual([undefined, 'kw']);
+    await client.page(
+      q({ formaction: 'do_search', query_type: 'search', term: 'tolkien', type: 'au', scope: 103, md_id: 101 }),
+    );
     const settings = (await client.page(q({ varnixlibraryid: 101 }))).stateAA.settingsAA.searchsettingsAA;
-    expect(settings).toMatchObject({ scope_last: '103', search_selected: 'au' });
+    expect(settings).toMatchObject({ scope_last: '103', search_selected: 'au', scope_selected: '101' });
     expect(
       (await fresh().page(q({ varnixlibraryid: 101 }))).stateAA.settingsAA.searchsettingsAA.scope_last,
     ).toBeUndefined();
@@ -403,7 +409,17 @@ describe('catalogue values in markup', () => {
     for (const el of doc.querySelectorAll('[onclick]')) new Function('$V', 'event', el.getAttribute('onclick'))($V, {});
     const names = seen.map(([name]) => name);
     expect(names).toEqual(expect.arrayContaining(['addFavItem', 'loadPageData', 'iLink']));
-    expect(seen.find(([n]) => n === 'loadPageData')![1]).toEqual([{ loadStateID: record.stateid }]);
+    const loads = seen.filter(([n]) => n === 'loadPageData').map(([, a]) => a[0] as Record<string, unknown>);
+    expect(loads).toContainEqual({ loadStateID: record.stateid });
+    // The author is a search of its own, over the whole library, from this page.
+    expect(loads).toContainEqual({
+      formaction: 'do_search',
+      term: "<b>Kit</b> O'Hara",
+      type: 'au',
+      scope: 101,
+      lib: 101,
+      formstateid: record.stateid,
+    });
   });
 });
 
@@ -642,12 +658,19 @@ describe('signing in', () => {
     expect(client.cookies.has('pl_session')).toBe(false);
   });
 
-  it('renews a loan until the limit, never an overdue one', async () => {
+  it('renews a loan until the limit, never an overdue one, and offers Renew only where it would be granted', async () => {
     const client = fresh();
     const account = await login(client, '21010000000017', '4711');
-    const loans = [...account.content.matchAll(/&amp;loan=(\d+)/g)].map((m) => m[1]);
-    const overdue = loans[0];
-    const current = loans[1];
+    const [overdue, current, later] = (
+      app.db
+        .prepare(
+          "SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id WHERE p.card_number = '21010000000017' AND l.returned IS NULL ORDER BY l.due, l.id",
+        )
+        .all() as Array<{ id: number }>
+    ).map((r) => String(r.id));
+    const offered = (content: string) => [...content.matchAll(/&amp;loan=(\d+)/g)].map((m) => m[1]);
+    expect(offered(account.content)).toEqual([current, later]);
+    expect(account.content).toContain('Overdue items cannot be renewed in the app');
     const renew = (loan: string) =>
       client.page(`formaction=do_renew&page=1&loan=${loan}&id=${account.stateid}&md_id=101`);
     expect((await renew(overdue)).content).toContain('is overdue and cannot be renewed');
@@ -655,8 +678,10 @@ describe('signing in', () => {
     expect(renewed.content).toContain('Renewed: “');
     // The renewal's account page replaces the one it was asked from.
     expect(renewed.stateAA.notsaved).toEqual({ reload: 1, replaces: account.stateid });
-    expect((await renew(current)).content).toContain('Renewed: “');
-    expect((await renew(current)).content).toContain('cannot be renewed again');
+    expect(offered((await renew(current)).content)).not.toContain(current);
+    const refused = await renew(current);
+    expect(refused.content).toContain('cannot be renewed again');
+    expect(refused.content).toContain('Cannot be renewed again');
     expect((await fresh().page(`formaction=do_renew&loan=${current}&md_id=101`)).action).toBe('parse_login');
     // Somebody else's loan is not a loan of this patron.
     const other = (

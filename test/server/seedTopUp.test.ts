@@ -64,4 +64,28 @@ describe('a catalogue from an earlier seed', () => {
     expect(systems.map((s) => (s as { id: number }).id)).toEqual([101, 205, 312, 420, 530, ...LATER]);
     again.close();
   });
+
+  it('gains the texts added to the seed since, and keeps the ones it has', async () => {
+    const path = join(dir, 'texts.db');
+    const first = await openCatalogue(path, { demoPin: '2580' });
+    const all = first.prepare('SELECT count(*) AS n FROM translations').get();
+    first.exec(`DELETE FROM translations WHERE key = 'login.rememberPin';
+      UPDATE translations SET text = 'Anmelden!' WHERE lang = 'de' AND scope = 'page' AND key = 'login.submit';`);
+    first.close();
+
+    const again = await openCatalogue(path, { demoPin: '2580' });
+    const text = (lang: string, key: string) =>
+      (
+        again.prepare("SELECT text FROM translations WHERE lang = ? AND scope = 'page' AND key = ?").get(lang, key) as
+          | { text: string }
+          | undefined
+      )?.text;
+    expect([text('en', 'login.rememberPin'), text('de', 'login.rememberPin')]).toEqual([
+      'Remember my PIN on this phone',
+      'PIN auf diesem Telefon merken',
+    ]);
+    expect(text('de', 'login.submit')).toBe('Anmelden!');
+    expect(again.prepare('SELECT count(*) AS n FROM translations').get()).toEqual(all);
+    again.close();
+  });
 });

@@ -36,11 +36,23 @@ function accountNotsaved(call: Call, args: AccountArgs): Record<string, unknown>
 
 const day = 86_400;
 
-function noteBlock(call: Call, lang: string, args: AccountArgs, kind: 'notice' | 'problem'): Markup | '' {
-  return args.note
-    ? html`<p class="textBlock ${kind}">${call.ctx.texts.t(lang, args.note, args.noteVars ?? {})}</p>`
-    : '';
+/** The mark before a problem's text: it says "error" by more than its colour. */
+const problemIcon = html`<svg class="noteIcon" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true" focusable="false"><circle cx="10" cy="10" r="9" fill="currentColor"/><rect x="9" y="4.5" width="2" height="7" rx="1" fill="#fff"/><circle cx="10" cy="14.5" r="1.2" fill="#fff"/></svg>`;
+
+/**
+ * A page text above the form or the account. A problem (a refused sign-in, say) is an error: its
+ * own colour and mark, and `role="alert"`, so a screen reader says it as soon as the page is shown.
+ */
+function noteBlock(call: Call, lang: string, args: AccountArgs, kind: 'notice' | 'problem', id?: string): Markup | '' {
+  if (!args.note) return '';
+  const text = call.ctx.texts.t(lang, args.note, args.noteVars ?? {});
+  return kind === 'problem'
+    ? html`<p class="textBlock problem" role="alert"${id ? html` id="${id}"` : ''}>${problemIcon}<span>${text}</span></p>`
+    : html`<p class="textBlock notice">${text}</p>`;
 }
+
+/** The notes of a sign-in that was refused; any other note above the form is a notice. */
+const refusals = new Set(['login.failed', 'login.missing', 'login.locked']);
 
 /** The sign-in form. Its fields go to the controller through the client's `submitForm`. */
 export function loginPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
@@ -49,18 +61,23 @@ export function loginPage(call: Call, library: Library, args: AccountArgs, state
   const t = (key: string) => call.ctx.texts.t(lang, key);
   const sid = stateid ?? newStateId(library.id);
   const formId = `login_${cleanId(sid)}`;
+  const problemId = `${formId}_problem`;
+  const refused = !!args.note && refusals.has(args.note);
+  // A refused sign-in marks both fields, and they name the problem as their description.
+  const invalid = refused ? html` aria-invalid="true" aria-describedby="${problemId}"` : '';
   const content = html`<div class="loginPage">
 <h1>${t('login.title')}</h1>
-${noteBlock(call, lang, args, 'problem')}
+${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 <p class="muted">${t('login.intro')}</p>
 <form id="${formId}" onsubmit="${op('submitForm', formId)}; return false;" autocomplete="on">
 <input type="hidden" name="formaction" value="do_login">
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
 <label for="${formId}_card">${t('login.card')}</label>
-<input type="text" id="${formId}_card" name="card" inputmode="numeric" autocomplete="username" autocapitalize="off" spellcheck="false">
+<input type="text" id="${formId}_card" name="card" inputmode="numeric" autocomplete="username" autocapitalize="off" spellcheck="false"${invalid}>
 <label for="${formId}_pin">${t('login.pin')}</label>
-<input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="current-password">
+<input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="current-password"${invalid}>
+<div class="checkRow"><input type="checkbox" id="${formId}_remember" name="remember_pin" value="1"><label for="${formId}_remember">${t('login.rememberPin')}</label></div>
 <button type="submit" class="button2 wide">${t('login.submit')}</button>
 </form>
 </div>`;
@@ -122,8 +139,11 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
     )
     .all(session.patronId) as HoldRow[];
 
+  const maxRenewals = call.ctx.settings.maxRenewals;
   const loanItems = loans.map((loan) => {
     const overdue = loan.due < now;
+    // Renewing is offered only where the library would grant it: not overdue, renewals left.
+    const renewable = !overdue && loan.renewals < maxRenewals;
     const due = formatDate(loan.due, lang, system.timezone);
     const status = overdue
       ? html`<span class="avail_no">${t('account.overdue', { date: due })}</span>`
@@ -131,7 +151,7 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
     return html`<li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt="" loading="lazy"></div>
 <div class="srInfo"><div class="srTitle">${loan.title}</div><div class="srAuthor">${loan.author ? displayName(loan.author) : ''}</div><div class="srMeta">${loan.branch}</div><div class="srAvail">${status}</div>
-<div class="srAvail"><a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a></div></div>
+<div class="srAvail">${renewable ? html`<a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a>` : html`<span class="muted">${t(overdue ? 'account.notRenewableOverdue' : 'account.notRenewable')}</span>`}</div></div>
 </li>`;
   });
   const holdItems = holds.map((hold) => {

@@ -40,6 +40,38 @@ export function isOpenNow(spans: OpeningSpan[], timeZone: string, at = Date.now(
   );
 }
 
+/** When a closed branch opens next: days from today (0 today, 1 tomorrow …) and the time; null when never. */
+export function nextOpening(
+  spans: OpeningSpan[],
+  timeZone: string,
+  at = Date.now(),
+): { days: number; weekday: number; opens: string } | null {
+  const now = localNow(timeZone, at);
+  for (let days = 0; days <= 7; days++) {
+    const weekday = (now.weekday + days) % 7;
+    const later = spans
+      .filter((s) => s.weekday === weekday && (days > 0 || toMinutes(s.opens) > now.minutes))
+      .sort((a, b) => toMinutes(a.opens) - toMinutes(b.opens));
+    if (later.length) return { days, weekday, opens: later[0].opens };
+  }
+  return null;
+}
+
+/** "Open now", or "Closed now" with when it opens next; null for a branch without hours (a bookmobile). */
+export function openStatus(call: Call, branch: Library, lang: string, at = Date.now()): string | null {
+  const t = call.ctx.texts;
+  const spans = openingHours(call.ctx.db, branch.id);
+  const open = isOpenNow(spans, branch.timezone, at);
+  if (open === null) return null;
+  if (open) return t.t(lang, 'branch.openNow');
+  const next = nextOpening(spans, branch.timezone, at);
+  if (!next) return t.t(lang, 'branch.closedNow');
+  const time = formatTime(next.opens, lang);
+  if (next.days === 0) return t.t(lang, 'branch.opensToday', { time });
+  if (next.days === 1) return t.t(lang, 'branch.opensTomorrow', { time });
+  return t.t(lang, 'branch.opensOn', { day: t.t(lang, `day.${next.weekday}`), time });
+}
+
 function formatTime(hhmm: string, lang: string): string {
   if (lang === 'de') return hhmm;
   const h = Number(hhmm.slice(0, 2));
@@ -71,9 +103,9 @@ export function hoursPage(call: Call, library: Library, stateid?: string): PageO
   const system = systemOf(db, library);
   const lang = system.lang;
   const blocks = branchesOf(db, system.id).map((b) => {
-    const open = isOpenNow(openingHours(db, b.id), b.timezone);
+    const open = openStatus(call, b, lang);
     return html`<h2>${b.name}</h2>
-<p class="muted">${[b.address, b.city].filter(Boolean).join(', ') || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : ` · ${texts.t(lang, open ? 'branch.openNow' : 'branch.closedNow')}`}</p>
+<p class="muted">${[b.address, b.city].filter(Boolean).join(', ') || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : ` · ${open}`}</p>
 ${b.note ? html`<p class="muted">${b.note}</p>` : ''}
 ${hoursTable(call, b, lang)}
 ${placeLinks(call, b, lang)}`;

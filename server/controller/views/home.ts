@@ -1,10 +1,16 @@
 import { popularIn } from '../../catalogue/search';
 import type { Call } from '../context';
 import { EVENT, html, type Markup, op } from '../html';
-import { checkoutScreen, placeLinks, resultRow } from '../layout';
-import { branchesOf, type Library, openingHours, systemOf } from '../libraries';
+import { checkoutScreen, externalLink, placeLinks, resultRow } from '../layout';
+import { branchesOf, type Library, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
-import { hoursTable, isOpenNow } from './features';
+import { hoursTable, openStatus } from './features';
+
+/** The library's web site as a link; nothing when it has none or its address is not a web address. */
+function websiteLink(website: string | null, label: string): Markup | '' {
+  const link = website ? externalLink(website, label) : null;
+  return link ? html`<ul class="menuList"><li class="arrow">${link}</li></ul>` : '';
+}
 
 export interface HomeArgs {
   lib: number;
@@ -42,10 +48,10 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
   }
 
   const locations = branches.map((b) => {
-    const open = isOpenNow(openingHours(db, b.id), b.timezone);
+    const open = openStatus(call, b, lang);
     const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
     // A branch's own page is loaded by id: in an edition `requestLibTop` always means the edition's library.
-    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : ` · ${open ? t('branch.openNow') : t('branch.closedNow')}`}</span></li>`;
+    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : ` · ${open}`}</span></li>`;
   });
 
   let body: Markup;
@@ -63,7 +69,7 @@ ${args.signedOut ? html`<p class="textBlock notice">${t('home.signedOut')}</p>` 
 <h2 class="sectionHead">${t('home.locations')}</h2>
 <ul class="menuList">${locations}</ul>
 ${popular.length ? html`<h2 class="sectionHead">${t('home.popular')}</h2><ul class="ilistwide searchResult">${popular}</ul>` : ''}
-${system.website ? html`<p class="muted">${t('home.website')}: ${system.website}</p>` : ''}
+${websiteLink(system.website, t('home.website'))}
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
   } else {

@@ -1,5 +1,6 @@
 import type { Call } from '../context';
 import { html, op } from '../html';
+import { formatDistance } from '../layout';
 import { allSystems, branchesOf, distanceKm } from '../libraries';
 import { buildPage, type PageObject, pageLang } from '../page';
 
@@ -43,9 +44,7 @@ export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: str
     const place = [branches[0]?.city, branches[0]?.region ?? system.country].filter(Boolean).join(', ');
     let note = `${place} · ${branches.length === 1 ? t('libraries.branch') : t('libraries.branches', { n: branches.length })}`;
     if (nearest) {
-      const miles = system.country === 'US';
-      const d = miles ? nearest.km / 1.609344 : nearest.km;
-      const distance = t(miles ? 'distance.mi' : 'distance.km', { d: d < 10 ? d.toFixed(1) : Math.round(d) });
+      const distance = formatDistance(call, nearest.km, system.country, lang);
       note = t('libraries.nearestBranch', { distance, branch: nearest.name });
     }
     return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${system.name}</a><span class="listNote">${note}</span></li>`;

@@ -1,8 +1,8 @@
 import { copiesOf, getRecord, type RecordFull } from '../../catalogue/search';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { byline, copyStatus, coverUrl, displayName, placeTextLinks } from '../layout';
-import { branchesOf, getLibrary, type Library, systemOf } from '../libraries';
+import { copyStatus, coverUrl, displayName, placeTextLinks, searchLink } from '../layout';
+import { branchesOf, getLibrary, type Library, searchTypeOf, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
 import { messagePage } from './message';
@@ -26,6 +26,20 @@ function savedItemJson(call: Call, record: RecordFull, stateid: string, system: 
   item.libname = formEncode(system.name);
   item.cover = coverUrl(call, record.id);
   return JSON.stringify(item);
+}
+
+/** The library's own code of a kind of search ("au", "su"), or the kind itself when it has none. */
+function typeCode(system: Library, kind: string): string {
+  return Object.keys(system.settings.search_types ?? {}).find((code) => searchTypeOf(code) === kind) ?? kind;
+}
+
+/** A subject heading as readers write it: "Wizards -- Juvenile fiction" reads "Wizards, Juvenile fiction". */
+export function subjectText(heading: string): string {
+  return heading
+    .split(/\s*--\s*/)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(', ');
 }
 
 /** The full record: cover, save control, availability at every location of the system, details. */
@@ -54,7 +68,7 @@ export function recordPage(call: Call, args: RecordArgs, stateid?: string): Page
 <div class="availLib" role="rowheader">${copy.library_name}</div>
 <div class="availStatus" role="cell">${copyStatus(call, copy, lang, system.timezone)}</div>
 <div class="availCall" role="cell">${[record.call_number, shelf].filter(Boolean).join(' · ')}</div>
-<div class="availNote" role="cell">${[t('record.item', { barcode: copy.barcode }), ...(branch ? placeTextLinks(call, branch, lang) : [])].map((part, i) => html`${i ? ' · ' : ''}${part}`)}</div>
+<div class="availNote" role="cell"><span>${t('record.item', { barcode: copy.barcode })}</span>${branch ? html`<span class="availLinks">${placeTextLinks(call, branch, lang)}</span>` : ''}</div>
 </div>`;
   });
   const holdingsId = `holdings_${uid}`;
@@ -65,6 +79,19 @@ export function recordPage(call: Call, args: RecordArgs, stateid?: string): Page
 ${rows}</div>
 ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" href="#" onclick="${op('ui.showAllAvail', holdingsId, moreId)}; return false;">${t('record.showAll', { n: copies.length })}</a>` : ''}`
     : html`<p class="textBlock muted">${t('record.noCopies')}</p>`;
+
+  // Each author and each subject is a search of its own.
+  const authors = (record.author ?? '')
+    .split(';')
+    .map((name) => name.trim())
+    .filter(Boolean)
+    .map((name) => searchLink(displayName(name), typeCode(system, 'au'), system, sid));
+  const authorLinks = authors.map((link, i) => html`${i ? ', ' : ''}${link}`);
+  const subjects = (record.subjects ?? '')
+    .split(';')
+    .map((heading) => subjectText(heading))
+    .filter(Boolean)
+    .map((subject) => html`<div>${searchLink(subject, typeCode(system, 'su'), system, sid)}</div>`);
 
   const details: Array<[string, string | null]> = [
     [t('record.author'), record.author ? displayName(record.author) : null],
@@ -77,11 +104,13 @@ ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" hre
   ];
   const detailRows = details
     .filter(([, value]) => value)
-    .map(([name, value]) =>
-      name === t('record.subjects')
-        ? html`<tr><th scope="row">${name}</th><td>${(value ?? '').split('; ').map((s) => html`<div>${s}</div>`)}</td></tr>`
-        : html`<tr><th scope="row">${name}</th><td>${value}</td></tr>`,
-    );
+    .map(([name, value]) => {
+      if (name === t('record.subjects') && subjects.length)
+        return html`<tr><th scope="row">${name}</th><td>${subjects}</td></tr>`;
+      if (name === t('record.author') && authors.length)
+        return html`<tr><th scope="row">${name}</th><td>${authorLinks}</td></tr>`;
+      return html`<tr><th scope="row">${name}</th><td>${value}</td></tr>`;
+    });
 
   const content = html`<div class="record">
 <div class="recordHead">
@@ -89,7 +118,7 @@ ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" hre
 <div class="recordHeadText">
 <h1 class="recordTitle">${record.title}</h1>
 ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
-<div class="recordAuthor">${byline(record)}</div>
+<div class="recordAuthor">${authorLinks}${record.year ? html`${authors.length ? ' · ' : ''}${String(record.year)}` : ''}</div>
 <div class="recordMeta">${[t(`format.${record.format}`), record.call_number].filter(Boolean).join(' · ')}</div>
 <div class="recordActions">
 <a class="button2 small" href="#" onclick="${op('addFavItem', sid, savedItemJson(call, record, sid, system))}; return false;"><img id="favstar_${uid}" src="images/fav-star-off.png" alt=""><span id="savebuttonText">${t('record.save')}</span></a>

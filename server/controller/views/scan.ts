@@ -2,7 +2,7 @@ import { compactIsbn, toIsbn13 } from '../../catalogue/isbn';
 import { recordByIsbn } from '../../catalogue/search';
 import type { Call } from '../context';
 import { html, op } from '../html';
-import { byline } from '../layout';
+import { byline, formatDistance } from '../layout';
 import { allSystems, branchesOf, distanceKm, getLibrary, type Library, libraryIdOf, systemOf } from '../libraries';
 import { buildPage, type PageObject, pageLang } from '../page';
 import { homePage } from './home';
@@ -79,7 +79,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
   const items = holders.map(({ system, branches, km }) => {
     const note = [
       branches.map((b) => b.name).join(', '),
-      km === null ? '' : t('distance.km', { d: km < 10 ? km.toFixed(1) : Math.round(km) }),
+      km === null ? '' : formatDistance(call, km, system.country, lang),
     ]
       .filter(Boolean)
       .join(' · ');

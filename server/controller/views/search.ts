@@ -47,9 +47,26 @@ export function startSearch(call: Call, library: Library, givenTerm?: string): P
   if (term.length > max) return messagePage(call, { key: 'search.tooLong', vars: { max }, lib: library.id });
   const type = params.get('type') ?? params.get('search_type') ?? '';
   const scope = scopeOf(call, system, params.get('scope') ?? params.get('search_scope'), library);
-  if (type) setClientPref(call, system.id, 'type', type);
-  if (system.settings.scopes) setClientPref(call, system.id, 'scope', String(scope.id));
+  // The choices of the search bar are remembered for its next search; a search from a link in a
+  // page (an author, a subject) is a one-off and leaves them as they were.
+  if (params.get('query_type') === 'search') {
+    if (type) setClientPref(call, system.id, 'type', type);
+    if (system.settings.scopes) setClientPref(call, system.id, 'scope', String(scope.id));
+  }
   return searchPage(call, { lib: library.id, term, type, scope: scope.id, page: 1 });
+}
+
+/** The name of a search type other than a keyword search, as the library calls it; null for a keyword search. */
+export function typeLabel(call: Call, system: Library, code: string, lang: string): string | null {
+  const kind = searchTypeOf(code);
+  if (kind === 'kw') return null;
+  const own = system.settings.search_types?.[code];
+  return own || call.ctx.texts.t(lang, `searchType.${kind}`);
+}
+
+/** The key of a results line: with the type when it is not a keyword search, with the scope when it is a branch. */
+function lineKey(base: 'search.results' | 'search.none', typed: boolean, scoped: boolean): string {
+  return `${base}${typed ? 'Type' : ''}${scoped ? 'In' : ''}`;
 }
 
 export function searchPage(call: Call, args: SearchArgs, stateid?: string): PageObject {
@@ -77,16 +94,19 @@ export function searchPage(call: Call, args: SearchArgs, stateid?: string): Page
   const scoped = scope.id !== system.id;
   const pages = Math.max(1, Math.ceil(result.total / pageSize));
 
+  const type = typeLabel(call, system, args.type, lang);
   let content: Markup;
   if (result.total === 0) {
-    const text = scoped
-      ? t('search.noneIn', { term: args.term, scope: scope.name })
-      : t('search.none', { term: args.term });
+    const text = t(lineKey('search.none', type !== null, scoped), {
+      term: args.term,
+      scope: scope.name,
+      type: type ?? '',
+    });
     content = html`<div class="searchPage">${messageBlock(text, t('search.noneHint'))}</div>`;
   } else {
     const from = (args.page - 1) * pageSize + 1;
     const to = Math.min(result.total, args.page * pageSize);
-    const vars = { from, to, total: result.total, term: args.term, scope: scope.name };
+    const vars = { from, to, total: result.total, term: args.term, scope: scope.name, type: type ?? '' };
     const rows = result.rows.map((r) => resultRow(call, r, lang, scope.id, avail.get(r.id)));
     const pager =
       pages > 1
@@ -97,7 +117,7 @@ ${args.page < pages ? html`<a class="button2 small secondary" href="#" onclick="
 </div>`
         : '';
     content = html`<div class="searchPage">
-<h1 class="resultCount">${scoped ? t('search.resultsIn', vars) : t('search.results', vars)}</h1>
+<h1 class="resultCount">${t(lineKey('search.results', type !== null, scoped), vars)}</h1>
 <ul class="ilistwide searchResult">${rows}</ul>
 ${pager}
 </div>`;

@@ -32,13 +32,16 @@ function hostStorage(): SecureStorage & { entries: Map<string, string> } {
 const loginForm = (lib: number) => `<form id="login_${lib}" onsubmit="$V.submitForm('login_${lib}'); return false;">
 <input type="hidden" name="formaction" value="do_login"><input type="hidden" name="formstateid" value="${lib}.login">
 <input type="hidden" name="formurl" value="/x"><input type="hidden" name="lib" value="${lib}">
-<input type="text" name="card"><input type="password" name="pin"></form>`;
+<input type="hidden" name="next" value="account"><input type="text" name="card"><input type="password" name="pin">
+<input type="checkbox" name="remember_pin" value="1"></form>
+<form id="other_${lib}"><input type="hidden" name="card" value="kept"><input type="text" name="card"></form>`;
 
-function loginPage(lib: number) {
+function loginPage(lib: number, extra: Record<string, unknown> = {}) {
   return pageObject(`${lib}.login`, loginForm(lib), {
     varnixlibraryid: lib,
     action: 'parse_login',
     id: `${lib}.login`,
+    ...extra,
   });
 }
 
@@ -52,8 +55,15 @@ async function withVault() {
     globals: { pagelarkNative: { onDeviceReady: (cb: () => void) => cb(), secureStorage: storage } as NativeBridge },
     controller: (req: ControllerRequest) => {
       const lib = Number(req.raw('lib') ?? req.raw('varnixlibraryid') ?? 5);
-      if (req.raw('formaction') === 'do_login')
-        return pageObject(`${lib}.account`, '<p>signed in</p>', { varnixlibraryid: lib });
+      // The controller refuses a sign-in with a login page again.
+      if (req.raw('formaction') === 'do_login' && req.raw('pin') !== 'wrong')
+        return pageObject(`${lib}.account`, '<p>signed in</p>', { varnixlibraryid: lib, action: 'parse_accountpage' });
+      if (req.raw('formaction') === 'do_logout')
+        return pageObject(`${lib}.home`, '<p>signed out</p>', {
+          varnixlibraryid: lib,
+          action: 'do_library_homepage',
+          notsaved: { signed_out: 1 },
+        });
       return loginPage(lib);
     },
   });
@@ -65,45 +75,98 @@ async function withVault() {
   };
   const form = () => b.currentScreen()!.querySelector('form')!;
   const input = (name: string) => form().querySelector(`[name="${name}"]`) as HTMLInputElement;
-  const signIn = async (card: string, pin: string) => {
+  const signIn = async (card: string, pin: string, rememberPin = false) => {
     input('card').value = card;
     input('pin').value = pin;
+    input('remember_pin').checked = rememberPin;
+    const before = b.$V.currentPage;
     b.$V.submitForm(form().id);
+    await b.until(() => b.$V.currentPage !== before && !b.$V.ajaxLoadingFlag);
     await b.settle(20);
   };
-  return { b, storage, lines, open, form, input, signIn };
+  const saved = (lib: number) => {
+    const text = storage.entries.get(`credentials_${lib}`);
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+  return { b, storage, lines, open, form, input, signIn, saved };
 }
 
 describe('saved login values', () => {
-  it("are kept per library without the controller's own fields, and filled into that library's next login page", async () => {
+  it("keep the card number after a sign-in, fill only the shown card field of that library's next sign-in form", async () => {
     const t = await withVault();
     await t.open(5);
     await t.signIn('21234000012345', '4321');
     expect(t.b.last()!.raw('card')).toBe('21234000012345');
-    expect(JSON.parse(t.storage.entries.get('credentials_5')!)).toEqual([
+    // Without the patron's leave the PIN is not kept.
+    expect(t.saved(5)).toEqual([
       { name: 'lib', value: '5' },
+      { name: 'next', value: 'account' },
       { name: 'card', value: '21234000012345' },
-      { name: 'pin', value: '4321' },
     ]);
 
     await t.open(5);
     expect(t.input('card').value).toBe('21234000012345');
-    expect(t.input('pin').value).toBe('4321');
-    expect(t.input('formstateid').value).toBe('5.login');
+    expect([t.input('pin').value, t.input('remember_pin').checked]).toEqual(['', false]);
+    // Hidden fields, and a form without a PIN field, keep what the controller sent.
+    expect([t.input('formstateid').value, t.input('lib').value, t.input('next').value]).toEqual([
+      '5.login',
+      '5',
+      'account',
+    ]);
+    const other = t.b.currentScreen()!.querySelectorAll<HTMLInputElement>('#other_5 input');
+    expect([other[0].value, other[1].value]).toEqual(['kept', '']);
 
     await t.open(6);
-    expect(t.input('card').value).toBe('');
-    expect(t.input('pin').value).toBe('');
+    expect([t.input('card').value, t.input('pin').value]).toEqual(['', '']);
   });
 
-  it('are replaced by a second login of the same library', async () => {
+  it('keep the PIN only when the patron ticks the box, and forget it at sign-out', async () => {
     const t = await withVault();
     await t.open(5);
-    await t.signIn('111', '1111');
+    await t.signIn('555', '5555', true);
+    expect(t.saved(5)).toContainEqual({ name: 'pin', value: '5555', pin: true });
     await t.open(5);
-    await t.signIn('222', '2222');
+    expect([t.input('card').value, t.input('pin').value, t.input('remember_pin').checked]).toEqual([
+      '555',
+      '5555',
+      true,
+    ]);
+    t.b.$V.loadPageData({ formaction: 'do_logout', lib: 5 });
+    await t.b.until(() => t.saved(5)?.length === 3);
+    expect(t.saved(5)).toEqual([
+      { name: 'lib', value: '5' },
+      { name: 'next', value: 'account' },
+      { name: 'card', value: '555' },
+    ]);
+    await t.open(5);
+    expect([t.input('card').value, t.input('pin').value, t.input('remember_pin').checked]).toEqual(['555', '', false]);
+  });
+
+  it('are not kept from a refused sign-in; a later one replaces the first', async () => {
+    const t = await withVault();
+    await t.open(5);
+    await t.signIn('111', 'wrong', true);
+    expect(t.saved(5)).toBeUndefined();
+    await t.signIn('111', '1111', true);
+    await t.open(5);
+    await t.signIn('222', 'wrong', true);
+    expect(t.saved(5)).toContainEqual({ name: 'card', value: '111' });
+    await t.signIn('222', '2222', true);
     await t.open(5);
     expect([t.input('card').value, t.input('pin').value]).toEqual(['222', '2222']);
+  });
+
+  it('fill no PIN that was kept without the patron saying so', async () => {
+    const t = await withVault();
+    await t.open(5);
+    // An earlier version kept every field.
+    const vault = (await import('../../../src/platform/vault')).vault;
+    await vault.save(5, [
+      { name: 'card', value: '777' },
+      { name: 'pin', value: '7777' },
+    ]);
+    await t.open(5);
+    expect([t.input('card').value, t.input('pin').value]).toEqual(['777', '']);
   });
 
   it('are not taken from the top search form, also while a login page is current', async () => {
@@ -128,7 +191,7 @@ describe('saved login values', () => {
   it('leave the form as the controller sent it when one cannot be filled in', async () => {
     const t = await withVault();
     await t.open(5);
-    await t.signIn('333', '3333');
+    await t.signIn('333', '3333', true);
     // The PIN field refuses its value: the card number must not stay filled in either.
     const real = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
     Object.defineProperty(HTMLInputElement.prototype, 'value', {
@@ -150,7 +213,7 @@ describe('saved login values', () => {
   it('keep what the user typed before they arrive', async () => {
     const t = await withVault();
     await t.open(5);
-    await t.signIn('444', '4444');
+    await t.signIn('444', '4444', true);
     t.b.$V.loadPageData({ varnixlibraryid: 5 });
     await t.b.settle();
     t.input('card').value = 'typed';

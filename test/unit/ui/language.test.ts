@@ -42,7 +42,8 @@ function pieces(markup: string): string[] {
  * whose markup is the controller's.
  */
 function textsNotGerman(allowed: string[]): string[] {
-  const ok = new Set([...Object.values(german).flatMap(pieces), ...allowed, '...', 'Pagelark']);
+  // Signs that are no word of any language pass too (the × that clears the search limits).
+  const ok = new Set([...Object.values(german).flatMap(pieces), ...allowed, '...', 'Pagelark', '×']);
   const left: string[] = [];
   const inPage = (el: Element | null) => !!el?.closest('.varnix_state');
   const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);

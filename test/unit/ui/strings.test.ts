@@ -54,7 +54,7 @@ describe('the strings walk', () => {
       'cameraDenied',
       'cameraMissing',
     ]);
-    expect(keys.at(-1)).toBe('tryAgainLabel');
+    expect(keys.slice(-2)).toEqual(['tryAgainLabel', 'searchLimitsClear']);
     expect(defaultStrings.bookmarkAppAlert).toContain('home screen.\t\t\t<br/><br/>Select "Add to home screen"');
     expect(defaultStrings.diagDataNote.endsWith('Nimbrel? ')).toBe(true);
   });
