@@ -240,7 +240,7 @@ function buildSearchTypeBar(): void {
   } catch (e) {
     vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
   }
-  // Part 2.2 builds the type box last: the line of limits follows both boxes.
+  // A handled page builds the type box last: the line of limits follows both boxes.
   $V.ui.coalesceSearchLimits();
 }
 
