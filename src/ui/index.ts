@@ -4,6 +4,7 @@ import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
 import { alertOps } from './alertCall';
 import { contentOps } from './content';
+import { directionUi } from './direction';
 import { loaderOps, loaderUi } from './loader';
 import { resetOps } from './reset';
 import { sizingArea } from './sizing';
@@ -32,5 +33,6 @@ export const uiArea: Area = {
     ...loaderUi,
     ...stringsUi,
     ...accessUi,
+    ...directionUi,
   },
 };

@@ -78,6 +78,7 @@ function noteScreenSoon(): void {
 function coalesce(): void {
   const steps: Array<[string, () => void]> = [
     ['coalesceTopBar', () => $V.ui.coalesceTopBar()],
+    ['coalesceDirection', () => $V.ui.coalesceDirection()],
     ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
     ['coalesceContentSize', () => $V.coalesceContentSize()],
     ['beacon', () => beacon('idle')],
