@@ -43,7 +43,11 @@ export function pageLanguage(page: unknown): string {
 
 /** The direction of the current page's language; the library selector is the product's own (English). */
 function coalesceDirection(): void {
-  $V.ui.setPageDirection($V.ui.onLibSelector() ? '' : pageLanguage($V.currentPage));
+  try {
+    $V.ui.setPageDirection($V.ui.onLibSelector() ? '' : pageLanguage($V.currentPage));
+  } catch (e) {
+    vxlog(`coalesceDirection failed: ${String(e)}`, 'error');
+  }
 }
 
 export const directionUi: Partial<UiRecord> = { setPageDirection, coalesceDirection };

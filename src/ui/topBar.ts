@@ -78,7 +78,6 @@ function noteScreenSoon(): void {
 function coalesce(): void {
   const steps: Array<[string, () => void]> = [
     ['coalesceTopBar', () => $V.ui.coalesceTopBar()],
-    ['coalesceDirection', () => $V.ui.coalesceDirection()],
     ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
     ['coalesceContentSize', () => $V.coalesceContentSize()],
     ['beacon', () => beacon('idle')],
@@ -97,6 +96,8 @@ function coalesce(): void {
 function coalesceTopBar(): void {
   try {
     $V.hideMorePane();
+    // The chrome reads in the direction of the library's language (the selector's is English).
+    $V.ui.coalesceDirection();
     const name = $V.customAppName || $V.prefs.libraryName;
     const header = el('headerMessage');
     unbind(header, HEADER_NS);
