@@ -65,7 +65,7 @@ export function resultRow(
   }
   return html`<li class="arrow" onclick="${op('loadPageData', { formaction: 'do_fullpage', rec: record.id, lib: libraryId })}">
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, record.id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><a class="rowLink" href="#"><div class="srTitle" dir="auto">${record.title}</div></a><div class="srAuthor" dir="auto">${byline(record)}</div><div class="srMeta">${meta}</div>${status ? html`<div class="srAvail">${status}</div>` : ''}</div>
+<div class="srInfo"><a class="rowLink" href="#"><div class="srTitle">${record.title}</div></a><div class="srAuthor">${byline(record)}</div><div class="srMeta">${meta}</div>${status ? html`<div class="srAvail">${status}</div>` : ''}</div>
 </li>`;
 }
 

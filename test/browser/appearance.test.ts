@@ -268,6 +268,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
   });
   // Scrolled to the end, the top bar has gone; what chrome is left covers at most a fifth.
   const covered = await page.evaluate(async () => {
+    const was = window.scrollY;
     window.scrollTo(0, document.documentElement.scrollHeight);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     let rows = 0;
@@ -277,7 +278,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       rows += Math.max(0, Math.min(r.bottom, innerHeight) - Math.max(r.top, 0));
     }
-    window.scrollTo(0, 0);
+    window.scrollTo(0, was);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     return { rows, height: innerHeight };
   });
@@ -401,6 +402,7 @@ describe('a library written right to left', () => {
     expect(await page.locator('#morePane').evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
     await page.screenshot({ path: fileName('rtl', 'more-menu') });
     await page.evaluate(() => window.$V.hideMorePane());
+    await page.locator('#morePane').waitFor({ state: 'hidden' });
 
     // English titles among the Arabic ones: the question mark ends the title on its right, the
     // year comes before the colon, and each title lines up with the page's right edge.

@@ -118,7 +118,7 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
       : html`<span class="${loan.due - now < 3 * day ? 'avail_maybe' : 'avail_yes'}">${t('account.due', { date: due })}</span>`;
     return html`<li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><div class="srTitle" dir="auto">${loan.title}</div><div class="srAuthor" dir="auto">${loan.author ? displayName(loan.author) : ''}</div><div class="srMeta">${loan.branch}</div><div class="srAvail">${status}</div>
+<div class="srInfo"><div class="srTitle">${loan.title}</div><div class="srAuthor">${loan.author ? displayName(loan.author) : ''}</div><div class="srMeta">${loan.branch}</div><div class="srAvail">${status}</div>
 <div class="srAvail"><a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a></div></div>
 </li>`;
   });
@@ -127,7 +127,7 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
     const text = t(key, { branch: hold.branch, n: hold.queue_position ?? 1 });
     return html`<li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, hold.record_id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><div class="srTitle" dir="auto">${hold.title}</div><div class="srAuthor" dir="auto">${hold.author ? displayName(hold.author) : ''}</div><div class="srAvail"><span class="${hold.status === 'ready' ? 'avail_yes' : 'avail_maybe'}">${text}</span></div></div>
+<div class="srInfo"><div class="srTitle">${hold.title}</div><div class="srAuthor">${hold.author ? displayName(hold.author) : ''}</div><div class="srAvail"><span class="${hold.status === 'ready' ? 'avail_yes' : 'avail_maybe'}">${text}</span></div></div>
 </li>`;
   });
 

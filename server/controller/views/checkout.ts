@@ -118,7 +118,7 @@ export function checkoutResultPage(call: Call, args: CheckoutArgs, stateid?: str
     body = html`<h1>${t('checkout.done')}</h1>
 <ul class="ilistwide searchResult"><li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt=""></div>
-<div class="srInfo"><div class="srTitle" dir="auto">${loan.title}</div><div class="srAuthor" dir="auto">${loan.author ? displayName(loan.author) : ''}</div>
+<div class="srInfo"><div class="srTitle">${loan.title}</div><div class="srAuthor">${loan.author ? displayName(loan.author) : ''}</div>
 <div class="srAvail"><span class="avail_yes">${t('checkout.dueLine', { date: formatDate(loan.due, lang, system.timezone) })}</span></div></div>
 </li></ul>`;
   } else if (args.loan) {

@@ -87,9 +87,9 @@ ${copies.length > visible ? html`<a id="${moreId}" class="availMore button2" hre
 <div class="recordHead">
 <div class="recordCover"><img src="${coverUrl(call, record.id)}" alt="${t('record.cover', { title: record.title })}"></div>
 <div class="recordHeadText">
-<h1 class="recordTitle" dir="auto">${record.title}</h1>
-${record.subtitle ? html`<div class="recordMeta" dir="auto">${record.subtitle}</div>` : ''}
-<div class="recordAuthor" dir="auto">${byline(record)}</div>
+<h1 class="recordTitle">${record.title}</h1>
+${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
+<div class="recordAuthor">${byline(record)}</div>
 <div class="recordMeta">${[t(`format.${record.format}`), record.call_number].filter(Boolean).join(' · ')}</div>
 <div class="recordActions">
 <a class="button2 small" href="#" onclick="${op('addFavItem', sid, savedItemJson(call, record, sid, system))}; return false;"><img id="favstar_${uid}" src="images/fav-star-off.png" alt=""><span id="savebuttonText">${t('record.save')}</span></a>

@@ -24,10 +24,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: stri
   return el;
 }
 
-/** A line of a saved record; items of libraries in other scripts keep their own direction. */
 function textLine(className: string, text: string): HTMLDivElement {
   const line = element('div', className);
-  line.dir = 'auto';
   line.textContent = text;
   return line;
 }
