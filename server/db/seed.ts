@@ -182,9 +182,7 @@ function copyStatus(rnd: () => number, now: number, year: number): { status: str
 
 /** Whether a system after the first ones holds the record as a title of its own language. */
 function heldLater(systems: SystemSeed[], record: RecordRow): boolean {
-  return (
-    record.language === 'ara' && systems.slice(SHARED_STREAM_SYSTEMS).some((system) => system.lang === 'ar')
-  );
+  return record.language === 'ara' && systems.slice(SHARED_STREAM_SYSTEMS).some((system) => system.lang === 'ar');
 }
 
 /** Writes library systems with their branches and opening hours; each system's sort is its place in libraries.json. */

@@ -35,9 +35,10 @@ export async function addMissingLibraries(
   const ids = new Set(missing.map(([system]) => system.id));
   const patrons = readJson<{ patrons: PatronSeed[] }>('patrons.json').patrons.filter((p) => ids.has(p.system));
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
-  const translations = readJson<{ page: Record<string, Record<string, string>>; ui: Record<string, Record<string, string>> }>(
-    'translations.json',
-  );
+  const translations = readJson<{
+    page: Record<string, Record<string, string>>;
+    ui: Record<string, Record<string, string>>;
+  }>('translations.json');
   db.transaction(() => {
     insertSystems(db, missing);
     const byIsbn = db.prepare("SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1");

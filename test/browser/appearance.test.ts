@@ -179,24 +179,27 @@ describe('dark mode', () => {
     expect(found).toEqual({});
   });
 
-  it.each(EDITIONS)('passes axe on every kind of screen of the edition %i, in a palette from its brand', async (id, card) => {
-    const context = await shared.browser.newContext({ ...phone, colorScheme: 'dark' });
-    const page = await openApp(context, `index_android_${id}.html`);
-    const found: Record<string, string[]> = {};
-    await walkEdition(page, card, auditing(`dark-${id}`, found));
-    // The edition's own colour, darkened, is the bar's; its light tint is not used on dark.
-    const bar = await page.evaluate(() => {
-      const probe = document.createElement('div');
-      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--pl-brand');
-      document.body.append(probe);
-      const brand = getComputedStyle(probe).color;
-      probe.remove();
-      return { brand, bar: getComputedStyle(document.getElementById('head1') as HTMLElement).backgroundColor };
-    });
-    expect(bar.bar).not.toBe(bar.brand);
-    await context.close();
-    expect(found).toEqual({});
-  });
+  it.each(EDITIONS)(
+    'passes axe on every kind of screen of the edition %i, in a palette from its brand',
+    async (id, card) => {
+      const context = await shared.browser.newContext({ ...phone, colorScheme: 'dark' });
+      const page = await openApp(context, `index_android_${id}.html`);
+      const found: Record<string, string[]> = {};
+      await walkEdition(page, card, auditing(`dark-${id}`, found));
+      // The edition's own colour, darkened, is the bar's; its light tint is not used on dark.
+      const bar = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--pl-brand');
+        document.body.append(probe);
+        const brand = getComputedStyle(probe).color;
+        probe.remove();
+        return { brand, bar: getComputedStyle(document.getElementById('head1') as HTMLElement).backgroundColor };
+      });
+      expect(bar.bar).not.toBe(bar.brand);
+      await context.close();
+      expect(found).toEqual({});
+    },
+  );
 });
 
 /**
@@ -411,7 +414,9 @@ describe('a library written right to left', () => {
     await waitForHeading(page, /«Android»/);
     await page.screenshot({ path: fileName('rtl', 'results-english') });
     const english = await ends(page, `${current} .srTitle`);
-    expect(await page.locator(`${current} .srTitle`).first().textContent()).toBe('Do Androids Dream of Electric Sheep?');
+    expect(await page.locator(`${current} .srTitle`).first().textContent()).toBe(
+      'Do Androids Dream of Electric Sheep?',
+    );
     expect(english.last).toBeGreaterThan(english.first);
     expect(Math.round(english.box - english.right)).toBe(0);
 
