@@ -4,7 +4,7 @@
 // most a fifth of the height, no word broken inside, different titles that stay different), and
 // a library written right to left (mirrored chrome, an English title that reads as English).
 // Every screen is photographed into test-results/appearance/ for a person to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
@@ -175,6 +175,28 @@ describe('dark mode', () => {
     const page = await openApp(context);
     const found: Record<string, string[]> = {};
     await walkGeneral(page, auditing('dark-general', found));
+    await context.close();
+    expect(found).toEqual({});
+  });
+
+  it('gives every edition a palette from its brand that passes axe, on its home page and over it', async () => {
+    const pages = readdirSync(join(import.meta.dirname, '..', '..', 'dist')).filter((f) =>
+      /^index_android_\d+\.html$/.test(f),
+    );
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    const found: Record<string, string[]> = {};
+    const context = await shared.browser.newContext({ ...phone, colorScheme: 'dark' });
+    for (const file of pages) {
+      const page = await openApp(context, file);
+      await page.waitForFunction(() => !!document.querySelector('#screen-container > .current.varnix_state h1'));
+      await page.locator('#loader').waitFor({ state: 'hidden' });
+      const check = auditing(`dark-every-${file.replace(/\D/g, '')}`, found);
+      await check(page, 'home');
+      await page.evaluate(() => window.$V.ui.showLoader());
+      await page.evaluate(() => window.$V.vxalert('A message with one button.', { title: 'Notice' }));
+      await check(page, 'alert over the loader');
+      await page.close();
+    }
     await context.close();
     expect(found).toEqual({});
   });
