@@ -110,6 +110,17 @@ async function walkGeneral(page: Page, check: Check): Promise<void> {
   await page.locator(`${current} li.arrow`, { hasText: 'Riverbend Public Library' }).tap();
   await waitForHeading(page, /^Riverbend Public Library$/);
   await check(page, 'home');
+  // The controller's other pages: a table of hours, and events switched by week.
+  for (const [entry, heading] of [
+    ['Opening hours', /^Opening hours$/],
+    ['Events', /^Events$/],
+  ] as const) {
+    await page.locator(`${current} li.arrow`, { hasText: entry }).tap();
+    await waitForHeading(page, heading);
+    await check(page, entry.toLowerCase());
+    await page.locator('#headerMessage').tap();
+    await waitForHeading(page, /^Riverbend Public Library$/);
+  }
   await page.locator('#topsearch_formsearchfield').fill('harry potter');
   await page.locator('#topsearch_formsearchfield').press('Enter');
   await waitForHeading(page, /results for/);
