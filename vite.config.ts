@@ -71,6 +71,10 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    // Style sheets keep their logical sides (inset-inline, margin-inline …): an older target has
+    // them rewritten into left and right keyed to a list of languages, which mirrors nothing when
+    // the page's direction comes from `dir`.
+    cssTarget: ['chrome111', 'edge111', 'firefox128', 'safari16.4'],
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: shellPages(),

@@ -8,8 +8,10 @@ export function coverUrl(call: Call, recordId: number): string {
   return `${call.req.baseUrl}covers/${recordId}.svg`;
 }
 
+const locales: Record<string, string> = { de: 'de-DE', ar: 'ar' };
+
 export function locale(lang: string): string {
-  return lang === 'de' ? 'de-DE' : 'en-US';
+  return locales[lang] ?? 'en-US';
 }
 
 /** Countries whose readers measure the way to a library in miles. */

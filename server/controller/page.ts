@@ -133,7 +133,8 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
   const stateid = parts.stateid ?? newStateId(library?.id ?? null);
   saveState(ctx.db, { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null }, now);
 
-  const stateAA: Record<string, unknown> = { action: parts.action, id: stateid };
+  // The page's language, from which the client takes the page's writing direction.
+  const stateAA: Record<string, unknown> = { action: parts.action, id: stateid, lang: pageLang(call, system) };
   if (library && system) {
     const s = system.settings;
     stateAA.varnixlibraryid = library.id;

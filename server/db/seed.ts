@@ -8,7 +8,7 @@ import { serverSettings } from '../settings';
 export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
 
 /** Bumped whenever the seed files change in a way an existing database should not silently miss. */
-export const seedVersion = '2';
+export const seedVersion = '3';
 
 /**
  * The first systems of libraries.json share one random stream per record, as they always have;
@@ -42,6 +42,8 @@ export interface SystemSeed extends Omit<BranchSeed, 'hours'> {
   website?: string;
   email?: string;
   settings: Record<string, unknown>;
+  /** ISBN-13s of records in other languages that the system holds besides its own language's. */
+  also_holds?: string[];
   branches: BranchSeed[];
 }
 
@@ -157,6 +159,9 @@ function parseHours(hours: string): Array<[string, string]> {
 /** How likely a system is to hold a record, by the record's language and format. */
 function holdingChance(system: SystemSeed, record: RecordRow): number {
   const systemId = system.id;
+  // Arabic titles belong to the Arabic library, which holds a few named titles in other languages.
+  if (record.language === 'ara') return system.lang === 'ar' ? 1 : 0;
+  if (system.lang === 'ar') return system.also_holds?.includes(record.isbn13) ? 1 : 0;
   if (record.format === 'eBook') return systemId === 101 || systemId === 420 ? 1 : 0;
   if (systemId === 312) return record.language === 'ger' ? 0.97 : record.language === 'fre' ? 0.5 : 0.22;
   if (system.lang === 'de') return record.language === 'ger' ? 0.9 : record.language === 'fre' ? 0.35 : 0.2;
@@ -173,6 +178,11 @@ function copyStatus(rnd: () => number, now: number, year: number): { status: str
   if (r < 0.93) return { status: 'in_transit', due: null };
   if (r < 0.97) return { status: 'on_hold_shelf', due: null };
   return { status: 'missing', due: null };
+}
+
+/** Whether a system after the first ones holds the record as a title of its own language. */
+function heldLater(systems: SystemSeed[], record: RecordRow): boolean {
+  return record.language === 'ara' && systems.slice(SHARED_STREAM_SYSTEMS).some((system) => system.lang === 'ar');
 }
 
 /** Writes library systems with their branches and opening hours; each system's sort is its place in libraries.json. */
@@ -398,8 +408,9 @@ export async function loadSeed(
       );
       const rnd = seededRandom(record.isbn13);
       const chosen = first.filter((system) => rnd() < holdingChance(system, record));
-      // Every record is held somewhere: at worst by the system most likely to have it.
-      if (chosen.length === 0) {
+      // Every record is held somewhere: at worst by the system most likely to have it (the
+      // records of a later system's own language are held by that system).
+      if (chosen.length === 0 && !heldLater(systems, record)) {
         chosen.push(first.reduce((a, b) => (holdingChance(b, record) > holdingChance(a, record) ? b : a)));
       }
       for (const system of chosen) placeCopies(recordId, record, system, rnd);

@@ -16,9 +16,9 @@ import {
 } from './seed';
 
 /**
- * Brings a catalogue seeded by an earlier seed up to date: the library systems it lacks are added
- * with their branches, hours, copies of the seed's records, demo patrons and events. Nothing present
- * is changed.
+ * Brings a catalogue seeded by an earlier seed up to date: the seed's records and texts it lacks
+ * are added, and the library systems it lacks with their branches, hours, copies of the seed's
+ * records, demo patrons and events. Nothing present is changed.
  */
 export async function addMissingLibraries(
   db: Database,
@@ -35,9 +35,24 @@ export async function addMissingLibraries(
   const ids = new Set(missing.map(([system]) => system.id));
   const patrons = readJson<{ patrons: PatronSeed[] }>('patrons.json').patrons.filter((p) => ids.has(p.system));
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
+  const translations = readJson<{
+    page: Record<string, Record<string, string>>;
+    ui: Record<string, Record<string, string>>;
+  }>('translations.json');
   db.transaction(() => {
     insertSystems(db, missing);
     const byIsbn = db.prepare("SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1");
+    const insertRecord = db.prepare(
+      `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
+       VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
+    );
+    for (const record of records) if (!byIsbn.get(record.isbn13)) insertRecord.run({ ...record, added: now });
+    const insertText = db.prepare('INSERT OR IGNORE INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
+    for (const scope of ['page', 'ui'] as const) {
+      for (const [lang, texts] of Object.entries(translations[scope])) {
+        for (const [key, text] of Object.entries(texts)) insertText.run(lang, scope, key, text);
+      }
+    }
     const recordIds = records.map((r) => (byIsbn.get(r.isbn13) as { id: number } | undefined)?.id);
     const copies = copyWriter(db, now);
     for (const [system] of missing) laterSystemCopies(system, records, recordIds, copies.placeCopies);

@@ -292,6 +292,9 @@ function bindAccess(): void {
       PAGE_ANIMATION_END,
       (ev) => {
         if ((ev as CustomEvent<{ direction?: string }>).detail?.direction !== 'in') return;
+        // A move to the selector or back to a page of another library changes no page state
+        // that the chrome refresh would see at once: the writing direction follows the screen.
+        $V.ui.coalesceDirection();
         showing++;
         setTimeout(() => $V.ui.noteScreen(), 0);
       },

@@ -4,6 +4,7 @@ import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
 import { alertOps } from './alertCall';
 import { contentOps } from './content';
+import { directionUi } from './direction';
 import { languageUi } from './language';
 import { loaderOps, loaderUi } from './loader';
 import { resetOps } from './reset';
@@ -34,5 +35,6 @@ export const uiArea: Area = {
     ...stringsUi,
     ...languageUi,
     ...accessUi,
+    ...directionUi,
   },
 };

@@ -96,6 +96,8 @@ function coalesce(): void {
 function coalesceTopBar(): void {
   try {
     $V.hideMorePane();
+    // The chrome reads in the direction of the library's language (the selector's is English).
+    $V.ui.coalesceDirection();
     const name = $V.customAppName || $V.prefs.libraryName;
     const header = el('headerMessage');
     unbind(header, HEADER_NS);

@@ -11,6 +11,10 @@ export interface UiRecord extends ChromeUi, SearchUi, SavedItemUi, WebAppUi {
   bodywidth?: number;
   /** The chrome refresh after every state change (topBar.ts). */
   coalesce(): void;
+  /** Sets the page's writing direction from a language code (direction.ts). */
+  setPageDirection(lang: unknown): void;
+  /** The writing direction of the current page's language. */
+  coalesceDirection(): void;
   coalesceTopBar(): void;
   coalesceBackButton(): void;
   /** Folds the address bar away and restarts the hash poll. */

@@ -56,6 +56,7 @@ const ALPHABETICAL = [
   'Stadtbibliothek Auenfeld',
   'Stadtbücherei Brunnfeld',
   'Wattle Grove Regional Libraries',
+  'مكتبة الواحة العامة',
 ];
 
 describe('libraries near me', () => {

@@ -100,7 +100,7 @@ describe('the patron journey', () => {
     const list = await waitForScreen(page, 'Libraries');
     expect(requests.at(-1)).toMatch(/^\?action=do_librarylist&/);
     const libraries = page.locator('#screen-container > .current li.arrow');
-    expect(await libraries.allTextContents()).toHaveLength(13);
+    expect(await libraries.allTextContents()).toHaveLength(14);
 
     // A library's home page: the top bar takes its name.
     await libraries.filter({ hasText: 'Riverbend Public Library' }).tap();
@@ -200,7 +200,7 @@ describe('the patron journey', () => {
     ]);
     const libraries = page.locator('#screen-container > .current li.arrow');
     expect(await libraries.first().textContent()).toMatch(/^Millbrook Valley Libraries.*Millbrook Library/);
-    expect(await libraries.count()).toBe(13);
+    expect(await libraries.count()).toBe(14);
 
     // The nearest library becomes the current one; back again, the list comes from the cache.
     await libraries.first().tap();

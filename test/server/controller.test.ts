@@ -56,7 +56,7 @@ describe('every action answers a page object', () => {
       (p) => {
         const order = [...p.content.matchAll(/requestLibTop\((\d+)\)/g)].map((m) => m[1]);
         expect(order[0]).toBe('420');
-        expect(order).toHaveLength(13);
+        expect(order).toHaveLength(14);
         expect(p.content).toContain('Millbrook Library');
       },
     ],
@@ -247,8 +247,19 @@ describe('library settings in the page state', () => {
       },
     ],
     [
+      870,
+      (p: Page) => {
+        // Written right to left: the page says its language, the client takes the direction from it.
+        expect(p.stateAA.lang).toBe('ar');
+        expect(p.stateAA.stringsA).toMatchObject({ lang: 'ar', searchBoxLabel: 'ابحث في الفهرس' });
+        expect(p.content).toContain('مواعيد العمل');
+        expect(p.content).toContain('<div class="srTitle">Do Androids Dream of Electric Sheep?</div>');
+      },
+    ],
+    [
       420,
       (p: Page) => {
+        expect(p.stateAA.lang).toBe('en');
         expect(p.stateAA.datasourceInfoAA).toMatchObject({
           md_appnotice_show: 1,
           md_appstore_ios: expect.stringContaining('https://'),

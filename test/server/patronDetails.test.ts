@@ -19,9 +19,8 @@ afterAll(() => app?.close());
 /** The note under each library of a list, by library name. */
 function notes(content: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of content.matchAll(/<a class="rowLink" href="#">([^<]+)<\/a><span class="listNote">([^<]*)<\/span>/g)) {
-    out.set(m[1], m[2]);
-  }
+  const rows = /<a class="rowLink" href="#"(?: lang="[^"]*")?>([^<]+)<\/a><span class="listNote">(.*?)<\/span><\/li>/g;
+  for (const m of content.matchAll(rows)) out.set(m[1], m[2].replace(/<[^>]+>/g, ''));
   return out;
 }
 
@@ -49,7 +48,8 @@ describe('distances', () => {
     for (const [name, note] of found) {
       const german = name.startsWith('Stadt');
       const australian = /Kestrel|Wattle|Saltmarsh/.test(name);
-      expect(note).toMatch(german || australian ? /[\d,]+ km$/ : /[\d,.]+ mi$/);
+      const arabic = /[\u0600-\u06ff]/.test(name);
+      expect(note).toMatch(german || australian || arabic ? /[\d,٬٫.]+ (km|كم)$/ : /[\d,.]+ mi$/);
     }
   });
 });

@@ -5,12 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openCatalogue } from '../../server/db/open';
 
 // A catalogue file seeded before the edition libraries existed gets them at its next start,
-// with the same copies a fresh catalogue has, and keeps everything it had.
+// with the same copies a fresh catalogue has, and keeps everything it had; the seed's records and
+// texts added since (the Arabic library's titles and texts) come with them.
 
 const dir = mkdtempSync(join(tmpdir(), 'pagelark-topup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const LATER = [451, 610, 640, 660, 720, 750, 810, 840];
+const LATER = [451, 610, 640, 660, 720, 750, 810, 840, 870];
 
 function holdings(db: Awaited<ReturnType<typeof openCatalogue>>) {
   return db
@@ -39,6 +40,7 @@ describe('a catalogue from an earlier seed', () => {
         )
         .all();
     const demoCards = cards(first);
+    const texts = first.prepare('SELECT lang, scope, key, text FROM translations ORDER BY lang, scope, key').all();
     // Back to the catalogue as the earlier seed left it.
     const branches = `SELECT id FROM libraries WHERE parent_id IN (${LATER.join(',')})`;
     first.exec(`DELETE FROM loans WHERE patron_id IN (${patrons});
@@ -49,17 +51,22 @@ describe('a catalogue from an earlier seed', () => {
       DELETE FROM opening_hours WHERE library_id IN (${branches});
       DELETE FROM libraries WHERE parent_id IN (${LATER.join(',')});
       DELETE FROM libraries WHERE id IN (${LATER.join(',')});
+      DELETE FROM records WHERE language = 'ara';
+      DELETE FROM translations WHERE lang = 'ar' OR key = 'language.ara';
       UPDATE meta SET value = '1' WHERE key = 'seed_version';`);
     first.close();
 
     const again = await openCatalogue(path, { demoPin: '2580' });
-    expect(again.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get()).toEqual({ value: '2' });
+    expect(again.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get()).toEqual({ value: '3' });
     expect(holdings(again)).toEqual(fresh);
     expect(fresh.length).toBeGreaterThan(1000);
     expect(cards(again)).toEqual(demoCards);
     expect(demoCards.length).toBeGreaterThan(0);
     expect(again.prepare('SELECT count(*) AS n FROM events').get()).toEqual(events);
     expect(again.prepare('SELECT count(*) AS n FROM copies').get()).toEqual(kept);
+    expect(again.prepare('SELECT lang, scope, key, text FROM translations ORDER BY lang, scope, key').all()).toEqual(
+      texts,
+    );
     const systems = again.prepare('SELECT id FROM libraries WHERE parent_id IS NULL ORDER BY sort').all();
     expect(systems.map((s) => (s as { id: number }).id)).toEqual([101, 205, 312, 420, 530, ...LATER]);
     again.close();

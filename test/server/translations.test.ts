@@ -1,6 +1,6 @@
 // The client's texts in the library's language: every key of the client's strings table has its
-// German form from the controller, and the controller's own error pages speak the language of
-// the library the request came from.
+// German and its Arabic form from the controller, and the controller's own error pages speak the
+// language of the library the request came from.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { type ControllerClient, q, withServer } from './client';
 
 const GERMAN_LIBRARY = 312;
 const ENGLISH_LIBRARY = 101;
+const ARABIC_LIBRARY = 870;
 
 let app: RunningServer & { client: ControllerClient };
 
@@ -20,17 +21,20 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-describe('the client strings in German', () => {
-  it('come with the German library’s pages, one for every key of the table', async () => {
-    const home = await app.client.page(q({ varnixlibraryid: GERMAN_LIBRARY }));
+describe('the client strings in a library’s language', () => {
+  it.each([
+    ['German', GERMAN_LIBRARY, 'de'],
+    ['Arabic', ARABIC_LIBRARY, 'ar'],
+  ])('come with the %s library’s pages, one for every key of the table', async (_name, library, lang) => {
+    const home = await app.client.page(q({ varnixlibraryid: library }));
     expect(home.stateAA.datasourceInfoAA.md_translate).toBeTruthy();
-    const german = home.stateAA.stringsA as Record<string, unknown>;
-    expect(german.lang).toBe('de');
-    const missing = Object.keys(defaultStrings).filter((key) => typeof german[key] !== 'string' || german[key] === '');
+    const texts = home.stateAA.stringsA as Record<string, unknown>;
+    expect(texts.lang).toBe(lang);
+    const missing = Object.keys(defaultStrings).filter((key) => typeof texts[key] !== 'string' || texts[key] === '');
     expect(missing).toEqual([]);
-    // A German text that is the English one word for word was most likely never translated.
+    // A text that is the English one word for word was most likely never translated.
     const sameAsEnglish = Object.keys(defaultStrings).filter(
-      (key) => german[key] === defaultStrings[key] && !['OKLabel'].includes(key),
+      (key) => texts[key] === defaultStrings[key] && !['OKLabel'].includes(key),
     );
     expect(sameAsEnglish).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { Call } from '../context';
-import { html, op } from '../html';
+import { html, type Markup, op } from '../html';
 import { formatDistance } from '../layout';
 import { allSystems, branchesOf, distanceKm } from '../libraries';
 import { buildPage, type PageObject, pageLang } from '../page';
@@ -42,12 +42,14 @@ export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: str
 
   const items = entries.map(({ system, branches, nearest }) => {
     const place = [branches[0]?.city, branches[0]?.region ?? system.country].filter(Boolean).join(', ');
-    let note = `${place} · ${branches.length === 1 ? t('libraries.branch') : t('libraries.branches', { n: branches.length })}`;
+    const count = branches.length === 1 ? t('libraries.branch') : t('libraries.branches', { n: branches.length });
+    // A library's name and place are in its own language and script, isolated from the list's.
+    let note: Markup = html`<bdi lang="${system.lang}">${place}</bdi> · ${count}`;
     if (nearest) {
       const distance = formatDistance(call, nearest.km, system.country, lang);
-      note = t('libraries.nearestBranch', { distance, branch: nearest.name });
+      note = html`${t('libraries.nearestBranch', { distance, branch: nearest.name })}`;
     }
-    return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#">${system.name}</a><span class="listNote">${note}</span></li>`;
+    return html`<li class="arrow" onclick="${op('requestLibTop', system.id)}"><a class="rowLink" href="#" lang="${system.lang}">${system.name}</a><span class="listNote">${note}</span></li>`;
   });
 
   return buildPage(call, {
