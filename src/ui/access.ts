@@ -222,8 +222,10 @@ function fitChrome(): void {
     root.style.setProperty('--pl-chrome-bottom', `${headBottom + bandHeight}px`);
   };
   const observer = new ResizeObserver(measure);
-  observer.observe(head);
-  observer.observe(band);
+  // The border box: a band that only gains padding (the selector's band becomes the search band)
+  // keeps its content size, and the screens below must still move.
+  observer.observe(head, { box: 'border-box' });
+  observer.observe(band, { box: 'border-box' });
   measure();
 }
 

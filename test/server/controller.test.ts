@@ -619,6 +619,9 @@ describe('signing in', () => {
       const page = await login(client, card, pin);
       expect(page.action).toBe('parse_login');
       expect(page.content).toContain('The card number or PIN is not correct.');
+      // The card number comes back, the PIN never does.
+      expect(page.content).toContain(`name="card" value="${card}"`);
+      expect(page.content).toMatch(/name="pin" (?!value)/);
       expect(client.cookies.has('pl_session')).toBe(false);
       // The answer takes the place of the form it came from, and is never shown from a stored copy.
       expect(page.stateAA.notsaved).toEqual({ reload: 1, replaces: '101.abcdefghijkl' });

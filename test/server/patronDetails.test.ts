@@ -72,7 +72,7 @@ describe('when a closed branch opens next', () => {
 
   it('is told on the pages with hours: never a bare "Closed now" for a branch that has hours', async () => {
     const page = await fresh().page(q({ feature: 'hours', lib: 101 }));
-    const states = [...page.content.matchAll(/ · (Open now|Closed now[^<]*)<\/p>/g)].map((m) => m[1]);
+    const states = [...page.content.matchAll(/\u00a0· (Open now|Closed now[^<]*)<\/p>/g)].map((m) => m[1]);
     expect(states).toHaveLength(4);
     for (const state of states) expect(state).toMatch(/^(Open now|Closed now · opens (at|tomorrow at|\w+day at) \d)/);
   });

@@ -23,6 +23,8 @@ export interface AccountArgs {
   noteVars?: Record<string, string | number>;
   /** The answer of an action that makes the page it was asked from (the form, the old account page) out of date. */
   replacesFrom?: boolean;
+  /** The card number of a refused sign-in, given back so that only the PIN needs typing again. */
+  card?: string;
 }
 
 /**
@@ -74,7 +76,7 @@ ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
 <label for="${formId}_card">${t('login.card')}</label>
-<input type="text" id="${formId}_card" name="card" inputmode="numeric" autocomplete="username" autocapitalize="off" spellcheck="false"${invalid}>
+<input type="text" id="${formId}_card" name="card" value="${args.card ?? ''}" inputmode="numeric" autocomplete="username" autocapitalize="off" spellcheck="false"${invalid}>
 <label for="${formId}_pin">${t('login.pin')}</label>
 <input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="current-password"${invalid}>
 <div class="checkRow"><input type="checkbox" id="${formId}_remember" name="remember_pin" value="1"><label for="${formId}_remember">${t('login.rememberPin')}</label></div>
@@ -197,7 +199,7 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const card = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
   const pin = call.req.params.get('pin') ?? '';
-  const answer = { lib: library.id, replacesFrom: true };
+  const answer = { lib: library.id, replacesFrom: true, card: card.slice(0, 32) };
   if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();

@@ -105,7 +105,7 @@ export function hoursPage(call: Call, library: Library, stateid?: string): PageO
   const blocks = branchesOf(db, system.id).map((b) => {
     const open = openStatus(call, b, lang);
     return html`<h2>${b.name}</h2>
-<p class="muted">${[b.address, b.city].filter(Boolean).join(', ') || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : ` · ${open}`}</p>
+<p class="muted">${[b.address, b.city].filter(Boolean).join(', ') || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : `\u00a0· ${open}`}</p>
 ${b.note ? html`<p class="muted">${b.note}</p>` : ''}
 ${hoursTable(call, b, lang)}
 ${placeLinks(call, b, lang)}`;

@@ -51,7 +51,7 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
     const open = openStatus(call, b, lang);
     const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
     // A branch's own page is loaded by id: in an edition `requestLibTop` always means the edition's library.
-    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : ` · ${open}`}</span></li>`;
+    return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : `\u00a0· ${open}`}</span></li>`;
   });
 
   let body: Markup;

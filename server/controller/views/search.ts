@@ -65,7 +65,7 @@ export function typeLabel(call: Call, system: Library, code: string, lang: strin
 }
 
 /** The key of a results line: with the type when it is not a keyword search, with the scope when it is a branch. */
-function lineKey(base: 'search.results' | 'search.none', typed: boolean, scoped: boolean): string {
+function lineKey(base: 'search.results' | 'search.resultOne' | 'search.none', typed: boolean, scoped: boolean): string {
   return `${base}${typed ? 'Type' : ''}${scoped ? 'In' : ''}`;
 }
 
@@ -117,7 +117,7 @@ ${args.page < pages ? html`<a class="button2 small secondary" href="#" onclick="
 </div>`
         : '';
     content = html`<div class="searchPage">
-<h1 class="resultCount">${t(lineKey('search.results', type !== null, scoped), vars)}</h1>
+<h1 class="resultCount">${t(lineKey(result.total === 1 ? 'search.resultOne' : 'search.results', type !== null, scoped), vars)}</h1>
 <ul class="ilistwide searchResult">${rows}</ul>
 ${pager}
 </div>`;
