@@ -285,8 +285,8 @@ describe('the keyboard alone', () => {
     await tabTo(page, (f) => f.id === 'topsearch_formsearchfield', true);
     await page.keyboard.type('tolkien');
     await page.keyboard.press('Enter');
-    await waitForHeading(page, /results for “tolkien”/);
-    await expect.poll(async () => (await focused(page)).text).toMatch(/results for “tolkien”/);
+    await waitForHeading(page, /results? for “tolkien”/);
+    await expect.poll(async () => (await focused(page)).text).toMatch(/results? for “tolkien”/);
 
     // The recent searches open from their button, take the focus, and Escape closes them.
     await tabTo(page, (f) => f.id === 'prevSearchButton', true);
@@ -316,7 +316,7 @@ describe('the keyboard alone', () => {
 
     await tabTo(page, (f) => f.id === 'backButton', true);
     await page.keyboard.press('Enter');
-    await waitForHeading(page, /results for “tolkien”/);
+    await waitForHeading(page, /results? for “tolkien”/);
 
     await tabTo(page, (f) => f.id === 'moreButton', true);
     await page.keyboard.press('Enter');

@@ -49,6 +49,8 @@ async function open(pages: Record<string, unknown>): Promise<Page> {
   });
   await page.goto(`${shared.app.url}index_android.html`);
   await page.waitForFunction(() => (window as any).$V?.initialized === true);
+  // Start-up has shown the selector: the first page is opened from it, and Back leads there.
+  await page.waitForFunction(() => document.getElementById('libSelector')?.classList.contains('current'));
   return page;
 }
 
@@ -96,7 +98,8 @@ describe('the chrome refresh', () => {
     expect(first).toMatchObject({
       header: 'Test Library',
       account: true,
-      back: '0.1',
+      // Back from the first page goes to the selector it was opened from.
+      back: '1',
       typeOptions: ['kw', 'ti'],
       scopeOptions: ['5', '6'],
       current: 'Record 5.a',
@@ -116,15 +119,15 @@ describe('the chrome refresh', () => {
       current: 'Record 5.b',
     });
 
-    // Back to A: the account link stays off (it keeps its last value), the back button is dim.
+    // Back to A: the account link stays off (it keeps its last value); Back leads on to the selector.
     await page.evaluate(() => (window as any).$V.handleBackButton(null, (window as any).$V.currentPage.backid));
     await page.waitForFunction(() => (window as any).$V.currentid === '5.a');
     expect(await chrome(page)).toMatchObject({
       header: 'Test Library',
       headerKept: true,
       account: false,
-      back: '0.1',
-      backDisabled: 'true',
+      back: '1',
+      backDisabled: null,
       typeOptions: ['kw', 'ti'],
       typesKept: true,
       current: 'Record 5.a',
@@ -194,5 +197,25 @@ describe('the chrome refresh', () => {
       return { scrolled: scrollY, clear: heading.getBoundingClientRect().top >= band.bottom };
     });
     expect(seen).toEqual({ scrolled: 0, clear: true });
+  });
+});
+
+describe('the room the chrome takes', () => {
+  it('follows the search band as it grows from the selector’s band, so the first page sits where later ones do', async () => {
+    const page = await open({ A: pageObject('5.A') });
+    await show(page, 'A');
+    const measured = () =>
+      page.evaluate(() => {
+        const head = document.getElementById('head1')!.getBoundingClientRect().height;
+        const band = document.getElementById('topSearch')!.getBoundingClientRect().height;
+        const said = getComputedStyle(document.documentElement).getPropertyValue('--pl-chrome-bottom');
+        return { said, wanted: `${Math.ceil(head) + Math.ceil(band)}px` };
+      });
+    await expect
+      .poll(async () => {
+        const m = await measured();
+        return m.said === m.wanted;
+      })
+      .toBe(true);
   });
 });

@@ -114,7 +114,7 @@ describe('the patron journey', () => {
     // A search from the top bar.
     await page.locator('#topsearch_formsearchfield').fill('tolkien');
     await page.locator('#topsearch_formsearchfield').press('Enter');
-    const results = await waitForScreen(page, /results for “tolkien”/);
+    const results = await waitForScreen(page, /results? for “tolkien”/);
     expect(requests.at(-1)).toMatch(
       /^\?term=tolkien&type=kw&scope=101&query_type=search&formstateid=101\.[\w-]{12}&formaction=do_search&/,
     );
@@ -154,7 +154,7 @@ describe('the patron journey', () => {
       (id) => (window as unknown as { $V: { currentid: string } }).$V.currentid === id,
       results.currentid,
     );
-    expect((await shown(page)).heading).toMatch(/results for “tolkien”/);
+    expect((await shown(page)).heading).toMatch(/results? for “tolkien”/);
 
     // The back button: the home page, its state restored.
     await page.locator('#backButton').tap();
@@ -263,7 +263,7 @@ describe('the patron journey', () => {
       await openLibrary(page, 'Riverbend Public Library');
       await page.locator('#topsearch_formsearchfield').fill('tolkien');
       await page.locator('#topsearch_formsearchfield').press('Enter');
-      await waitForScreen(page, /results for “tolkien”/);
+      await waitForScreen(page, /results? for “tolkien”/);
       await page.locator('#screen-container > .current .searchResult li').first().tap();
       const record = await waitForScreen(page, 'The Hobbit');
 
@@ -330,14 +330,14 @@ describe('the patron journey', () => {
     await scope.selectOption({ label: 'Eastside Branch' });
     await field.fill('tolkien');
     await field.press('Enter');
-    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    await waitForScreen(page, /results? for “tolkien” in Eastside Branch/);
     expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
     await page.locator('#loader').waitFor({ state: 'hidden' });
     await page.screenshot({ path: resolve(shots, 'journey-scoped-results.png') });
 
     await field.fill('dune');
     await field.press('Enter');
-    await waitForScreen(page, /results for “dune” in Eastside Branch/);
+    await waitForScreen(page, /results? for “dune” in Eastside Branch/);
 
     // The recent searches, and one of them again.
     await page.locator('#prevSearchButton').tap();
@@ -347,7 +347,7 @@ describe('the patron journey', () => {
     await page.locator('#loader').waitFor({ state: 'hidden' });
     await page.screenshot({ path: resolve(shots, 'journey-recent-searches.png') });
     await recent.filter({ hasText: 'tolkien' }).tap();
-    await waitForScreen(page, /results for “tolkien” in Eastside Branch/);
+    await waitForScreen(page, /results? for “tolkien” in Eastside Branch/);
     expect(requests.at(-1)).toMatch(/^\?term=tolkien&type=kw&scope=103&/);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('searches') ?? '{}'))).toEqual({
       tolkien: 2,

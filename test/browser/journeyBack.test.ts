@@ -82,7 +82,7 @@ async function openLibrary(page: Page, name: string): Promise<Shown> {
 async function search(page: Page, term: string): Promise<Shown> {
   await page.locator('#topsearch_formsearchfield').fill(term);
   await page.locator('#topsearch_formsearchfield').press('Enter');
-  return onPage(page, new RegExp(`results for “${term}”`));
+  return onPage(page, new RegExp(`results? for “${term}”`));
 }
 
 async function signIn(page: Page, card: string, greeting: string): Promise<Shown> {
@@ -173,7 +173,7 @@ describe('moving around as a patron', () => {
 
     // A restart on the results shows them again; the name then leads home.
     await page.reload();
-    await onPage(page, /results for “dune”/);
+    await onPage(page, /results? for “dune”/);
     asked = requests.length;
     await page.locator('#headerMessage').tap();
     expect(await onPage(page, 'Riverbend Public Library')).toMatchObject({ header: 'Riverbend Public Library' });
@@ -364,7 +364,7 @@ describe('a failed load', () => {
     failing = false;
     const sent = requests.at(-1)!;
     await buttons.filter({ hasText: 'Try again' }).tap();
-    await onPage(page, /results for “dune”/);
+    await onPage(page, /results? for “dune”/);
     // The caller's keys again, in order (the engine's own, such as the screen width, are its own).
     const callerKeys = ['term', 'type', 'scope', 'query_type', 'formstateid', 'formaction'];
     const ofCaller = (query: string) => [...new URLSearchParams(query)].filter(([k]) => callerKeys.includes(k));

@@ -105,7 +105,7 @@ describe('the German library after a restart', () => {
       await waitForHeading(page, 'Stadtbibliothek Auenfeld');
       await page.locator('#topsearch_formsearchfield').fill('kafka');
       await page.locator('#topsearch_formsearchfield').press('Enter');
-      await waitForHeading(page, /Treffern für „kafka“/);
+      await waitForHeading(page, /Treffern? für „kafka“/);
       const row = page.locator('#screen-container > .current .searchResult li').first();
       const title = plain(await row.locator('.srTitle').textContent());
       await row.tap();

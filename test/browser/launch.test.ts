@@ -83,7 +83,7 @@ describe('launch arguments', () => {
   it('lib with q shows the results of the search', async () => {
     const { page, context } = await open('?lib=101&q=tolkien');
     await page.waitForFunction(() =>
-      /results for “tolkien”/.test(
+      /results? for “tolkien”/.test(
         document.querySelector('#screen-container > .current .resultCount')?.textContent ?? '',
       ),
     );

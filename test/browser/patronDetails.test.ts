@@ -40,7 +40,7 @@ describe('a record page on an Android phone', () => {
     await page.locator('#topsearch_formsearchfield').tap();
     await page.locator('#topsearch_formsearchfield').fill('philosopher');
     await page.keyboard.press('Enter');
-    await heading(page, /results for “philosopher”/);
+    await heading(page, /results? for “philosopher”/);
     await expect.poll(() => focusRing(page)).toEqual({ tag: 'H1', ring: false });
 
     // A tap on a result: the record's heading takes the focus, without a ring.
@@ -65,7 +65,7 @@ describe('a record page on an Android phone', () => {
     expect((await focusRing(page)).ring).toBe(true);
 
     await current(page).locator('.recordAuthor a.searchLink').tap();
-    await heading(page, /results for “J\. K\. Rowling” \(Author\)/);
+    await heading(page, /results? for “J\. K\. Rowling” \(Author\)/);
     expect(await page.locator('#searchLimits').isVisible()).toBe(false);
     await context.close();
   });

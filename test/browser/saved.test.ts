@@ -41,7 +41,7 @@ async function searchTolkien({ page }: Session): Promise<void> {
   await waitForHeading(page, 'Riverbend Public Library');
   await page.locator('#topsearch_formsearchfield').fill('tolkien');
   await page.locator('#topsearch_formsearchfield').press('Enter');
-  await waitForHeading(page, /results for “tolkien”/);
+  await waitForHeading(page, /results? for “tolkien”/);
 }
 
 /** The index of the first result whose title is not `title`. */

@@ -45,7 +45,7 @@ async function openLibrary(page: Page, base: string, id: number): Promise<void> 
 async function searchFor(page: Page, term: string): Promise<void> {
   await page.locator('#topsearch_formsearchfield').fill(term);
   await page.locator('#searchButton').tap();
-  await settled(page, /results|No |Keine/);
+  await settled(page, /results?|No |Keine|Treffer/);
 }
 
 const counts = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('searches') ?? '{}'));
@@ -146,7 +146,7 @@ describe('the search bar', () => {
     await scope.selectOption('104');
     await field(page).fill('the');
     await field(page).press('Enter');
-    await settled(page, /results/);
+    await settled(page, /results?/);
     const sent = requests.at(-1)!;
     expect([sent.get('scope'), sent.get('type'), sent.get('md_id')]).toEqual(['104', 'kw', '103']);
     expect(await page.locator('#searchscopebox').isVisible()).toBe(false);

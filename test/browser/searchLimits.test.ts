@@ -45,7 +45,7 @@ describe('the search limits', () => {
     await page.locator('#topsearch_formtype').selectOption('ti');
     // While the choosers are open they show the choice themselves.
     expect(await line(page).isVisible()).toBe(false);
-    expect(await search(page, 'dune')).toMatch(/results for “dune” \(Title\) in Eastside Branch$/);
+    expect(await search(page, 'dune')).toMatch(/results? for “dune” \(Title\) in Eastside Branch$/);
     await expect.poll(() => line(page).isVisible()).toBe(true);
     expect(await page.locator('#searchLimitsText').textContent()).toBe('Eastside Branch · Title');
     expect(await page.locator('#searchLimitsButton').getAttribute('aria-label')).toBe(
@@ -91,7 +91,7 @@ describe('the search limits', () => {
     await page.locator('#searchLimitsButton').tap();
     await field(page).tap();
     await page.locator('#topsearch_formtype').selectOption('au');
-    expect(await search(page, 'tolkien')).toMatch(/results for “tolkien” \(Author\)$/);
+    expect(await search(page, 'tolkien')).toMatch(/results? for “tolkien” \(Author\)$/);
     await expect.poll(() => page.locator('#searchLimitsText').textContent()).toBe('Author');
     await context.close();
   });

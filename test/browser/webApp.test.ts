@@ -196,7 +196,7 @@ describe('offline', () => {
     const first = await openApp(context);
     await openRiverbend(first);
     await search(first, 'tolkien');
-    await waitForHeading(first, /results for “tolkien”/);
+    await waitForHeading(first, /results? for “tolkien”/);
     const row = first.locator('#screen-container > .current .searchResult li').first();
     const title = ((await row.locator('.srTitle').textContent()) ?? '').trim();
     await row.tap();
@@ -254,14 +254,14 @@ describe('offline', () => {
     await restoreNetwork(context);
     await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.');
     await search(page, 'austen');
-    await waitForHeading(page, /results for “austen”/);
+    await waitForHeading(page, /results? for “austen”/);
     expect(storedReports()).toBe(reports);
   });
 
   it('a tap while the network is dead says offline at once, reports nothing, and notices the way back', async () => {
     const { context, page } = await onRiverbend(devices['Pixel 7']);
     await search(page, 'tolkien');
-    await waitForHeading(page, /results for “tolkien”/);
+    await waitForHeading(page, /results? for “tolkien”/);
     const watch = watchPage(page);
     const reports = storedReports();
 
@@ -273,7 +273,7 @@ describe('offline', () => {
     expect(await alertText(page)).toBe(networkConnectionAlert);
     expect(await netStatus(page)).toBe(offlineLine);
     await page.locator('#vxalert-nav button', { hasText: 'OK' }).tap();
-    await waitForHeading(page, /results for “tolkien”/);
+    await waitForHeading(page, /results? for “tolkien”/);
 
     // Back with no patron action: the probe finds the network within its longest wait.
     await restoreNetwork(context);
@@ -306,7 +306,7 @@ describe('offline', () => {
     await context.setOffline(false);
     await page.waitForFunction(() => document.getElementById('netStatus')?.textContent === 'You are back online.');
     await search(page, 'austen');
-    await waitForHeading(page, /results for “austen”/);
+    await waitForHeading(page, /results? for “austen”/);
   });
 });
 
