@@ -1,8 +1,9 @@
-// The search bar: whether searching is offered, the search button and the placeholder.
+// The search bar: whether searching is offered, the term it shows, the search button and the
+// placeholder.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import { bind, byId, hide, keepShown, unbind } from '../platform/dom';
-import { check, truthy } from '../util/check';
+import { bind, byId, hide, keepShown, trigger, unbind } from '../platform/dom';
+import { check, isRecord, truthy } from '../util/check';
 
 /** Library whose catalogue is never searched from the bar. */
 const NO_SEARCH_LIBRARY = 677;
@@ -32,6 +33,7 @@ function coalesceSearchBar(): void {
       !truthy(prefs.searchDisabled);
     $V.setSearchAvailable(offered);
     container?.classList.toggle('searchAvailable', offered);
+    showPageTerm();
     $V.ui.hideScopes();
     $V.ui.hideSearchTypeBar();
   } catch (e) {
@@ -39,6 +41,25 @@ function coalesceSearchBar(): void {
   }
   $V.ui.coalesceBackButton();
   $V.ui.reflow();
+}
+
+/**
+ * The field says what the shown page is: a results page its own search's term, a home page none,
+ * so that Back to either never leaves an older term behind. Other pages, and a field the patron is
+ * typing in, keep what they hold.
+ */
+function showPageTerm(): void {
+  const field = byId(SEARCH_FIELD) as HTMLInputElement | null;
+  const state = $V.currentPage?.stateAA;
+  if (!field || !isRecord(state) || document.activeElement === field) return;
+  let term: string | null = null;
+  if (state.action === 'parse_searchpage' && typeof state.term === 'string') term = state.term;
+  else if (state.action === 'do_library_homepage') term = '';
+  if (term === null || field.value === term) return;
+  if (term === '' && field.value === $V.getSearchPlaceholder()) return;
+  field.value = term;
+  // The search button and an imitated placeholder follow the field's value.
+  trigger(field, 'updateme');
 }
 
 const ENABLE_NS = 'searchButtonEnabled';

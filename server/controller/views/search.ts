@@ -133,5 +133,7 @@ ${pager}
     // A search page is a top page too: marked so, it does not take the home page's place in the
     // client's top-page cache, and the library name still leads home after a search.
     notsaved: { search: 1 },
+    // The term the search bar shows when the patron comes back to these results.
+    state: { term: args.term },
   });
 }

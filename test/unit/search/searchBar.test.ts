@@ -141,3 +141,42 @@ it('empties the field on clearSearchForm, and setSearchPlaceholder removes only 
   b.$V.ui.clearSearchForm();
   expect(field().value).toBe('');
 });
+
+describe('the term in the field', () => {
+  it('is the shown results page’s own, none on a home page, and what the patron types while typing', async () => {
+    const b = await boot({
+      controller: (req) => {
+        const term = req.raw('term');
+        if (term) return pageObject(`5.r${term}`, `<p>${term}</p>`, { action: 'parse_searchpage', term });
+        if (req.has('rec')) return pageObject('5.rec', '<p>record</p>', { action: 'parse_fullpage' });
+        return pageObject('5.home', '<p>home</p>', { action: 'do_library_homepage' });
+      },
+    });
+    await b.until(() => b.$V.initialized);
+    b.$V.loadPageData({ varnixlibraryid: 5 });
+    await b.settle();
+    b.$V.loadPageData({ term: 'dune' });
+    await b.settle();
+    type('tolkien');
+    b.$V.loadPageData({ term: 'tolkien' });
+    await b.settle();
+    // A record keeps the term of the search it came from.
+    b.$V.loadPageData({ formaction: 'do_fullpage', rec: 1 });
+    await b.settle();
+    expect(field().value).toBe('tolkien');
+    // Back to the earlier results: their own term again.
+    b.$V.loadPageData({ rawData: JSON.parse(localStorage.getItem('cache_5.rdune')!) });
+    await b.settle();
+    expect(b.$V.currentid).toBe('5.rdune');
+    expect(field().value).toBe('dune');
+    b.$V.loadPageData({ varnixlibraryid: 5 });
+    await b.settle();
+    expect(field().value).toBe('');
+    // A field with the focus is the patron's.
+    field().focus();
+    type('asimov');
+    b.$V.loadPageData({ term: 'dune' });
+    await b.settle();
+    expect(field().value).toBe('asimov');
+  });
+});
