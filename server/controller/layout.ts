@@ -195,3 +195,12 @@ export function checkoutScreen(call: Call, library: Library, lang: string): Mark
   box.appendChild(mine);
 })();</script>`;
 }
+
+/** Languages written in Arabic script, which separate the items of a list with the Arabic comma. */
+const ARABIC_COMMA = new Set(['ar', 'fa', 'ur', 'ps', 'ckb', 'sd', 'ug']);
+
+/** The parts that are there, as one list in the page's language ("12 Main St, Riverbend"). */
+export function listOf(parts: ReadonlyArray<string | null | undefined>, lang: string): string {
+  const separator = ARABIC_COMMA.has(lang.toLowerCase().split(/[-_]/)[0] ?? '') ? '، ' : ', ';
+  return parts.filter(Boolean).join(separator);
+}

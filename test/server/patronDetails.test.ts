@@ -107,3 +107,12 @@ describe('a record and a home page', () => {
     );
   });
 });
+
+describe('lists in the page language', () => {
+  it('an Arabic library’s branch addresses take the Arabic comma, an English one’s the Latin one', async () => {
+    const arabic = await fresh().page(q({ varnixlibraryid: 870 }));
+    expect(arabic.content).toContain('شارع الجامعة 12، الواحة');
+    const english = await fresh().page(q({ feature: 'hours', lib: 101 }));
+    expect(english.content).toMatch(/\d+ [A-Z][a-z]+ (St|Ave|Road|Street)[^<]*, Riverbend/);
+  });
+});

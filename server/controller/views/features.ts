@@ -1,6 +1,6 @@
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { locale, placeLinks } from '../layout';
+import { listOf, locale, placeLinks } from '../layout';
 import { branchesOf, type Library, type OpeningSpan, openingHours, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
@@ -76,6 +76,12 @@ function formatTime(hhmm: string, lang: string): string {
   if (lang === 'de') return hhmm;
   const h = Number(hhmm.slice(0, 2));
   const m = hhmm.slice(3, 5);
+  if (lang !== 'en') {
+    // Other languages in their own clock, with the digits the rest of the page uses.
+    const at = new Date(Date.UTC(2000, 0, 1, h, Number(m)));
+    const minute = m === '00' ? undefined : '2-digit';
+    return new Intl.DateTimeFormat(`${lang}-u-nu-latn`, { hour: 'numeric', minute, timeZone: 'UTC' }).format(at);
+  }
   const suffix = h < 12 ? 'am' : 'pm';
   const h12 = h % 12 === 0 ? 12 : h % 12;
   return m === '00' ? `${h12} ${suffix}` : `${h12}:${m} ${suffix}`;
@@ -105,7 +111,7 @@ export function hoursPage(call: Call, library: Library, stateid?: string): PageO
   const blocks = branchesOf(db, system.id).map((b) => {
     const open = openStatus(call, b, lang);
     return html`<h2>${b.name}</h2>
-<p class="muted">${[b.address, b.city].filter(Boolean).join(', ') || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : `\u00a0· ${open}`}</p>
+<p class="muted">${listOf([b.address, b.city], lang) || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : `\u00a0· ${open}`}</p>
 ${b.note ? html`<p class="muted">${b.note}</p>` : ''}
 ${hoursTable(call, b, lang)}
 ${placeLinks(call, b, lang)}`;

@@ -1,7 +1,7 @@
 import { popularIn } from '../../catalogue/search';
 import type { Call } from '../context';
 import { EVENT, html, type Markup, op } from '../html';
-import { checkoutScreen, externalLink, placeLinks, resultRow } from '../layout';
+import { checkoutScreen, externalLink, listOf, placeLinks, resultRow } from '../layout';
 import { branchesOf, type Library, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { hoursTable, openStatus } from './features';
@@ -49,7 +49,7 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
 
   const locations = branches.map((b) => {
     const open = openStatus(call, b, lang);
-    const where = b.address ? `${b.address}, ${b.city ?? ''}` : t('branch.noFixedPlace');
+    const where = b.address ? listOf([b.address, b.city], lang) : t('branch.noFixedPlace');
     // A branch's own page is loaded by id: in an edition `requestLibTop` always means the edition's library.
     return html`<li class="arrow" onclick="${op('loadPageData', { varnixlibraryid: b.id })}"><a class="rowLink" href="#">${b.name}</a><span class="listNote">${where}${open === null ? '' : `\u00a0· ${open}`}</span></li>`;
   });
@@ -73,9 +73,10 @@ ${websiteLink(system.website, t('home.website'))}
 ${s.sip_checkout ? checkoutScreen(call, system, lang) : ''}
 </div>`;
   } else {
-    const place = [library.address, [library.postcode, library.city].filter(Boolean).join(' '), library.region]
-      .filter(Boolean)
-      .join(', ');
+    const place = listOf(
+      [library.address, [library.postcode, library.city].filter(Boolean).join(' '), library.region],
+      lang,
+    );
     body = html`<div class="libHome branchHome">
 <h1>${library.name}</h1>
 <p class="textBlock">${place || t('branch.noFixedPlace')}</p>

@@ -1,6 +1,6 @@
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { formatDistance } from '../layout';
+import { formatDistance, listOf } from '../layout';
 import { allSystems, branchesOf, distanceKm } from '../libraries';
 import { buildPage, type PageObject, pageLang } from '../page';
 
@@ -41,7 +41,7 @@ export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: str
   else entries.sort((a, b) => a.system.name.localeCompare(b.system.name));
 
   const items = entries.map(({ system, branches, nearest }) => {
-    const place = [branches[0]?.city, branches[0]?.region ?? system.country].filter(Boolean).join(', ');
+    const place = listOf([branches[0]?.city, branches[0]?.region ?? system.country], system.lang);
     const count = branches.length === 1 ? t('libraries.branch') : t('libraries.branches', { n: branches.length });
     // A library's name and place are in its own language and script, isolated from the list's.
     let note: Markup = html`<bdi lang="${system.lang}">${place}</bdi> · ${count}`;
