@@ -1,10 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressPlugin } from './build/precompress.ts';
 import { webAppPlugins } from './build/webApp.ts';
 import { editionPage, editionsWithPages } from './shell/editions/pages';
 
 const shellDir = resolve(import.meta.dirname, 'shell');
+const outDir = resolve(import.meta.dirname, 'dist');
 
 /** Every shell page at the top of shell/ is a page of the build: the general app and the editions. */
 function shellPages(): Record<string, string> {
@@ -68,7 +70,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(shellDir, 'public'),
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
@@ -103,7 +105,8 @@ export default defineConfig({
       },
     },
   },
-  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir)],
+  // Compression last: it takes what the others wrote, the service worker among them.
+  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir), precompressPlugin(outDir)],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
