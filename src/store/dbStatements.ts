@@ -8,7 +8,7 @@ import { domainOrRoot } from './db';
 import { WebStore } from './instance';
 import { storedValue } from './rowText';
 import type { SqlQueue } from './sqlQueue';
-import { byTheStore, noteOtherRows } from './startRows';
+import { byTheStore, noteOtherRows, noteResetAsked } from './startRows';
 import type { DatabaseBackend, SqlError, SqlResultSet, SqlTransaction, StoreCallback, StoreRow } from './types';
 
 const COLUMNS = new Set(['id', 'domain', 'key', 'timestamp', 'value']);
@@ -280,8 +280,10 @@ export const statements: Statements = {
             if (name === PLATFORM_TABLE || name.startsWith('sqlite_')) continue;
             WebStore.db.write(dropping ? `DROP TABLE ${quoted(name)}` : `DELETE FROM ${quoted(name)}`, []);
           }
+          noteResetAsked(true);
           WebStore.db.initializeKVTable();
         }),
+      () => noteResetAsked(false),
     );
   },
 

@@ -62,7 +62,8 @@ export function settleOpening(opened: boolean): void {
  * What a read of (domain, key) would find once the kept calls have run: the newest kept change
  * that decides it, else what the start-up rows know (they already follow the kept writes).
  * A prune keeps the newest rows: a row planted before it stays when no more than the prune's
- * limit of keys were planted from it up to the prune.
+ * limit of keys were planted from it up to the prune; whether it deletes a row is left to the
+ * database, as it deletes only after it has read.
  */
 export function foreseeRead(domain: string, key: string): Lookup {
   const prunes: Array<{ keep: number; keys: Set<string> }> = [];
@@ -74,7 +75,8 @@ export function foreseeRead(domain: string, key: string): Lookup {
       case 'sql':
         return { known: false };
       case 'reset':
-        return { known: true, absent: true };
+        // Its deletions are asked for once it has read the tables: later writes may go with them.
+        return { known: false };
       case 'clear':
         if (change.domain === domain) return { known: true, absent: true };
         break;
@@ -83,8 +85,8 @@ export function foreseeRead(domain: string, key: string): Lookup {
         break;
       case 'prune':
         if (change.domain !== domain) break;
-        if (change.keep <= 0) return { known: true, absent: true };
-        if (change.field !== 'timestamp') return { known: false };
+        // Its deletions are asked for once it has read the rows: a read before them finds them.
+        if (change.keep <= 0 || change.field !== 'timestamp') return { known: false };
         prunes.push({ keep: change.keep, keys: new Set() });
         break;
       case 'plant':

@@ -29,6 +29,9 @@ export type Lookup = { known: false } | { known: true; absent: true } | { known:
 
 let known: Known = { fresh: false };
 
+/** Resets asked for whose deletions have not been asked for yet. */
+let resetsPending = 0;
+
 /** Cache keys planted this session, oldest first, with the texts of the last few. */
 const recentKeys: string[] = [];
 const recentTexts = new Map<string, { text: string | null; timestamp: number }>();
@@ -62,6 +65,7 @@ function pageKeyOf(slot: Slot | undefined): string | null {
 /** Reads what the local backend keeps; called when the database starts opening. */
 export function loadStartRows(): void {
   forgetCache();
+  resetsPending = 0;
   const index = harvestEntry(START_ENTRY) as Record<string, unknown> | null;
   if (typeof index !== 'object' || index === null) {
     // Nothing kept: a database this origin never wrote to is empty.
@@ -126,6 +130,7 @@ function forgetCache(key?: string): void {
 
 /** The database backend is about to write a row (the stored value as the statement binds it). */
 export function notePlant(domain: string, key: string, stored: unknown, timestamp: number): void {
+  if (resetsPending > 0) return;
   const text = columnText(stored);
   if (domain === 'cache') {
     rememberCache(key, text, timestamp);
@@ -173,6 +178,7 @@ function save(slot: 'stateid' | 'page' | 'libtop'): void {
 
 /** The row of that domain and key is deleted. */
 export function noteRemove(domain: string, key: string): void {
+  if (resetsPending > 0) return;
   if (domain === 'cache') forgetCache(key);
   for (const slot of slotsOf(domain)) {
     if (known[slot]?.key !== key) continue;
@@ -187,6 +193,7 @@ export function noteRemove(domain: string, key: string): void {
 
 /** Every row of the domain is deleted. */
 export function noteClearDomain(domain: string): void {
+  if (resetsPending > 0) return;
   if (domain === 'cache') forgetCache();
   for (const slot of slotsOf(domain)) {
     const was = known[slot];
@@ -202,6 +209,7 @@ export function noteClearDomain(domain: string): void {
  * outcome is not known here.
  */
 export function notePrune(domain: string, field: string, keep: number): void {
+  if (resetsPending > 0) return;
   if (domain === 'cache' && field === 'timestamp') {
     const newest = keep > 0 ? recentKeys.slice(-keep) : [];
     recentKeys.splice(0, recentKeys.length - newest.length);
@@ -217,13 +225,27 @@ export function notePrune(domain: string, field: string, keep: number): void {
   }
 }
 
-/** Every table is emptied. */
+/**
+ * Every table is to be emptied. The reset first reads the tables' names and asks for the
+ * deletions from that answer, so a write asked for in between is deleted with the rest: until
+ * then nothing is known.
+ */
 export function noteReset(): void {
+  resetsPending += 1;
   forgetCache();
-  known = { fresh: true };
+  known = { fresh: false };
   saveIndex();
   savePage();
   saveLibtop();
+}
+
+/** The reset has asked for its deletions (`emptied`), or found nothing to delete with. */
+export function noteResetAsked(emptied: boolean): void {
+  resetsPending = Math.max(0, resetsPending - 1);
+  if (resetsPending > 0 || !emptied) return;
+  forgetCache();
+  known = { fresh: true };
+  saveIndex();
 }
 
 /** Rows were written that no note describes (SQL from outside the store): nothing is vouched for. */

@@ -23,7 +23,7 @@ describe('edition pages', () => {
     ]);
   });
 
-  it('differ from the shell page only by the style sheet, the logo, the profile and the manifest', () => {
+  it('differ from the shell page only by the style sheet, the logo, the profile, the manifest and the description', () => {
     const edition = { id: '610', name: 'Kestrel Bay Libraries' };
     const page = editionPage(shellHtml, edition).split('\n');
     const shell = shellHtml.split('\n');
@@ -31,6 +31,7 @@ describe('edition pages', () => {
     const removed = shell.filter((line) => !page.includes(line));
     expect(added).toEqual([
       '<meta name="apple-mobile-web-app-title" content="Kestrel Bay Libraries">',
+      '<meta name="description" content="Kestrel Bay Libraries in your pocket: search the catalogue, see what is on the shelf, keep a list.">',
       '<link rel="manifest" href="manifest_610.webmanifest">',
       '<link rel="apple-touch-icon" href="editions/610/icon-192.png">',
       '<link rel="stylesheet" href="./editions/610/master3_610.css">',
@@ -40,6 +41,7 @@ describe('edition pages', () => {
     ]);
     expect(removed.map((line) => line.trim().slice(0, 30))).toEqual([
       '<meta name="apple-mobile-web-a',
+      '<meta name="description" conte',
       '<link rel="manifest" href="man',
       '<link rel="apple-touch-icon" h',
       '<div class="libSelectorLogo"><',
