@@ -6,7 +6,6 @@ import { webAppPlugins } from './build/webApp.ts';
 import { editionPage, editionsWithPages } from './shell/editions/pages';
 
 const shellDir = resolve(import.meta.dirname, 'shell');
-const outDir = resolve(import.meta.dirname, 'dist');
 
 /** Every shell page at the top of shell/ is a page of the build: the general app and the editions. */
 function shellPages(): Record<string, string> {
@@ -70,7 +69,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(shellDir, 'public'),
   build: {
-    outDir,
+    outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
@@ -106,7 +105,7 @@ export default defineConfig({
     },
   },
   // Compression last: it takes what the others wrote, the service worker among them.
-  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir), precompressPlugin(outDir)],
+  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir), precompressPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

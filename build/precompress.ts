@@ -68,11 +68,15 @@ export async function precompress(dir: string): Promise<{ files: number; bytes: 
   return { files: count, bytes, brotli: brotliBytes };
 }
 
-export function precompressPlugin(outDir: string): Plugin {
+export function precompressPlugin(): Plugin {
+  let outDir = '';
   return {
     name: 'pagelark-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle: {
       sequential: true,
       order: 'post',

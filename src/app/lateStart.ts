@@ -1,39 +1,60 @@
-// A start that keeps the patron waiting shows the loader: when no screen of its own has come by
-// 300 ms after the page began (the blank screen of the first moments is all there is), the
-// loader goes up, and it goes again when the first screen arrives. A page request of the first
-// screen hides the loader itself, when its page is shown.
+// The start's first screen. A start that keeps the patron waiting shows the loader: when no screen
+// of its own has come by 300 ms after the page began (the blank screen of the first moments is all
+// there is), the loader goes up, and it goes again when the first screen arrives (a page request
+// of the first screen hides it itself, once its page is shown). Once the first screen is drawn the
+// SQLite engine is fetched: until then its bytes would only slow what the first screen needs
+// (the store fetches it at once when something waits for it).
 import { safely } from './callOp';
 import { $V } from './instance';
 
 /** How long a start may show nothing but the blank screen. */
 export const LATE_START_MS = 300;
 
-/** The blank screen of the first moments (the shell page's first screen). */
+/** The shell page's blank screen of the first moments. */
 const BLANK_SCREEN = 'j';
 
-function firstScreenShown(container: HTMLElement): boolean {
+function currentScreen(container: HTMLElement): Element | null {
   const current = container.querySelector(':scope > .current');
-  return current !== null && current.id !== BLANK_SCREEN;
+  return current && current.id !== BLANK_SCREEN ? current : null;
+}
+
+/** The engine's download, once the frame that shows the first screen has been drawn. */
+function fetchEngineAfterPaint(): void {
+  const fetchEngine = () => safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fetchEngine, 0));
+  else setTimeout(fetchEngine, 0);
 }
 
 /** Watches the start from script load. */
 export function watchLateStart(): void {
   const container = $V.screenContainer;
-  if (!container || typeof MutationObserver !== 'function') return;
-  let shownHere = false;
+  if (!container || typeof MutationObserver !== 'function') {
+    safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+    return;
+  }
+  let loaderShown = false;
+  let screenCame = false;
   const watch = new MutationObserver(() => {
-    if (!firstScreenShown(container)) return;
+    if (!currentScreen(container)) return;
+    if (!screenCame) {
+      screenCame = true;
+      clearTimeout(timer);
+      // A request in flight keeps the loader: the page engine hides it once its page is shown.
+      if (loaderShown && !$V.ajaxLoadingFlag) safely('hideLoader', () => $V.ui.hideLoader());
+    }
+    // Shown, not merely asked for: a page screen waiting for its answer is not the first screen yet.
+    if ($V.ajaxLoadingFlag) return;
     watch.disconnect();
-    clearTimeout(timer);
-    // A request in flight keeps the loader: the page engine hides it once its page is shown.
-    if (shownHere && !$V.ajaxLoadingFlag) safely('hideLoader', () => $V.ui.hideLoader());
+    fetchEngineAfterPaint();
   });
-  watch.observe(container, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  watch.observe(container, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   const timer = setTimeout(
     () => {
-      if (firstScreenShown(container)) return;
-      shownHere = true;
+      if (currentScreen(container)) return;
+      loaderShown = true;
       safely('showLoader', () => $V.ui.showLoader());
+      // What keeps the first screen may be the engine itself.
+      safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
     },
     Math.max(0, LATE_START_MS - performance.now()),
   );

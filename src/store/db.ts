@@ -2,7 +2,8 @@
 // The SQL of each call lives in dbStatements.ts, which loads when the database opens. Start-up
 // does not wait for the engine: calls made while it opens are kept and made again once it has
 // (opening.ts), and the reads a start makes first are answered from the rows kept beside the
-// database in the local backend (startRows.ts).
+// database in the local backend (startRows.ts). The engine is fetched once the first screen is
+// drawn, or at once when a read has to wait for it.
 import { $V } from '../app/instance';
 import { WebKitDetect } from '../device/webkitDetect';
 import { vxlog } from '../diag/log';
@@ -40,9 +41,24 @@ export interface DatabasePlatform {
   prepare?(name: string): void;
 }
 
+/**
+ * The engine's download waits until it is wanted: once start-up has drawn its first screen, or at
+ * once when something waits for the database. Before, its bytes would share the line with what
+ * the first screen needs.
+ */
+let wantEngine: () => void = () => {};
+const engineWanted = new Promise<void>((resolve) => {
+  wantEngine = resolve;
+});
+let engineAsked = false;
+
+/** At the latest this long after start-up opens the database, the engine is fetched anyway. */
+const ENGINE_AT_THE_LATEST_MS = 3000;
+
 export const browserDatabase: DatabasePlatform = {
   supported: workerDatabaseSupported,
   async open(name) {
+    await engineWanted;
     // The channel to the worker loads with it: neither is needed before the database opens.
     const { openWorkerDatabase } = await import('./workerChannel');
     const opened = await openWorkerDatabase(name);
@@ -57,8 +73,11 @@ export const browserDatabase: DatabasePlatform = {
 
 export const databasePlatform: { current: DatabasePlatform } = { current: browserDatabase };
 
-/** The engine is fetched and started as the client's scripts load, long before start-up opens it. */
-export function prepareDatabase(): void {
+/** The engine is fetched and started ahead of start-up's opening of the database, once wanted. */
+function fetchEngine(): void {
+  if (engineAsked) return;
+  engineAsked = true;
+  wantEngine();
   try {
     const platform = databasePlatform.current;
     if (platform.supported()) platform.prepare?.(DATABASE_NAME);
@@ -168,6 +187,8 @@ export const db: DatabaseBackend = {
   },
 
   afterOpening(callback) {
+    // Someone waits for the database: the engine is wanted now.
+    WebStore.db.fetchEngine();
     void settled.then(() => {
       try {
         callback();
@@ -176,6 +197,8 @@ export const db: DatabaseBackend = {
       }
     });
   },
+
+  fetchEngine,
 
   // The version and description of the platform's old database API have no meaning for this engine.
   init(continueCallback, name, _version, _description, size) {
@@ -204,6 +227,7 @@ export const db: DatabaseBackend = {
       vxlog(`dbversion: ${String(self.dbversion)}`);
       loadStartRows();
       startOpening();
+      setTimeout(() => WebStore.db.fetchEngine(), ENGINE_AT_THE_LATEST_MS);
       const started = performance.now();
       let done: () => void = () => {};
       settled = new Promise((resolve) => {
@@ -261,6 +285,7 @@ export const db: DatabaseBackend = {
 
   read(sql, data, success, failure) {
     if (!live()) return;
+    if (isOpening()) WebStore.db.fetchEngine();
     run(
       null,
       (s) => s.read(sql, data, success, failure),
@@ -300,6 +325,8 @@ export const db: DatabaseBackend = {
       }
     }
     if (live()) {
+      // A read that only the database can answer: it is wanted now.
+      if (isOpening()) WebStore.db.fetchEngine();
       run(
         null,
         (s) => s.harvest(key, domain, success, failure, params),
@@ -313,6 +340,7 @@ export const db: DatabaseBackend = {
 
   harvestDomain(domain, params, success, failure) {
     if (live()) {
+      if (isOpening()) WebStore.db.fetchEngine();
       run(
         null,
         (s) => s.harvestDomain(domain, params, success, failure),

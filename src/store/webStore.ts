@@ -2,7 +2,7 @@
 // call it by name. Loaded after the log harness and device detection, before the page history.
 import { vxlog } from '../diag/log';
 import { check } from '../util/check';
-import { db, domainOrRoot, prepareDatabase } from './db';
+import { db, domainOrRoot } from './db';
 import { WebStore } from './instance';
 import { local } from './local';
 import { Migrator } from './migrator';
@@ -88,8 +88,5 @@ declare global {
   }
 }
 globalThis.WebStore = WebStore;
-
-// The engine is on its way while the rest of the client loads; start-up opens the database later.
-prepareDatabase();
 
 export { WebStore };

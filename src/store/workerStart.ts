@@ -1,7 +1,7 @@
-// The database worker's start, part of the client's first script: the worker and, beside it, the
-// SQLite engine's WebAssembly are fetched as soon as the client runs, and the worker opens the
-// database file at once, so that start-up's own opening of the database finds them on their way
-// or ready. The channel over the worker (workerChannel.ts) loads later, with the database.
+// The database worker's start, part of the client's first script: when the engine is wanted, the
+// worker and, beside it, the SQLite engine's WebAssembly are fetched together, and the worker
+// opens the database file at once, without waiting for the channel over it (workerChannel.ts),
+// which loads with the database.
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { OpenAnswer, OpenRequest } from './sqlBatch';
 
