@@ -1,9 +1,9 @@
 // The start's first screen. A start that keeps the patron waiting shows the loader: when no screen
 // of its own has come by 300 ms after the page began (the blank screen of the first moments is all
 // there is), the loader goes up, and it goes again when the first screen arrives (a page request
-// of the first screen hides it itself, once its page is shown). Once the first screen is drawn the
-// SQLite engine is fetched: until then its bytes would only slow what the first screen needs
-// (the store fetches it at once when something waits for it).
+// of the first screen hides it itself, once its page is shown). Once the first screen and its
+// images are drawn the SQLite engine is fetched: until then its bytes would only slow what the
+// first screen needs (the store fetches it at once when something waits for it).
 import { safely } from './callOp';
 import { $V } from './instance';
 
@@ -18,11 +18,29 @@ function currentScreen(container: HTMLElement): Element | null {
   return current && current.id !== BLANK_SCREEN ? current : null;
 }
 
-/** The engine's download, once the frame that shows the first screen has been drawn. */
-function fetchEngineAfterPaint(): void {
+/** The first screen's own images (its covers, say) may still be coming: they go first. */
+const IMAGES_AT_MOST_MS = 1500;
+
+function imagesLoaded(screen: Element): Promise<void> {
+  const pending = [...screen.querySelectorAll('img')].filter((img) => !img.complete && img.loading !== 'lazy');
+  if (pending.length === 0) return Promise.resolve();
+  const each = pending.map(
+    (img) =>
+      new Promise<void>((done) => {
+        img.addEventListener('load', () => done(), { once: true });
+        img.addEventListener('error', () => done(), { once: true });
+      }),
+  );
+  return Promise.race([Promise.all(each).then(() => {}), new Promise<void>((r) => setTimeout(r, IMAGES_AT_MOST_MS))]);
+}
+
+/** The engine's download, once the first screen and its images have been drawn. */
+function fetchEngineAfterPaint(screen: Element): void {
   const fetchEngine = () => safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fetchEngine, 0));
-  else setTimeout(fetchEngine, 0);
+  void imagesLoaded(screen).then(() => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fetchEngine, 0));
+    else setTimeout(fetchEngine, 0);
+  });
 }
 
 /** Watches the start from script load. */
@@ -35,7 +53,8 @@ export function watchLateStart(): void {
   let loaderShown = false;
   let screenCame = false;
   const watch = new MutationObserver(() => {
-    if (!currentScreen(container)) return;
+    const screen = currentScreen(container);
+    if (!screen) return;
     if (!screenCame) {
       screenCame = true;
       clearTimeout(timer);
@@ -45,7 +64,7 @@ export function watchLateStart(): void {
     // Shown, not merely asked for: a page screen waiting for its answer is not the first screen yet.
     if ($V.ajaxLoadingFlag) return;
     watch.disconnect();
-    fetchEngineAfterPaint();
+    fetchEngineAfterPaint(screen);
   });
   watch.observe(container, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   const timer = setTimeout(
