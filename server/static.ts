@@ -51,13 +51,20 @@ function fileStats(file: string): Stats | null {
   }
 }
 
-/** The precompressed copy of the file in the client's coding, when the build wrote one. */
-function encodedCopy(file: string, req: IncomingMessage): { file: string; stats: Stats; coding: string } | null {
+/**
+ * The precompressed copy of the file in the client's coding, when the build wrote one. A copy
+ * older than its file (the file was replaced after the build) is stale and not sent.
+ */
+function encodedCopy(
+  file: string,
+  original: Stats,
+  req: IncomingMessage,
+): { file: string; stats: Stats; coding: string } | null {
   const coding = chooseCoding(req.headers['accept-encoding']);
   if (!coding) return null;
   const copy = `${file}.${coding === 'br' ? 'br' : 'gz'}`;
   const stats = fileStats(copy);
-  return stats ? { file: copy, stats, coding } : null;
+  return stats && stats.mtimeMs >= original.mtimeMs ? { file: copy, stats, coding } : null;
 }
 
 function matches(header: string | undefined, etag: string): boolean {
@@ -92,7 +99,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     .slice(base.length + 1)
     .split(sep)
     .join('/');
-  const variant = compressibleType(type) ? encodedCopy(file, req) : null;
+  const variant = compressibleType(type) ? encodedCopy(file, stats, req) : null;
   const sent = variant ?? { file, stats, coding: null };
   const etag = `"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}${sent.coding ? `-${sent.coding}` : ''}"`;
   const headers: Record<string, string | number> = {

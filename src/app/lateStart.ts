@@ -71,9 +71,8 @@ export function watchLateStart(): void {
     () => {
       if (currentScreen(container)) return;
       loaderShown = true;
+      // (When what keeps it is a read only the database can answer, the store fetches the engine.)
       safely('showLoader', () => $V.ui.showLoader());
-      // What keeps the first screen may be the engine itself.
-      safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
     },
     Math.max(0, LATE_START_MS - performance.now()),
   );

@@ -234,18 +234,19 @@ export function noteReset(): void {
   resetsPending += 1;
   forgetCache();
   known = { fresh: false };
-  saveIndex();
-  savePage();
-  saveLibtop();
+  for (const name of [START_ENTRY, START_PAGE_ENTRY, START_LIBTOP_ENTRY]) saveEntry(name, undefined);
 }
 
-/** The reset has asked for its deletions (`emptied`), or found nothing to delete with. */
+/**
+ * The reset has asked for its deletions (`emptied`), or found nothing to delete with. Nothing is
+ * written now: a reset forgets everything, and a start that finds nothing kept takes the database
+ * for empty as it then is; the next write keeps what it knows again.
+ */
 export function noteResetAsked(emptied: boolean): void {
   resetsPending = Math.max(0, resetsPending - 1);
   if (resetsPending > 0 || !emptied) return;
   forgetCache();
   known = { fresh: true };
-  saveIndex();
 }
 
 /** Rows were written that no note describes (SQL from outside the store): nothing is vouched for. */

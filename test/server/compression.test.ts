@@ -1,6 +1,6 @@
 // The built client's files compressed at build time and served in the coding the client takes,
 // with Vary; controller answers compressed on the fly; how long each kind of file may be kept.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,18 @@ describe('files of the build', () => {
     });
     expect(otherCoding.status).toBe(200);
     expect(otherCoding.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('sends a file replaced after the build as it now is, not its older compressed copy', async () => {
+    const later = `${script}// changed\n`;
+    writeFileSync(join(dist, 'assets', 'main-AbCd1234.js'), later);
+    const future = new Date(Date.now() + 5000);
+    utimesSync(join(dist, 'assets', 'main-AbCd1234.js'), future, future);
+    const raw = await get(server.url, 'assets/main-AbCd1234.js', { 'Accept-Encoding': 'br' });
+    expect(raw.headers['content-encoding']).toBeUndefined();
+    expect(decoded(raw)).toBe(later);
+    writeFileSync(join(dist, 'assets', 'main-AbCd1234.js'), script);
+    await precompress(dist);
   });
 });
 
