@@ -113,7 +113,7 @@ describe('a start with the engine held back', () => {
     await engine.release();
     await engineIn(first.page);
     expect(await databaseRows(first.page)).toEqual(
-      expect.arrayContaining(['cache/' + stateid, 'libtop/101', 'root/stateid', 'test-domain/early']),
+      expect.arrayContaining([`cache/${stateid}`, 'libtop/101', 'root/stateid', 'test-domain/early']),
     );
     // Nothing of it went to the local backend instead.
     expect(
