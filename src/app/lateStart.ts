@@ -18,6 +18,9 @@ function currentScreen(container: HTMLElement): Element | null {
   return current && current.id !== BLANK_SCREEN ? current : null;
 }
 
+/** A moment after the first screen is on the display. */
+const AFTER_PAINT_MS = 50;
+
 /** The first screen's own images (its covers, say) may still be coming: they go first. */
 const IMAGES_AT_MOST_MS = 1500;
 
@@ -37,9 +40,10 @@ function imagesLoaded(screen: Element): Promise<void> {
 /** The engine's download, once the first screen and its images have been drawn. */
 function fetchEngineAfterPaint(screen: Element): void {
   const fetchEngine = () => safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+  // Two frames: the one that draws the screen has been presented before the download starts.
   void imagesLoaded(screen).then(() => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fetchEngine, 0));
-    else setTimeout(fetchEngine, 0);
+    if (typeof requestAnimationFrame !== 'function') setTimeout(fetchEngine, 0);
+    else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fetchEngine, AFTER_PAINT_MS)));
   });
 }
 
