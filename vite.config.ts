@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressPlugin } from './build/precompress.ts';
 import { webAppPlugins } from './build/webApp.ts';
 import { editionPage, editionsWithPages } from './shell/editions/pages';
 
@@ -107,7 +108,8 @@ export default defineConfig({
       },
     },
   },
-  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir)],
+  // Compression last: it takes what the others wrote, the service worker among them.
+  plugins: [editionPages(), compactPages(), webAppPlugins(shellDir), precompressPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },

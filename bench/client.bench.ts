@@ -406,7 +406,7 @@ async function start(base: string): Promise<Row[]> {
         await page.goto(`${base}index_android.html`);
         const s = await first(page);
         if (s.what === 'selector') selector[name].push(s.at);
-        await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
+        await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => WebStore.db.afterOpening(done))));
         if (name === 'database') {
           const info = await page.evaluate(() => WebStore.db.openInfo);
           if (info?.ms !== undefined) openMs.push(info.ms);

@@ -92,8 +92,8 @@ try {
   console.log(
     `\nPrecached by the service worker once the app is up (in the background): ${precached.length} files, ${kb(total('bytes'))} (${kb(total('gzipped'))} gzipped)`,
   );
-  const scannerFiles = readdirSync(join(dist, 'assets')).filter((f) =>
-    /cameraScreen|barcodeDetector|ponyfill|zxing|scanner/.test(f),
+  const scannerFiles = readdirSync(join(dist, 'assets')).filter(
+    (f) => /cameraScreen|barcodeDetector|ponyfill|zxing|scanner/.test(f) && !/\.(br|gz)$/.test(f),
   );
   for (const f of scannerFiles) {
     const { bytes, gzipped } = sizeOf(`/assets/${f}`);

@@ -86,7 +86,7 @@ async function prepared(context: BrowserContext): Promise<BrowserContext> {
 async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}index_android.html`);
-  await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
+  await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => WebStore.db.afterOpening(done))));
   return page;
 }
 
@@ -244,7 +244,7 @@ async function main(): Promise<void> {
       firstStarts.push(info?.timings?.ready ?? Number.NaN);
       initToReady.push(info?.ms ?? Number.NaN);
       await page.reload();
-      await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
+      await page.evaluate(() => new Promise<void>((done) => WebStore.init(() => WebStore.db.afterOpening(done))));
       laterStarts.push((await page.evaluate(() => WebStore.db.openInfo?.timings?.ready)) ?? Number.NaN);
       await profile.close();
     }

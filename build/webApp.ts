@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { type EditionFiles, editionManifestName, editionsWithPages } from '../shell/editions/pages.ts';
+import { appDescription, type EditionFiles, editionManifestName, editionsWithPages } from '../shell/editions/pages.ts';
 
 export interface ManifestIcon {
   src: string;
@@ -41,7 +41,7 @@ export function manifestIcons(any192 = 'images/icon-192.png', any512 = 'images/i
 export const generalManifest: AppManifest = {
   name: 'Pagelark',
   short_name: 'Pagelark',
-  description: 'Your public library in your pocket: search the catalogue, see what is on the shelf, keep a list.',
+  description: appDescription(),
   // Relative to the manifest, so dist/ may live in any folder of a static server.
   id: './index_android.html',
   start_url: './index_android.html',
@@ -62,7 +62,7 @@ export function editionManifest(shellDir: string, edition: EditionFiles): AppMan
     ...generalManifest,
     name: edition.name,
     short_name: edition.name,
-    description: `${edition.name} in your pocket: search the catalogue, see what is on the shelf, keep a list.`,
+    description: appDescription(edition.name),
     id: `./index_android_${edition.id}.html`,
     start_url: `./index_android_${edition.id}.html`,
     theme_color: edition.brand ?? generalManifest.theme_color,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { compressedBody } from './compress';
 
 export class BodyTooLarge extends Error {}
 
@@ -42,20 +43,32 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 const common = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
+/** Sends the body, compressed when the client takes it and it is worth it. */
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  text: string,
+  headers: Record<string, string | string[]>,
+): void {
+  const { body, headers: coding } = compressedBody(res, type, text);
+  res.writeHead(status, {
+    ...common,
+    'Content-Type': type,
+    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
+    ...coding,
+    ...headers,
+  });
+  res.end(body);
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
   headers: Record<string, string | string[]> = {},
 ): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    ...common,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    ...headers,
-  });
-  res.end(body);
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
 export function sendText(
@@ -65,8 +78,7 @@ export function sendText(
   body: string,
   headers: Record<string, string | string[]> = {},
 ): void {
-  res.writeHead(status, { ...common, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...headers });
-  res.end(body);
+  send(res, status, type, body, headers);
 }
 
 /** The origin the client used to reach the server, when the Host header is a plain host name. */

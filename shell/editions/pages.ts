@@ -40,6 +40,11 @@ function replaceIn(html: string, pattern: RegExp, replacement: string, what: str
   return html.replace(pattern, replacement);
 }
 
+/** What the app is, in a line: the pages' description and the manifests'. */
+export function appDescription(name?: string): string {
+  return `${name ?? 'Your public library'} in your pocket: search the catalogue, see what is on the shelf, keep a list.`;
+}
+
 /** The web app manifest of an edition page, beside the pages (the build writes it). */
 export function editionManifestName(id: string): string {
   return `manifest_${id}.webmanifest`;
@@ -94,6 +99,12 @@ export function editionPage(shellHtml: string, edition: EditionFiles): string {
     /<link rel="icon" href="[^"]*"[^>]*>/,
     `<link rel="icon" href="${dir}/icon-192.png" type="image/png" sizes="192x192">`,
     'icon',
+  );
+  html = replaceIn(
+    html,
+    /<meta name="description" content="[^"]*">/,
+    `<meta name="description" content="${escapeAttribute(appDescription(edition.name))}">`,
+    'description',
   );
   if (edition.brand) {
     html = replaceIn(

@@ -11,6 +11,7 @@ import { encodehtml } from '../util/text';
 import { callOp, safely } from './callOp';
 import { defineEventNames, startEvent } from './events';
 import { $V } from './instance';
+import { watchLateStart } from './lateStart';
 import { launchArgOps } from './launchArgs';
 import { afterFirstScreen } from './lazyAreas';
 import { pageLocation } from './pageLocation';
@@ -272,9 +273,9 @@ function setServer(server: unknown): void {
   let prefix = '/m';
   let suffix = '';
   if (!$V.isNative) {
-    // The web build talks to the controller of its own origin (port included).
+    // The web build talks to the controller of its own origin (port included): a normal event.
     host = page.host;
-    vxlog(`setServer: the page's host ${host} serves the controller`, 'error');
+    vxlog(`setServer: the page's host ${host} serves the controller`);
   } else {
     host = settings.mainWebHost;
     if (number === 1) {
@@ -342,6 +343,7 @@ export function runScriptLoad(): void {
     }
   }
   safely('setCheckHashInterval', () => $V.ui.setCheckHashInterval());
+  safely('watchLateStart', watchLateStart);
 }
 
 /** Start-up operations. */

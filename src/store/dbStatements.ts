@@ -6,7 +6,9 @@ import { vxlog } from '../diag/log';
 import { check } from '../util/check';
 import { domainOrRoot } from './db';
 import { WebStore } from './instance';
+import { storedValue } from './rowText';
 import type { SqlQueue } from './sqlQueue';
+import { byTheStore, noteOtherRows, noteResetAsked } from './startRows';
 import type { DatabaseBackend, SqlError, SqlResultSet, SqlTransaction, StoreCallback, StoreRow } from './types';
 
 const COLUMNS = new Set(['id', 'domain', 'key', 'timestamp', 'value']);
@@ -31,14 +33,6 @@ function kvTable(): string {
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-/** Records and lists become JSON text; booleans their JSON text too, so they read back as booleans. */
-function storedValue(value: unknown): unknown {
-  if (value === undefined) return null;
-  if (typeof value === 'boolean') return String(value);
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return value;
 }
 
 function positiveWhole(value: unknown): number | null {
@@ -78,6 +72,7 @@ function adoptLocalSavedItems(): void {
     if (keys.length === 0 || !WebStore.db.database || !WebStore.db.available()) return;
     const stamps = WebStore.local.harvestDomain('favs');
     const table = kvTable();
+    noteOtherRows();
     WebStore.db.database.transaction((tx) => {
       for (const key of keys) {
         const stamp = Number(stamps[key]);
@@ -257,11 +252,13 @@ export const statements: Statements = {
         for (let i = 0; i < surplus; i++) {
           const row = result.rows[i];
           // Only a row that is still the one seen goes: a key planted again since then stays.
-          WebStore.db.write(
-            `DELETE FROM ${table} WHERE key = ? AND domain = ? AND ${column} IS ?`,
-            [row.key, d, row.seen],
-            nothing,
-            nothing,
+          byTheStore(() =>
+            WebStore.db.write(
+              `DELETE FROM ${table} WHERE key = ? AND domain = ? AND ${column} IS ?`,
+              [row.key, d, row.seen],
+              nothing,
+              nothing,
+            ),
           );
         }
       },
@@ -276,14 +273,17 @@ export const statements: Statements = {
     self.read(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
       [],
-      (_tx: SqlTransaction, result: SqlResultSet) => {
-        for (const row of result.rows) {
-          const name = String(row.name);
-          if (name === PLATFORM_TABLE || name.startsWith('sqlite_')) continue;
-          WebStore.db.write(dropping ? `DROP TABLE ${quoted(name)}` : `DELETE FROM ${quoted(name)}`, []);
-        }
-        WebStore.db.initializeKVTable();
-      },
+      (_tx: SqlTransaction, result: SqlResultSet) =>
+        byTheStore(() => {
+          for (const row of result.rows) {
+            const name = String(row.name);
+            if (name === PLATFORM_TABLE || name.startsWith('sqlite_')) continue;
+            WebStore.db.write(dropping ? `DROP TABLE ${quoted(name)}` : `DELETE FROM ${quoted(name)}`, []);
+          }
+          noteResetAsked(true);
+          WebStore.db.initializeKVTable();
+        }),
+      () => noteResetAsked(false),
     );
   },
 
@@ -296,12 +296,14 @@ export const statements: Statements = {
       vxlog('WebStore.db.initializeKVTable: not a table name', 'warn');
       return;
     }
-    self.read(`SELECT COUNT(*) AS count FROM ${table}`, [], nothing, () => {
-      WebStore.db.write(
-        `CREATE TABLE ${table} (id INTEGER PRIMARY KEY ASC, domain TEXT, key TEXT, timestamp REAL, value TEXT)`,
-        [],
-      );
-      WebStore.db.write(`CREATE UNIQUE INDEX keydomain ON ${table} (domain, key)`, []);
-    });
+    self.read(`SELECT COUNT(*) AS count FROM ${table}`, [], nothing, () =>
+      byTheStore(() => {
+        WebStore.db.write(
+          `CREATE TABLE ${table} (id INTEGER PRIMARY KEY ASC, domain TEXT, key TEXT, timestamp REAL, value TEXT)`,
+          [],
+        );
+        WebStore.db.write(`CREATE UNIQUE INDEX keydomain ON ${table} (domain, key)`, []);
+      }),
+    );
   },
 };

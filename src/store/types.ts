@@ -85,6 +85,10 @@ export interface DatabaseBackend {
   /** How the last opening went: the reason it failed, or the worker's step times. */
   openInfo: { reason?: string; timings?: Record<string, number>; ms?: number } | null;
   available(): boolean;
+  /** Runs the callback once the database has opened or failed to (at once when it is not opening). */
+  afterOpening(callback: () => void): void;
+  /** Starts the SQLite engine's download now (start-up asks once its first screen is drawn). */
+  fetchEngine(): void;
   init(continueCallback?: () => void, name?: string, version?: unknown, description?: string, size?: number): void;
   write(sql: string, data?: unknown[], success?: StoreCallback, failure?: StoreCallback): void;
   read(sql: string, data?: unknown[], success?: StoreCallback, failure?: StoreCallback): void;

@@ -315,10 +315,8 @@ describe('loading the built page', () => {
       expect(live.missing).toEqual([]);
       expect(live.current).toHaveLength(1);
       expect(live.sized).toEqual([]);
-      // The web build says at error level that it talks to the page's own host; nothing else may.
-      expect(
-        watch.consoleErrors.filter((e) => !/^setServer: the page's host .* serves the controller$/.test(e)),
-      ).toEqual([]);
+      // A start logs no error: choosing the page's own host is a normal event.
+      expect(watch.consoleErrors).toEqual([]);
       expect(watch.failedRequests).toEqual([]);
     } finally {
       await context.close();

@@ -174,12 +174,15 @@ function errorsOf(page: Page): string[] {
 /** Entries the client rewrites as it goes (times, counters, the last page): compared by presence only. */
 const moving = new Set(['stateid', 'libtopStamp', 'searches', 'udid']);
 
+/** Copies of database rows that a start reads first: one that could not be written is only gone. */
+const copies = new Set(['db_start', 'db_start_page', 'db_start_libtop']);
+
 function expectNothingLost(before: Kept, after: Kept, except: string[] = []): void {
   for (const title of before.saved) expect(after.saved).toContain(title);
   for (const term of before.searches) if (!except.includes('searches')) expect(after.searches).toContain(term);
   if (!except.includes('library')) expect(after.library).toEqual(before.library);
   for (const [name, text] of Object.entries(before.entries)) {
-    if (except.includes(name)) continue;
+    if (except.includes(name) || copies.has(name)) continue;
     expect(Object.keys(after.entries)).toContain(name);
     if (!moving.has(name) && name !== 'favs' && name !== 'favdata') expect(after.entries[name], name).toBe(text);
   }
@@ -199,7 +202,14 @@ async function sessionBefore(context: BrowserContext): Promise<Kept> {
 /** Under the fault: the client starts and works; a save it confirms is really kept. */
 async function sessionUnder(context: BrowserContext, fault: Record<string, unknown>): Promise<boolean> {
   const page = await openClient(context, fault);
-  const database = await page.evaluate(() => (window as Win).WebStore.db.available() as boolean);
+  // The first screen comes before the database has opened (or failed to): its outcome first.
+  const database = await page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const store = (window as Win).WebStore;
+        store.db.afterOpening(() => done(store.db.available() as boolean));
+      }),
+  );
   const { savedAlert, title } = await work(page, 'austen', 2);
   const k = await kept(page);
   if (savedAlert) expect(k.saved).toContain(title);

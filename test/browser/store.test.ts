@@ -51,7 +51,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
 }
 
 function storeReady(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((done) => WebStore.init(() => done())));
+  return page.evaluate(() => new Promise<void>((done) => WebStore.init(() => WebStore.db.afterOpening(done))));
 }
 
 /** A facade read as the row record that success or failure receives, or the local answer. */

@@ -23,7 +23,7 @@ describe('edition pages', () => {
     ]);
   });
 
-  it('differ from the shell page only by the style sheet, the logo, the profile, the manifest, the title and the icon', () => {
+  it('differ from the shell page only by the style sheet, the logo, the profile, the manifest, the title, the description and the icon', () => {
     const edition = { id: '610', name: 'Kestrel Bay Libraries' };
     const page = editionPage(shellHtml, edition).split('\n');
     const shell = shellHtml.split('\n');
@@ -32,6 +32,7 @@ describe('edition pages', () => {
     expect(added).toEqual([
       '<meta name="apple-mobile-web-app-title" content="Kestrel Bay Libraries">',
       '<title>Kestrel Bay Libraries</title>',
+      '<meta name="description" content="Kestrel Bay Libraries in your pocket: search the catalogue, see what is on the shelf, keep a list.">',
       '<link rel="icon" href="editions/610/icon-192.png" type="image/png" sizes="192x192">',
       '<link rel="manifest" href="manifest_610.webmanifest">',
       '<link rel="apple-touch-icon" href="editions/610/icon-192.png">',
@@ -43,6 +44,7 @@ describe('edition pages', () => {
     expect(removed.map((line) => line.trim().slice(0, 30))).toEqual([
       '<meta name="apple-mobile-web-a',
       '<title>Pagelark</title>',
+      '<meta name="description" conte',
       '<link rel="icon" href="favicon',
       '<link rel="manifest" href="man',
       '<link rel="apple-touch-icon" h',

@@ -1,7 +1,7 @@
 // Shared set-up of the store tests: a clean store, the log as lines, and the database backend on
 // the real SQLite engine in this process behind the same queue as in the browser.
 import { vi } from 'vitest';
-import { databasePlatform } from '../../../src/store/db';
+import { databasePlatform, databaseSettled } from '../../../src/store/db';
 import { type InProcessDatabase, inProcessPlatform, openInProcessDatabase } from '../../../src/store/inProcessChannel';
 import { WebStore } from '../../../src/store/webStore';
 
@@ -53,6 +53,8 @@ export async function startDatabase(
       resolve();
     }),
   );
+  // Start-up goes on before the engine has opened; these tests look at the open database.
+  await databaseSettled();
   await idle();
   return { database: d, calls: () => calls };
 }
