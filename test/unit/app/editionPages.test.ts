@@ -38,7 +38,7 @@ describe('edition pages', () => {
       '<link rel="apple-touch-icon" href="editions/610/icon-192.png">',
       '<link rel="stylesheet" href="./editions/610/master3_610.css">',
       '    <div class="libSelectorLogo"><img id="libSelectorLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries"></div>',
-      '    <div class="aboutLogo"><img id="aboutLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries"></div>',
+      '    <div class="aboutLogo"><img id="aboutLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries" loading="lazy"></div>',
       '<script type="module" src="./editions/610/varnixmobile2_610.ts"></script>',
     ]);
     expect(removed.map((line) => line.trim().slice(0, 30))).toEqual([
