@@ -94,7 +94,7 @@ describe('edition pages', () => {
 
       expect(requests[0]?.get('varnixlibraryid')).toBe(String(id));
       expect(requests.every((q) => q.get('action') !== 'do_librarylist')).toBe(true);
-      const state = await page.evaluate(() => {
+      const state = await page.evaluate(async () => {
         const w = window as unknown as {
           $V: { customAppLib: number; currentPage: { stateAA: { main_md_id: unknown } } };
           selectorShown: boolean;
@@ -111,7 +111,15 @@ describe('edition pages', () => {
           })(),
           entry: document.getElementById('more_selectLib')?.textContent,
           logo: logo.getAttribute('src'),
-          logoLoaded: logo.complete && logo.naturalWidth > 0,
+          // The About logo loads when About is first shown: the edition's own is served and reads.
+          logoLoaded: await (async () => {
+            const probe = new Image();
+            probe.src = logo.src;
+            return probe.decode().then(
+              () => probe.naturalWidth > 0,
+              () => false,
+            );
+          })(),
           bar: getComputedStyle(document.getElementById('head1')!).backgroundColor,
           band: getComputedStyle(document.getElementById('topSearch')!).backgroundColor,
           appName: JSON.parse(localStorage.getItem('appName') ?? 'null'),
