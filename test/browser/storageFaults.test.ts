@@ -117,8 +117,10 @@ async function work(page: Page, term: string, rec: number): Promise<{ savedAlert
       new Promise<boolean>((done) => {
         const WebStore = (window as Win).WebStore;
         const confirmed = () => done(/saved for later/.test(document.getElementById('vxalert')?.textContent ?? ''));
-        if (!WebStore.db.database) confirmed();
-        else WebStore.db.read('SELECT 1', [], confirmed, confirmed);
+        WebStore.db.afterOpening(() => {
+          if (!WebStore.db.database) confirmed();
+          else WebStore.db.read('SELECT 1', [], confirmed, confirmed);
+        });
       }),
   );
   await page.evaluate(() => (window as Win).$V.ui.alertClose?.());
@@ -306,16 +308,18 @@ describe('storage faults', () => {
       ] as const) {
         titles.push((await work(page, term, rec)).title);
       }
-      // The middle one is damaged where it is kept.
+      // The middle one is damaged where it is kept, once the database has opened.
       await page.evaluate(
         (title) =>
           new Promise<void>((done) =>
-            (window as Win).WebStore.db.database.transaction((tx: any) =>
-              tx.executeSql(
-                "UPDATE keyvaluestore SET value = '{\"title\": \"cut sho' WHERE domain = 'saved' AND value LIKE ?",
-                [`%${encodeURIComponent(title).replace(/%20/g, '+')}%`],
-                () => done(),
-                () => done(),
+            (window as Win).WebStore.db.afterOpening(() =>
+              (window as Win).WebStore.db.database.transaction((tx: any) =>
+                tx.executeSql(
+                  "UPDATE keyvaluestore SET value = '{\"title\": \"cut sho' WHERE domain = 'saved' AND value LIKE ?",
+                  [`%${encodeURIComponent(title).replace(/%20/g, '+')}%`],
+                  () => done(),
+                  () => done(),
+                ),
               ),
             ),
           ),
