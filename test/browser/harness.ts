@@ -61,6 +61,25 @@ export function watchPage(page: Page): PageWatch {
 
 export type { Browser, BrowserContext, Page };
 
+/** An Android phone's Chrome (user agent and touch) at the 390×844 the patron walks use. */
+export const androidPhone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
+
+/**
+ * Waits until a controller page whose heading (the first of `headings`) matches is shown and its
+ * load is over; answers the heading's text.
+ */
+export async function pageHeading(page: Page, wanted: RegExp, headings = 'h1, .resultCount'): Promise<string> {
+  await page.waitForFunction(
+    ([w, h]) => {
+      const screen = document.querySelector('#screen-container > .current.varnix_state');
+      const text = screen?.querySelector(h)?.textContent?.trim() ?? '';
+      return !window.$V.ajaxLoadingFlag && !!screen?.getAttribute('varnixid') && new RegExp(w).test(text);
+    },
+    [wanted.source, headings] as const,
+  );
+  return ((await page.locator('#screen-container > .current').locator(headings).first().textContent()) ?? '').trim();
+}
+
 /** The parameters of the page's controller requests, in the order sent. */
 export function controllerParams(page: Page): URLSearchParams[] {
   const seen: URLSearchParams[] = [];

@@ -4,20 +4,13 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { devices, openPage, type Page } from './harness';
+import { androidPhone, openPage, type Page, pageHeading } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
 const shots = screenshotDir();
-const android = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
-
-async function heading(page: Page, wanted: RegExp): Promise<void> {
-  await page.waitForFunction((w) => {
-    const screen = document.querySelector('#screen-container > .current.varnix_state');
-    const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
-    return !window.$V.ajaxLoadingFlag && !!screen?.getAttribute('varnixid') && new RegExp(w).test(text);
-  }, wanted.source);
-}
+const android = androidPhone;
+const heading = (page: Page, wanted: RegExp) => pageHeading(page, wanted);
 
 /** The focused element, and whether it draws a ring. */
 const focusRing = (page: Page) =>

@@ -3,23 +3,13 @@
 // them while the choosers are closed, the results line names both, and one tap clears them.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { controllerParams, devices, openPage, type Page } from './harness';
+import { androidPhone, controllerParams, openPage, type Page, pageHeading } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
 const shots = screenshotDir();
-const android = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
-
-async function heading(page: Page, wanted: RegExp): Promise<string> {
-  await page.waitForFunction((w) => {
-    const screen = document.querySelector('#screen-container > .current.varnix_state');
-    const text = screen?.querySelector('h1, .resultCount, h2')?.textContent?.trim() ?? '';
-    return !window.$V.ajaxLoadingFlag && !!screen?.getAttribute('varnixid') && new RegExp(w).test(text);
-  }, wanted.source);
-  return (
-    (await page.locator('#screen-container > .current').locator('h1, .resultCount, h2').first().textContent()) ?? ''
-  ).trim();
-}
+const android = androidPhone;
+const heading = (page: Page, wanted: RegExp) => pageHeading(page, wanted, 'h1, .resultCount, h2');
 
 const field = (page: Page) => page.locator('#topsearch_formsearchfield');
 const line = (page: Page) => page.locator('#searchLimits');

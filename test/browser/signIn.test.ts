@@ -4,22 +4,14 @@
 // plain links of a page's own forms work as in a browser.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type BrowserContext, devices, openPage, type Page } from './harness';
+import { androidPhone, type BrowserContext, openPage, type Page, pageHeading } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
 const shared = sharedBrowserAndApp();
 const shots = screenshotDir();
-const android = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
+const android = androidPhone;
+const heading = (page: Page, wanted: RegExp) => pageHeading(page, wanted);
 const card = '21010000000017';
-
-/** Waits until a page of the controller whose heading matches is shown and its load is over. */
-async function heading(page: Page, wanted: RegExp): Promise<void> {
-  await page.waitForFunction((w) => {
-    const screen = document.querySelector('#screen-container > .current.varnix_state');
-    const text = screen?.querySelector('h1, .resultCount')?.textContent?.trim() ?? '';
-    return !window.$V.ajaxLoadingFlag && !!screen?.getAttribute('varnixid') && new RegExp(w).test(text);
-  }, wanted.source);
-}
 
 async function riverbend(context: BrowserContext): Promise<Page> {
   const { page } = await openPage(context, `${shared.app.url}index_android.html`, 'settled');
