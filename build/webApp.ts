@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { noticeWorkerFile, noticeWorkerPlugin } from './noticeWorker.ts';
 import { appDescription, type EditionFiles, editionManifestName, editionsWithPages } from '../shell/editions/pages.ts';
 
 export interface ManifestIcon {
@@ -131,10 +132,12 @@ function serviceWorkerPlugin(): Plugin[] {
       // A new build waits until the app is closed, or until the patron takes it from the prompt.
       skipWaiting: false,
       clientsClaim: false,
+      // Notices: showing a push and opening the app from a tap on it.
+      importScripts: [noticeWorkerFile],
     },
   });
 }
 
 export function webAppPlugins(shellDir: string): Plugin[] {
-  return [manifestPlugin(shellDir), ...serviceWorkerPlugin()];
+  return [manifestPlugin(shellDir), noticeWorkerPlugin(), ...serviceWorkerPlugin()];
 }
