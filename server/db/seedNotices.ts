@@ -19,9 +19,11 @@ export function insertNoticesDemo(db: Database, now: number, pinHash: string): v
       .run(system, NOTICES_DEMO_CARD, 'Robin Avery', null, pinHash, branch, now - 200 * day).lastInsertRowid,
   );
   const record = (title: string) =>
-    (db.prepare("SELECT id FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1").get(title) as {
-      id: number;
-    }).id;
+    (
+      db.prepare("SELECT id FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1").get(title) as {
+        id: number;
+      }
+    ).id;
   const addCopy = (recordId: number, barcode: string, due: number) =>
     Number(
       db

@@ -15,7 +15,9 @@ export function returnItem(db: Db, barcode: string, now: number): ReturnResult |
   return db
     .transaction((): ReturnResult | null => {
       const copy = db
-        .prepare('SELECT c.id, c.record_id, r.title FROM copies c JOIN records r ON r.id = c.record_id WHERE c.barcode = ?')
+        .prepare(
+          'SELECT c.id, c.record_id, r.title FROM copies c JOIN records r ON r.id = c.record_id WHERE c.barcode = ?',
+        )
         .get(barcode) as { id: number; record_id: number; title: string } | undefined;
       if (!copy) return null;
       db.prepare('UPDATE loans SET returned = ? WHERE copy_id = ? AND returned IS NULL').run(now, copy.id);
@@ -30,9 +32,10 @@ export function returnItem(db: Db, barcode: string, now: number): ReturnResult |
         db.prepare("UPDATE copies SET status = 'available', due = NULL WHERE id = ?").run(copy.id);
         return { title: copy.title, holdId: null, pickup: null };
       }
-      db.prepare(
-        "UPDATE holds SET status = 'ready', queue_position = NULL, expires = ? WHERE id = ?",
-      ).run(now + holdShelfDays * 86_400, hold.id);
+      db.prepare("UPDATE holds SET status = 'ready', queue_position = NULL, expires = ? WHERE id = ?").run(
+        now + holdShelfDays * 86_400,
+        hold.id,
+      );
       // The rest of the queue moves up one place.
       db.prepare(
         `UPDATE holds SET queue_position = queue_position - 1

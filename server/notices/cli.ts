@@ -2,8 +2,8 @@
 // Without --once it runs a pass every minute. --now=<time> runs the pass as at that moment and
 // --no-quiet-hours sends at any hour, for trying notices out.
 import { parseArgs } from 'node:util';
-import { runNoticesPass } from './job';
 import { openToolCatalogue } from './database';
+import { runNoticesPass } from './job';
 import { noticeSettings } from './settings';
 import { vapidKeys } from './vapid';
 import { webPushSender } from './webPush';

@@ -8,7 +8,8 @@ export function catalogueFile(env = process.env): string {
   if (env.DB_PATH) return resolve(env.DB_PATH);
   const url = env.DATABASE_URL;
   if (url) {
-    if (/^(postgres|postgresql):/i.test(url)) throw new Error('DATABASE_URL names a PostgreSQL server; this build keeps the catalogue in SQLite (DB_PATH).');
+    if (/^(postgres|postgresql):/i.test(url))
+      throw new Error('DATABASE_URL names a PostgreSQL server; this build keeps the catalogue in SQLite (DB_PATH).');
     return resolve(url.replace(/^(sqlite|file):(\/\/)?/i, ''));
   }
   return resolve(import.meta.dirname, '..', '..', 'data', 'pagelark.db');

@@ -7,11 +7,11 @@ import { getLibrary, type Library } from '../controller/libraries';
 import { flushStates, newStateId, saveState } from '../controller/state';
 import type { Db } from '../db/open';
 import { candidatesOf, type NoticeItem } from './candidates';
-import { takeLock } from './lock';
 import { inQuietHours } from './localTime';
+import { takeLock } from './lock';
 import { noticeMessage, noticeText } from './message';
 import type { Senders } from './sender';
-import { type NoticeSettings, libraryNoticeSettings, noticeSettings } from './settings';
+import { libraryNoticeSettings, type NoticeSettings, noticeSettings } from './settings';
 import { dropSubscription, type NoticeKind, noticeKinds, noticePrefs, subscriptionsOf } from './subscriptions';
 
 export interface NoticesPassOptions {
@@ -71,7 +71,8 @@ function book(
   );
   db.transaction(() => {
     for (const item of items) {
-      const attempts = ((read.get(patronId, item.itemId, kind, item.day) as { attempts: number } | undefined)?.attempts ?? 0) + 1;
+      const attempts =
+        ((read.get(patronId, item.itemId, kind, item.day) as { attempts: number } | undefined)?.attempts ?? 0) + 1;
       if (outcome === 'sent') {
         write.run(patronId, item.itemId, kind, item.day, 'sent', attempts, null, now);
       } else if (attempts > retryAfter.length) {

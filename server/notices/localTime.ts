@@ -35,7 +35,10 @@ export function daysBetween(from: number, to: number, timeZone: string): number 
 
 /** Minutes after local midnight. */
 function minuteOfDay(seconds: number, timeZone: string): number {
-  const [h, m] = timeFormat(timeZone).format(seconds * 1000).split(':').map(Number);
+  const [h, m] = timeFormat(timeZone)
+    .format(seconds * 1000)
+    .split(':')
+    .map(Number);
   return h * 60 + m;
 }
 

@@ -37,7 +37,8 @@ export function noticeText(
     texts.t(lang, `notice.${kind}.${key}`, { date, ...vars });
   if (showTitles) {
     if (items.length > 1) return t('titles', { title: first.title, more: items.length - 1 });
-    if (kind === 'hold_ready' && first.date === null) return t('titleNoDate', { title: first.title, branch: first.branch ?? '' });
+    if (kind === 'hold_ready' && first.date === null)
+      return t('titleNoDate', { title: first.title, branch: first.branch ?? '' });
     return t('title', { title: first.title, branch: first.branch ?? '' });
   }
   return items.length > 1 ? t('many', { n: items.length }) : t('one');

@@ -66,11 +66,7 @@ export function saveNoticePrefs(db: Db, patronId: number, prefs: NoticePrefs, no
 }
 
 /** Keeps the subscription of one card on one device, replacing the one it had. */
-export function saveSubscription(
-  db: Db,
-  sub: Omit<Subscription, 'id'>,
-  now: number,
-): void {
+export function saveSubscription(db: Db, sub: Omit<Subscription, 'id'>, now: number): void {
   db.prepare(
     `INSERT INTO push_subscriptions (patron_id, client_id, channel, endpoint, p256dh, auth, created)
      VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -110,8 +110,14 @@ export function saveNotices(call: Call, library: Library): PageObject {
   const now = call.ctx.now();
   if (anyKindOn(prefs)) {
     const given = params.get('endpoint') || params.get('p256dh') || params.get('auth');
-    const sub = webSubscriptionOf(params.get('endpoint'), params.get('p256dh'), params.get('auth'), call.ctx.settings.pushHosts);
-    if (given && !sub) return noticesPage(call, library, { lib: library.id, note: 'notices.badSubscription', problem: true });
+    const sub = webSubscriptionOf(
+      params.get('endpoint'),
+      params.get('p256dh'),
+      params.get('auth'),
+      call.ctx.settings.pushHosts,
+    );
+    if (given && !sub)
+      return noticesPage(call, library, { lib: library.id, note: 'notices.badSubscription', problem: true });
     // A device without a subscription of its own cannot be told anything: the switches are not kept on for nothing.
     if (!sub && !hasSubscription(db, session.patronId, call.req.clientId))
       return noticesPage(call, library, { lib: library.id, note: 'notices.noSubscription', problem: true });

@@ -67,6 +67,9 @@ const script = `(function (cfg) {
 
 /** The script element, its settings as JSON that cannot end the element early. */
 export function noticesScript(config: NoticesScriptConfig) {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return raw(`<script>${script}(${json});</script>`);
 }
