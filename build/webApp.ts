@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { noticeWorkerFile, noticeWorkerPlugin } from './noticeWorker.ts';
 import { appDescription, type EditionFiles, editionManifestName, editionsWithPages } from '../shell/editions/pages.ts';
+import { noticeWorkerFile, noticeWorkerPlugin } from './noticeWorker.ts';
 
 export interface ManifestIcon {
   src: string;

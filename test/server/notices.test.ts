@@ -48,7 +48,7 @@ async function signedIn(card = NOTICES_DEMO_CARD): Promise<ControllerClient> {
 }
 
 function save(client: ControllerClient, switches: Record<string, 1>, sub?: TestSubscription | Record<string, string>) {
-  const fields = sub ? { endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth } : {};
+  const fields: Record<string, string> = sub ? { endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth } : {};
   return client.page(q({ formaction: 'do_notices', lib: LIB, ...switches, ...fields }));
 }
 
