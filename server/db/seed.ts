@@ -390,6 +390,7 @@ export async function loadSeed(
   }>('translations.json');
   const records = readSeedRecords();
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
+  const noticesDemoHash = await hashPin(demoPin);
 
   db.transaction(() => {
     insertSystems(
@@ -422,7 +423,7 @@ export async function loadSeed(
       laterSystemCopies(system, records, recordIds, placeCopies);
 
     insertPatrons(db, patrons, pinHashes, now, { insertCopy, nextBarcode });
-    insertNoticesDemo(db, now, pinHashes[0]);
+    insertNoticesDemo(db, now, noticesDemoHash);
 
     const insertEvent = db.prepare(
       'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -21,7 +21,10 @@ if (fixedNow !== null && Number.isNaN(fixedNow)) {
   console.error(`--now: not a time: ${values.now}`);
   process.exit(2);
 }
-const db = await openToolCatalogue();
+const db = await openToolCatalogue().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+});
 const senders = { web: webPushSender({ keys: vapidKeys(db), subject: noticeSettings.vapidSubject }) };
 
 async function pass(): Promise<void> {

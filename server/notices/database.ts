@@ -15,6 +15,6 @@ export function catalogueFile(env = process.env): string {
   return resolve(import.meta.dirname, '..', '..', 'data', 'pagelark.db');
 }
 
-export function openToolCatalogue(): Promise<Db> {
+export async function openToolCatalogue(): Promise<Db> {
   return openCatalogue(catalogueFile(), { demoPin: serverSettings.demoPin });
 }

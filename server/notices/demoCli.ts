@@ -8,7 +8,10 @@ if (command !== 'return' || !barcode) {
   console.error('Usage: npm run demo -- return <item barcode>');
   process.exit(2);
 }
-const db = await openToolCatalogue();
+const db = await openToolCatalogue().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+});
 const result = returnItem(db, barcode.trim(), Math.floor(Date.now() / 1000));
 db.close();
 if (!result) {
