@@ -66,7 +66,7 @@ ${note}
 <input type="hidden" name="endpoint" value="">
 <input type="hidden" name="p256dh" value="">
 <input type="hidden" name="auth" value="">
-<fieldset class="noticeKinds"><legend>${t('notices.kinds')}</legend>
+<fieldset class="noticeKinds"><legend class="sectionHead">${t('notices.kinds')}</legend>
 ${toggle('hold_ready', t('notices.holdReady'))}
 ${toggle('due_soon', t('notices.dueSoon'), t(days === 1 ? 'notices.dueSoonDay' : 'notices.dueSoonDays', { n: days }))}
 ${toggle('overdue', t('notices.overdue'))}
