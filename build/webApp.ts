@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appDescription, type EditionFiles, editionManifestName, editionsWithPages } from '../shell/editions/pages.ts';
+import { noticeWorkerFile, noticeWorkerPlugin } from './noticeWorker.ts';
 
 export interface ManifestIcon {
   src: string;
@@ -131,10 +132,12 @@ function serviceWorkerPlugin(): Plugin[] {
       // A new build waits until the app is closed, or until the patron takes it from the prompt.
       skipWaiting: false,
       clientsClaim: false,
+      // Notices: showing a push and opening the app from a tap on it.
+      importScripts: [noticeWorkerFile],
     },
   });
 }
 
 export function webAppPlugins(shellDir: string): Plugin[] {
-  return [manifestPlugin(shellDir), ...serviceWorkerPlugin()];
+  return [manifestPlugin(shellDir), noticeWorkerPlugin(), ...serviceWorkerPlugin()];
 }

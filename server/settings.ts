@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { noticeSettings } from './notices/settings';
 
 // Settings of the reference controller, with their defaults. The demo PIN is a setting, not a
 // constant: `PAGELARK_DEMO_PIN` replaces it before the seed is first loaded.
@@ -31,6 +32,8 @@ export const serverSettings = {
   parallelRankFrom: 10_000,
   /** Fewer of those threads while the machine's cores are busy. */
   searchThreadsFollowLoad: true,
+  /** Hosts (or parent domains) of the push services that notice subscriptions may name. */
+  pushHosts: noticeSettings.pushHosts,
 };
 
 export type ServerSettings = typeof serverSettings;

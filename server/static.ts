@@ -38,6 +38,8 @@ function cacheHeaders(path: string, ext: string): Record<string, string> {
     };
   }
   if (ext === '.html' || name.endsWith('.webmanifest')) return { 'Cache-Control': 'no-cache' };
+  // The worker's imported part is checked with it at every update look.
+  if (name === 'notices-sw.js') return { 'Cache-Control': 'no-cache' };
   if (isHashed(path)) return { 'Cache-Control': 'public, max-age=31536000, immutable' };
   return { 'Cache-Control': 'public, max-age=3600' };
 }

@@ -1,4 +1,5 @@
 import { endSession } from '../auth/sessions';
+import { dropDeviceSubscription, dropDeviceSubscriptions } from '../notices/subscriptions';
 import type { Call } from './context';
 import { html } from './html';
 import { getLibrary, type Library, libraryIdOf } from './libraries';
@@ -10,6 +11,7 @@ import { eventsPage, hoursPage } from './views/features';
 import { homePage } from './views/home';
 import { libraryListPage, positionOf } from './views/libraryList';
 import { messagePage } from './views/message';
+import { noticesPage, saveNotices } from './views/notices';
 import { recordPage } from './views/record';
 import { openLink, scanIsbn, scanResultPage } from './views/scan';
 import { type SearchArgs, searchPage, startSearch } from './views/search';
@@ -29,6 +31,7 @@ const views: Record<string, (call: Call, args: Args, stateid: string) => PageObj
   checkoutIntro: (call, args, sid) => withLibrary(call, args.lib, (lib) => checkoutIntroPage(call, lib, sid)),
   checkoutResult: (call, args, sid) => checkoutResultPage(call, args as never, sid),
   scan: (call, args, sid) => scanResultPage(call, args as never, sid),
+  notices: (call, args, sid) => withLibrary(call, args.lib, (lib) => noticesPage(call, lib, { lib: lib.id }, sid)),
   clearSettings: (call, args, sid) => clearedPage(call, args.lib ? getLibrary(call.ctx.db, args.lib) : null, sid),
 };
 
@@ -88,6 +91,7 @@ function clearedPage(call: Call, library: Library | null, stateid?: string): Pag
 function clearSettings(call: Call): PageObject {
   const { db } = call.ctx;
   if (call.req.clientId) db.prepare('DELETE FROM client_prefs WHERE client_id = ?').run(call.req.clientId);
+  dropDeviceSubscriptions(db, call.req.clientId);
   endSession(db, call.req.sessionToken);
   call.req.session = null;
   call.req.cookies.push('pl_session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');
@@ -178,9 +182,14 @@ export async function handleController(call: Call): Promise<PageObject> {
     case 'do_login':
       return needLibrary(call, (library) => signIn(call, library));
     case 'do_logout':
+      if (call.req.session) dropDeviceSubscription(call.ctx.db, call.req.session.patronId, call.req.clientId);
       return needLibrary(call, (library) => signOut(call, library));
     case 'do_renew':
       return needLibrary(call, (library) => renewLoan(call, library));
+    case 'do_noticespage':
+      return needLibrary(call, (library) => noticesPage(call, library, { lib: library.id }));
+    case 'do_notices':
+      return needLibrary(call, (library) => saveNotices(call, library));
     default:
       return unknownAction(call, formaction);
   }

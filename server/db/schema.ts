@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { noticesSchema } from '../notices/schema';
 
 /**
  * The catalogue's tables. Times are whole seconds since 1970 (UTC). The full-text index is
@@ -246,7 +247,7 @@ END;
 `;
 
 /** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
-const migrations: string[] = [schemaV1, schemaV2];
+const migrations: string[] = [schemaV1, schemaV2, noticesSchema];
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { hashPin } from '../auth/pin';
 import { isValidIsbn10, isValidIsbn13, toIsbn10 } from '../catalogue/isbn';
 import { serverSettings } from '../settings';
+import { insertNoticesDemo } from './seedNotices';
 
 export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
 
@@ -389,6 +390,7 @@ export async function loadSeed(
   }>('translations.json');
   const records = readSeedRecords();
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
+  const noticesDemoHash = await hashPin(demoPin);
 
   db.transaction(() => {
     insertSystems(
@@ -421,6 +423,7 @@ export async function loadSeed(
       laterSystemCopies(system, records, recordIds, placeCopies);
 
     insertPatrons(db, patrons, pinHashes, now, { insertCopy, nextBarcode });
+    insertNoticesDemo(db, now, noticesDemoHash);
 
     const insertEvent = db.prepare(
       'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -173,6 +173,7 @@ ${noteBlock(call, lang, args, 'notice')}
 ${loans.length ? html`<ul class="ilistwide searchResult">${loanItems}</ul>` : html`<p class="textBlock muted">${t('account.noLoans')}</p>`}
 <h2 class="sectionHead">${t('account.holds', { n: holds.length })}</h2>
 ${holds.length ? html`<ul class="ilistwide searchResult">${holdItems}</ul>` : html`<p class="textBlock muted">${t('account.noHolds')}</p>`}
+<a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { formaction: 'do_noticespage', lib: library.id })}; return false;">${t('notices.title')}</a>
 <a class="button2 wide black" href="#" onclick="${op('loadPageData', { formaction: 'do_logout', lib: library.id })}; return false;">${t('account.signOut')}</a>
 </div>`;
   return buildPage(call, {
