@@ -24,6 +24,8 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           environment: 'node',
+          // A throwaway PostgreSQL, so the server tests run on both engines.
+          globalSetup: ['test/server/globalSetup.ts'],
         },
       },
       {

@@ -20,6 +20,8 @@ import { parseQuery } from './http/query';
 import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
 import { serveStatic } from './static';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 
 export interface ServerOptions {
   /** The built client to serve (default: dist/ of the project). */
@@ -46,6 +48,8 @@ export interface RunningServer {
   server: Server;
   url: string;
   db: Db;
+  /** The catalogue through the storage seam. */
+  store: Store;
   /** The fault mode, when the server runs with one. */
   faults?: FaultMode;
   close(): Promise<void>;
@@ -243,15 +247,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const fixesDir = options.fixesDir ?? resolve(root, 'data', 'fixes');
   const settings = { ...serverSettings, ...options.settings };
   const db = await openCatalogue(options.dbPath ?? ':memory:', { demoPin: settings.demoPin });
+  const store = new SqliteStore(db);
   const ctx: ServerContext = {
     db,
+    store,
     settings,
     texts: new Texts(db),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
   };
   prepareRanking(db, settings);
-  const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
+  const housekeeping = setInterval(
+    () =>
+      tidy(store, ctx.now(), settings.stateDays).catch((error) =>
+        console.error('housekeeping failed:', error instanceof Error ? error.message : String(error)),
+      ),
+    6 * 3600 * 1000,
+  );
   housekeeping.unref();
 
   // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
@@ -289,6 +301,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${addr.port}/`,
     db,
+    store,
     faults: ctx.faults,
     close: () =>
       new Promise((ok) => {

@@ -1,10 +1,13 @@
 import type { Db } from '../db/open';
 import type { Params } from '../http/query';
 import type { ServerSettings } from '../settings';
+import type { Store } from '../store/store';
 
 /** What every request handler can reach: the catalogue and the server's settings. */
 export interface ServerContext {
   db: Db;
+  /** The catalogue through the storage seam, whichever engine holds it. */
+  store: Store;
   settings: ServerSettings;
   texts: Texts;
   /** Current time in whole seconds. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 export interface LibrarySettings {
   /** false: the library's pages carry no search settings, so the client keeps the ones it has. */
@@ -54,6 +55,15 @@ export function libraryIdOf(value: string | undefined): number | null {
 
 export function getLibrary(db: Db, id: number): Library | null {
   return fromRow(db.prepare('SELECT * FROM libraries WHERE id = ?').get(id) as LibraryRow | undefined);
+}
+
+export async function findLibrary(q: Queries, id: number): Promise<Library | null> {
+  return fromRow(await q.one<LibraryRow>('SELECT * FROM libraries WHERE id = ?', [id]));
+}
+
+export async function findBranches(q: Queries, systemId: number): Promise<Library[]> {
+  const rows = await q.all<LibraryRow>('SELECT * FROM libraries WHERE parent_id = ? ORDER BY sort, id', [systemId]);
+  return rows.map((r) => fromRow(r)!);
 }
 
 /** The system a library belongs to (a system is its own). */

@@ -1,11 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { noticesSchema } from '../notices/schema';
+import { type Migration, portableForPostgres } from '../store/migrate';
 
-/**
- * The catalogue's tables. Times are whole seconds since 1970 (UTC). The full-text index is
- * contentless: it holds only the tokens, ranked with bm25, and the triggers keep it in step
- * with `records`.
- */
+/** The catalogue's tables, in SQL both engines take. Times are whole seconds since 1970 (UTC). */
 const schemaV1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -62,28 +58,6 @@ CREATE TABLE records (
 );
 CREATE INDEX records_isbn10 ON records(isbn10);
 CREATE UNIQUE INDEX records_control ON records(source, control_number) WHERE control_number IS NOT NULL;
-
-CREATE VIRTUAL TABLE records_fts USING fts5(
-  title, author, subjects, identifiers,
-  content = '', contentless_delete = 1,
-  tokenize = 'unicode61 remove_diacritics 2',
-  prefix = '2 3'
-);
-
-CREATE TRIGGER records_ai AFTER INSERT ON records BEGIN
-  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
-  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
-          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
-END;
-CREATE TRIGGER records_ad AFTER DELETE ON records BEGIN
-  DELETE FROM records_fts WHERE rowid = old.id;
-END;
-CREATE TRIGGER records_au AFTER UPDATE ON records BEGIN
-  DELETE FROM records_fts WHERE rowid = old.id;
-  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
-  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
-          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
-END;
 
 CREATE TABLE copies (
   id INTEGER PRIMARY KEY,
@@ -219,6 +193,54 @@ CREATE TABLE fix_checks (
 `;
 
 /**
+ * SQLite's full-text index is contentless: it holds only the tokens, ranked with bm25, and the
+ * triggers keep it in step with `records`.
+ */
+const searchSqlite = `
+CREATE VIRTUAL TABLE records_fts USING fts5(
+  title, author, subjects, identifiers,
+  content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
+);
+
+CREATE TRIGGER records_ai AFTER INSERT ON records BEGIN
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+CREATE TRIGGER records_ad AFTER DELETE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+END;
+CREATE TRIGGER records_au AFTER UPDATE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+`;
+
+/**
+ * PostgreSQL's: a weighted document per record (title above author above subject above the
+ * numbers), kept by the engine itself as a generated column, with a GIN index. Diacritics go
+ * as in SQLite's tokenizer ("cafe" finds "café"); the words are not stemmed, as there.
+ */
+const searchPostgres = `
+CREATE EXTENSION IF NOT EXISTS unaccent;
+-- Declared immutable (as the generated column needs): the dictionary is named, and the words of
+-- a text do not change. NULL parts are left out.
+CREATE FUNCTION search_words(VARIADIC parts text[]) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
+  AS $$ SELECT to_tsvector('simple'::regconfig, public.unaccent('public.unaccent'::regdictionary, array_to_string(parts, ' '))) $$;
+ALTER TABLE records ADD COLUMN search tsvector GENERATED ALWAYS AS (
+  setweight(search_words(title, subtitle), 'A') ||
+  setweight(search_words(author, contributors), 'B') ||
+  setweight(search_words(subjects), 'C') ||
+  setweight(search_words(isbn13, isbn10, call_number), 'D')
+) STORED;
+CREATE INDEX records_search ON records USING gin (search);
+`;
+
+/**
  * A counter of changes to what searches find: records and the holdings of libraries. A search
  * keeps its ranked matches until the counter moves, which every server process sharing the file
  * sees. Loans and other status changes of a copy leave it alone.
@@ -246,15 +268,27 @@ CREATE TRIGGER search_version_copies_ad AFTER DELETE ON copies BEGIN
 END;
 `;
 
-/** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
-const migrations: string[] = [schemaV1, schemaV2, noticesSchema];
+/** The same counter on PostgreSQL: one trigger function, statement triggers on both tables. */
+const schemaV2Postgres = `
+INSERT INTO meta (key, value) VALUES ('search_version', '0') ON CONFLICT (key) DO NOTHING;
+CREATE FUNCTION bump_search_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'search_version';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER search_version_records AFTER INSERT OR UPDATE OR DELETE ON records
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_search_version();
+CREATE TRIGGER search_version_copies AFTER INSERT OR DELETE OR UPDATE OF record_id, library_id ON copies
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_search_version();
+`;
 
-export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
+/**
+ * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
+ * the migration lock (see store/migrate.ts). A text is SQL that both engines take (its SQLite column
+ * types are mapped for PostgreSQL); a pair gives each engine its own text.
+ */
+export const migrations: Migration[] = [
+  { sqlite: schemaV1 + searchSqlite, postgres: portableForPostgres(schemaV1) + searchPostgres },
+  { sqlite: schemaV2, postgres: schemaV2Postgres },
+  noticesSchema,
+];

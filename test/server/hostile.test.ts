@@ -226,7 +226,7 @@ describe('an imported MARC record holding markup', () => {
 </record></collection>`;
 
   it('is shown as text in the results and on its record page', async () => {
-    const summary = importMarc(app.db, Buffer.from(marc), 101);
+    const summary = await importMarc(app.store, Buffer.from(marc), 101);
     expect(summary.added).toBe(1);
     const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => { window: any } };
     const results = await app.client.page(q({ formaction: 'do_search', term: 'sympathy', md_id: 101 }));

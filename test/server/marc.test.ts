@@ -6,13 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { searchCatalogue } from '../../server/catalogue/search';
 import { type Db, openCatalogue } from '../../server/db/open';
 import { importMarc } from '../../server/marc/import';
+import { SqliteStore } from '../../server/store/sqlite';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const sample = (name: string) => readFileSync(join(root, 'data', 'samples', name));
 
 let db: Db;
+let store: SqliteStore;
 beforeEach(async () => {
   db = await openCatalogue(':memory:');
+  store = new SqliteStore(db);
 });
 afterEach(() => db.close());
 
@@ -24,8 +27,8 @@ describe('MARC import', () => {
   it.each([
     ['ISO 2709', 'sample.mrc'],
     ['MARCXML', 'sample.xml'],
-  ])('loads %s records with their fields and holdings, searchable at once', (format, file) => {
-    const summary = importMarc(db, sample(file), 101);
+  ])('loads %s records with their fields and holdings, searchable at once', async (format, file) => {
+    const summary = await importMarc(store, sample(file), 101);
     expect(summary).toMatchObject({ format, read: 6, added: 5, updated: 1, skipped: [], warnings: [] });
     expect(find('curiosity shop').map((r) => r.title)).toEqual(['The old curiosity shop']);
     expect(find('stendhal', 'au').map((r) => r.title)).toEqual(['Le rouge et le noir']);
@@ -58,14 +61,14 @@ describe('MARC import', () => {
     expect(record('Frankenstein, or, The modern Prometheus').source).toBe('seed');
   });
 
-  it('updates instead of duplicating when the same records come again in the other format', () => {
-    importMarc(db, sample('sample.mrc'), 101);
+  it('updates instead of duplicating when the same records come again in the other format', async () => {
+    await importMarc(store, sample('sample.mrc'), 101);
     const copies = db.prepare('SELECT count(*) AS n FROM copies').get();
-    expect(importMarc(db, sample('sample.xml'), 101)).toMatchObject({ added: 0, updated: 6, copies: 0 });
+    expect(await importMarc(store, sample('sample.xml'), 101)).toMatchObject({ added: 0, updated: 6, copies: 0 });
     expect(db.prepare('SELECT count(*) AS n FROM copies').get()).toEqual(copies);
   });
 
-  it('reads MARCXML with namespace prefixes, other attribute orders, CDATA and empty subfields', () => {
+  it('reads MARCXML with namespace prefixes, other attribute orders, CDATA and empty subfields', async () => {
     const xml = `<?xml version="1.0"?>
 <!-- exported -->
 <marc:collection xmlns:marc="http://www.loc.gov/MARC21/slim">
@@ -77,7 +80,7 @@ describe('MARC import', () => {
     <marc:datafield tag="852" ind1=" " ind2=" "><marc:subfield code="b">Harbor Point Branch</marc:subfield><marc:subfield code="p">X-ITEM-1</marc:subfield></marc:datafield>
   </marc:record>
 </marc:collection>`;
-    expect(importMarc(db, Buffer.from(xml), 101)).toMatchObject({
+    expect(await importMarc(store, Buffer.from(xml), 101)).toMatchObject({
       format: 'MARCXML',
       added: 1,
       copies: 1,
@@ -87,23 +90,25 @@ describe('MARC import', () => {
     expect(db.prepare("SELECT library_id FROM copies WHERE barcode = 'X-ITEM-1'").get()).toEqual({ library_id: 105 });
   });
 
-  it('skips what is not a usable record and says why, keeping the rest', () => {
+  it('skips what is not a usable record and says why, keeping the rest', async () => {
     const good = sample('sample.mrc');
     const broken = Buffer.concat([Buffer.from('this is not marc\x1d'), good.subarray(0, good.indexOf(0x1d) + 1)]);
-    const summary = importMarc(db, broken, 205);
+    const summary = await importMarc(store, broken, 205);
     expect(summary.skipped).toEqual([{ index: 1, reason: 'not an ISO 2709 record (bad leader)' }]);
     expect(summary.added).toBe(1);
     const untitled =
       '<collection><record><leader>00000nam a2200000 a 4500</leader><controlfield tag="001">T</controlfield></record></collection>';
-    expect(importMarc(db, Buffer.from(untitled), 205).skipped).toEqual([{ index: 1, reason: 'no title (245 $a)' }]);
-    expect(() => importMarc(db, good, 99999)).toThrow('There is no library 99999');
+    expect((await importMarc(store, Buffer.from(untitled), 205)).skipped).toEqual([
+      { index: 1, reason: 'no title (245 $a)' },
+    ]);
+    await expect(importMarc(store, good, 99999)).rejects.toThrow('There is no library 99999');
   });
 
-  it('puts the copies of an unknown 852 location at the first branch, with a note', () => {
+  it('puts the copies of an unknown 852 location at the first branch, with a note', async () => {
     const xml = `<collection><record><leader>00000nam a2200000 a 4500</leader>
 <datafield tag="245" ind1="0" ind2="0"><subfield code="a">Somewhere</subfield></datafield>
 <datafield tag="852" ind1=" " ind2=" "><subfield code="b">Moon Base</subfield></datafield></record></collection>`;
-    const summary = importMarc(db, Buffer.from(xml), 530);
+    const summary = await importMarc(store, Buffer.from(xml), 530);
     expect(summary.warnings).toEqual(['852 $b "Moon Base" names no branch; the copy goes to Downtown Library.']);
     expect(
       db
