@@ -8,10 +8,11 @@ import { prepareRanking } from './catalogue/search';
 import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
-import type { PageObject } from './controller/page';
+import { currentLibraries } from './controller/libraries';
+import { loadClientPrefs, type PageObject } from './controller/page';
 import { flushStates, whenStatesWritten } from './controller/state';
 import { messagePage } from './controller/views/message';
-import { type Db, openCatalogue, tidy } from './db/open';
+import { type Db, openStore, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
 import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
@@ -33,6 +34,10 @@ export interface ServerOptions {
    * seeded, so every server (every test) starts from the same state and shares none.
    */
   dbPath?: string;
+  /** A `postgres://` address: the catalogue on PostgreSQL (instead of `dbPath`). */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   /** Fix scripts, one folder per client version (default: data/fixes of the project). */
   fixesDir?: string;
   settings?: Partial<ServerSettings>;
@@ -47,8 +52,9 @@ export interface ServerOptions {
 export interface RunningServer {
   server: Server;
   url: string;
+  /** The SQLite connection of a catalogue kept in SQLite (for tools and tests of that engine). */
   db: Db;
-  /** The catalogue through the storage seam. */
+  /** The catalogue through the storage seam, on either engine. */
   store: Store;
   /** The fault mode, when the server runs with one. */
   faults?: FaultMode;
@@ -88,9 +94,8 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
     return;
   }
   const { page, headers } = await answer(ctx, req, url);
-  whenStatesWritten(ctx.db, (written) =>
-    sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers),
-  );
+  const written = await whenStatesWritten(ctx.db);
+  sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers);
 }
 
 /** The controller's answer to a request: its page object and the cookies to set. */
@@ -109,20 +114,30 @@ async function answer(
   const query = url.search.slice(1);
   const params = parseQuery(query.length > ctx.settings.maxQueryLength ? '' : query);
   const sessionToken = cookies.get(sessionCookie) ?? null;
-  const call = {
-    ctx,
-    req: {
-      params,
-      lang: params.get('lang') ?? '',
-      clientId,
-      session: findSession(ctx.db, sessionToken, ctx.now(), ctx.settings.sessionDays),
-      sessionToken,
-      baseUrl: baseUrlOf(req, `http://${req.socket.localAddress}:${req.socket.localPort}/`),
-      cookies: headers['Set-Cookie'],
-    },
-  };
   let page: PageObject;
+  let call: Parameters<typeof handleController>[0] | null = null;
   try {
+    // What every answer needs from the catalogue, read before it is made: the sign-in, the
+    // libraries (kept by this process while the catalogue's counter stands) and this client's choices.
+    const [session, libraries, prefs] = await Promise.all([
+      findSession(ctx.db, sessionToken, ctx.now(), ctx.settings.sessionDays),
+      currentLibraries(ctx.db),
+      loadClientPrefs(ctx.db, clientId),
+    ]);
+    call = {
+      ctx,
+      req: {
+        params,
+        lang: params.get('lang') ?? '',
+        clientId,
+        session,
+        sessionToken,
+        baseUrl: baseUrlOf(req, `http://${req.socket.localAddress}:${req.socket.localPort}/`),
+        cookies: headers['Set-Cookie'],
+        libraries,
+        prefs,
+      },
+    };
     if (query.length > ctx.settings.maxQueryLength) {
       page = messagePage(call, { key: 'error.tooLong', offerLibraries: true });
     } else {
@@ -132,6 +147,7 @@ async function answer(
     // The stack goes to the server's own log; the request's values never do (they may hold a PIN).
     console.error('controller failure:', error instanceof Error ? error.stack : String(error));
     try {
+      if (!call) throw error;
       page = messagePage(call, { key: 'error.server' });
     } catch {
       page = bareMessage('Something went wrong on the server. Please try again.');
@@ -152,7 +168,7 @@ type Handler = (
   fixesDir: string,
 ) => Promise<void>;
 
-const posts: Record<string, (db: Db, form: URLSearchParams, now: number) => number> = {
+const posts: Record<string, (db: Store, form: URLSearchParams, now: number) => Promise<number>> = {
   '/m/zo_errorlog.php': storeErrorReport,
   '/m/zo_errorlog_proxy.php': storeErrorReport,
   '/m/zo_diagnostics.php': storeDiagnostics,
@@ -172,7 +188,7 @@ const routes: Record<string, { method: string; handle: Handler }> = {
   '/m/fixerCheck.php': {
     method: 'GET',
     handle: async (ctx, _req, res, url, fixesDir) => {
-      const answer = fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
+      const answer = await fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
       sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body);
     },
   },
@@ -182,7 +198,7 @@ const routes: Record<string, { method: string; handle: Handler }> = {
       {
         method: 'POST',
         handle: async (ctx: ServerContext, req: IncomingMessage, res: ServerResponse) => {
-          const id = store(ctx.db, await formOf(ctx, req), ctx.now());
+          const id = await store(ctx.db, await formOf(ctx, req), ctx.now());
           sendJson(res, 200, { status: 'ok', id });
         },
       },
@@ -218,17 +234,16 @@ async function route(
     // The same pages as whole HTML documents, for the benchmarks' full page loads.
     url.searchParams.delete('support_b64');
     const { page, headers } = await answer(ctx, req, url);
-    whenStatesWritten(ctx.db, () =>
-      sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
-        ...headers,
-        'Cache-Control': 'no-store',
-      }),
-    );
+    await whenStatesWritten(ctx.db);
+    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+      ...headers,
+      'Cache-Control': 'no-store',
+    });
     return;
   }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
   if (cover && (req.method === 'GET' || req.method === 'HEAD')) {
-    const svg = coverSvg(ctx.db, Number(cover[1]));
+    const svg = await coverSvg(ctx.db, Number(cover[1]));
     if (svg) {
       sendText(res, 200, 'image/svg+xml; charset=utf-8', svg, {
         'Cache-Control': 'public, max-age=86400',
@@ -246,17 +261,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const distDir = options.distDir ?? resolve(root, 'dist');
   const fixesDir = options.fixesDir ?? resolve(root, 'data', 'fixes');
   const settings = { ...serverSettings, ...options.settings };
-  const db = await openCatalogue(options.dbPath ?? ':memory:', { demoPin: settings.demoPin });
-  const store = new SqliteStore(db);
+  const store = await openStore(options.databaseUrl ?? options.dbPath ?? ':memory:', {
+    demoPin: settings.demoPin,
+    poolSize: options.poolSize,
+  });
   const ctx: ServerContext = {
-    db,
-    store,
+    db: store,
     settings,
-    texts: new Texts(db),
+    texts: await Texts.load(store),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
   };
-  prepareRanking(db, settings);
+  if (store instanceof SqliteStore) prepareRanking(store.db, settings);
   const housekeeping = setInterval(
     () =>
       tidy(store, ctx.now(), settings.stateDays).catch((error) =>
@@ -292,7 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     clearInterval(housekeeping);
-    db.close();
+    await store.close();
     throw error;
   }
   const addr = server.address() as AddressInfo;
@@ -300,7 +316,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${addr.port}/`,
-    db,
+    get db(): Db {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('This catalogue is on PostgreSQL: use the store');
+    },
     store,
     faults: ctx.faults,
     close: () =>
@@ -309,10 +328,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {
-          flushStates(db);
-          void closeRankPool(db.name);
-          db.close();
-          ok();
+          void flushStates(store)
+            .then(async () => {
+              if (store instanceof SqliteStore) await closeRankPool(store.db.name);
+              await store.close();
+            })
+            .finally(() => ok());
         });
       }),
   };

@@ -228,9 +228,11 @@ END;
 const searchPostgres = `
 CREATE EXTENSION IF NOT EXISTS unaccent;
 -- Declared immutable (as the generated column needs): the dictionary is named, and the words of
--- a text do not change. NULL parts are left out.
+-- a text do not change. NULL parts are left out. Every run of what is neither letter nor digit
+-- parts words, as in SQLite's tokenizer ("741.5" is two words, "Sci-fi" two, "Philosopher’s" two).
 CREATE FUNCTION search_words(VARIADIC parts text[]) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
-  AS $$ SELECT to_tsvector('simple'::regconfig, public.unaccent('public.unaccent'::regdictionary, array_to_string(parts, ' '))) $$;
+  AS $$ SELECT to_tsvector('simple'::regconfig, regexp_replace(
+    public.unaccent('public.unaccent'::regdictionary, array_to_string(parts, ' ')), '[^[:alnum:]]+', ' ', 'g')) $$;
 ALTER TABLE records ADD COLUMN search tsvector GENERATED ALWAYS AS (
   setweight(search_words(title, subtitle), 'A') ||
   setweight(search_words(author, contributors), 'B') ||
@@ -283,6 +285,47 @@ CREATE TRIGGER search_version_copies AFTER INSERT OR DELETE OR UPDATE OF record_
 `;
 
 /**
+ * A counter of changes to the libraries and their opening hours, so that every process may keep
+ * them in memory and read them again only when the counter has moved (a library renamed through
+ * one instance shows in all).
+ */
+const librariesVersion = {
+  sqlite: `
+INSERT OR IGNORE INTO meta (key, value) VALUES ('libraries_version', '0');
+CREATE TRIGGER libraries_version_ai AFTER INSERT ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_au AFTER UPDATE ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_ad AFTER DELETE ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_ai AFTER INSERT ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_au AFTER UPDATE ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_ad AFTER DELETE ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+`,
+  postgres: `
+INSERT INTO meta (key, value) VALUES ('libraries_version', '0') ON CONFLICT (key) DO NOTHING;
+CREATE FUNCTION bump_libraries_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'libraries_version';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER libraries_version AFTER INSERT OR UPDATE OR DELETE ON libraries
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_libraries_version();
+CREATE TRIGGER libraries_version_hours AFTER INSERT OR UPDATE OR DELETE ON opening_hours
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_libraries_version();
+`,
+};
+
+/**
  * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
  * the migration lock (see store/migrate.ts). A text is SQL that both engines take (its SQLite column
  * types are mapped for PostgreSQL); a pair gives each engine its own text.
@@ -291,4 +334,5 @@ export const migrations: Migration[] = [
   { sqlite: schemaV1 + searchSqlite, postgres: portableForPostgres(schemaV1) + searchPostgres },
   { sqlite: schemaV2, postgres: schemaV2Postgres },
   noticesSchema,
+  librariesVersion,
 ];

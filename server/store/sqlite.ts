@@ -55,6 +55,11 @@ export class SqliteStore implements Store {
     while (this.busy) await this.busy.catch(() => undefined);
   }
 
+  /** Resolves when no transaction holds the connection, for code that uses `db` itself. */
+  idleConnection(): Promise<void> {
+    return this.idle();
+  }
+
   async one<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
     if (this.busy) await this.idle();
     return this.queries.one<T>(sql, params);

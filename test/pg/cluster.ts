@@ -83,7 +83,7 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
   const data = join(dir, 'data');
   const port = await freePort();
   try {
-    as('initdb', ['-D', data, '-U', 'pagelark', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    as('initdb', ['-D', data, '-U', 'pagelark', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
     // Durability is pointless for a cluster that is thrown away: no fsync, so tests stay quick.
     writeFileSync(
       join(data, 'postgresql.auto.conf'),

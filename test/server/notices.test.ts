@@ -55,11 +55,15 @@ function save(client: ControllerClient, switches: Record<string, 1>, sub?: TestS
 const subscriptionCount = () =>
   (app.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
 
-function pass(now: number, extra: Partial<NoticesPassOptions> = {}) {
+async function pass(now: number, extra: Partial<NoticesPassOptions> = {}) {
   const senders = {
-    web: webPushSender({ keys: vapidKeys(app.db), subject: 'mailto:test@pagelark.example', agent: push.agent }),
+    web: webPushSender({
+      keys: await vapidKeys(app.store),
+      subject: 'mailto:test@pagelark.example',
+      agent: push.agent,
+    }),
   };
-  return runNoticesPass({ db: app.db, senders, now, ...extra });
+  return runNoticesPass({ db: app.store, senders, now, ...extra });
 }
 
 /** The demo card signed in with its switches on and one phone subscribed. */
@@ -82,11 +86,11 @@ describe('the notices page', () => {
     expect(page.content).toContain('3 days before the due date');
     for (const name of ['hold_ready', 'due_soon', 'overdue', 'show_titles'])
       expect(page.content).toMatch(new RegExp(`name="${name}" value="1"(?! checked)`));
-    const keys = vapidKeys(app.db);
+    const keys = await vapidKeys(app.store);
     expect(page.content).toContain(keys.publicKey);
     expect(page.content).not.toContain(keys.privateKey);
     // Made once: every later read gives the same pair.
-    expect(vapidKeys(app.db)).toEqual(keys);
+    expect(await vapidKeys(app.store)).toEqual(keys);
   });
 
   it('asks for a sign-in without one', async () => {
@@ -140,7 +144,7 @@ describe('the notices job', () => {
   it('tells of a hold that became ready once and only once, without titles unless chosen', async () => {
     const sub = await subscribedDemo({ hold_ready: 1, due_soon: 1 });
     const morning = atLocalHour(seededAt(), 10);
-    expect(returnItem(app.db, NOTICES_DEMO_ITEM, morning)?.holdId).not.toBeNull();
+    expect((await returnItem(app.store, NOTICES_DEMO_ITEM, morning))?.holdId).not.toBeNull();
 
     const first = await pass(morning);
     expect(first).toMatchObject({ ran: true, sent: 2, retried: 0 });
@@ -159,7 +163,7 @@ describe('the notices job', () => {
     const jumped = await (await signedIn()).page(q({ doload: hold.pp.jumpid }));
     expect(jumped.action).toBe('parse_accountpage');
     // Signed with the controller's key.
-    expect(String(push.to(sub)[0].headers.authorization)).toContain(`k=${vapidKeys(app.db).publicKey}`);
+    expect(String(push.to(sub)[0].headers.authorization)).toContain(`k=${(await vapidKeys(app.store)).publicKey}`);
 
     for (const later of [morning + 60, morning + 7200]) {
       expect(await pass(later)).toMatchObject({ ran: true, sent: 0 });
@@ -170,7 +174,7 @@ describe('the notices job', () => {
   it('names the title, the pickup branch and the last day when the patron chose titles', async () => {
     const sub = await subscribedDemo({ hold_ready: 1, show_titles: 1 });
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     await pass(morning);
     const until = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'long', timeZone: TZ }).format(
       (morning + 7 * 86_400) * 1000,
@@ -183,7 +187,7 @@ describe('the notices job', () => {
   it('keeps quiet hours by the library’s clock and sends at their end', async () => {
     const sub = await subscribedDemo();
     const night = atLocalHour(seededAt(), 22);
-    returnItem(app.db, NOTICES_DEMO_ITEM, night);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, night);
     expect(await pass(night)).toMatchObject({ sent: 0, quiet: 1 });
     expect(await pass(atLocalHour(night, 7) + 45 * 60)).toMatchObject({ sent: 0, quiet: 1 });
     expect(await pass(atLocalHour(night, 8))).toMatchObject({ sent: 1, quiet: 0 });
@@ -203,7 +207,7 @@ describe('the notices job', () => {
     await save(await signedIn(), { hold_ready: 1 }, kept);
     push.answer(gone, 410);
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     expect(await pass(morning)).toMatchObject({ sent: 1, dropped: 1 });
     expect(push.to(kept)).toHaveLength(1);
     expect(app.db.prepare('SELECT endpoint FROM push_subscriptions').all()).toEqual([{ endpoint: kept.endpoint }]);
@@ -213,7 +217,7 @@ describe('the notices job', () => {
     const sub = await subscribedDemo();
     push.answer(sub, 500);
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     expect(await pass(morning)).toMatchObject({ sent: 0, retried: 1 });
     expect(await pass(morning + 30)).toMatchObject({ sent: 0, retried: 0 });
     expect(push.to(sub)).toHaveLength(1);
@@ -228,7 +232,7 @@ describe('the notices job', () => {
     const sub = await subscribedDemo();
     push.answer(sub, 503);
     let now = atLocalHour(seededAt(), 9);
-    returnItem(app.db, NOTICES_DEMO_ITEM, now);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, now);
     for (let i = 0; i < 6; i++) {
       await pass(now, { quietHours: false });
       now += 86_400;
@@ -241,13 +245,13 @@ describe('the notices job', () => {
   it('runs one pass at a time: a pass while another holds the lock does nothing', async () => {
     await subscribedDemo();
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
-    const held = takeLock(app.db, 'notices', morning, 600)!;
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
+    const held = (await takeLock(app.store, 'notices', morning, 600))!;
     expect(await pass(morning)).toMatchObject({ ran: false, sent: 0 });
-    held.release();
+    await held.release();
     expect(await pass(morning)).toMatchObject({ ran: true, sent: 1 });
     // A lock left behind by a process that died runs out.
-    takeLock(app.db, 'notices', morning, 600);
+    await takeLock(app.store, 'notices', morning, 600);
     expect((await pass(morning + 601)).ran).toBe(true);
   });
 });

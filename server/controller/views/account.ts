@@ -1,12 +1,5 @@
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
-import {
-  clearLoginFailures,
-  createSession,
-  endSession,
-  lockMinutesLeft,
-  recordLoginFailure,
-  sessionCookie,
-} from '../../auth/sessions';
+import { bookLoginAttempt, clearLoginFailures, createSession, endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { coverUrl, displayName, formatDate } from '../layout';
@@ -58,7 +51,7 @@ const refusals = new Set(['login.failed', 'login.missing', 'login.locked']);
 
 /** The sign-in form. Its fields go to the controller through the client's `submitForm`. */
 export function loginPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string) => call.ctx.texts.t(lang, key);
   const sid = stateid ?? newStateId(library.id);
@@ -115,9 +108,14 @@ interface HoldRow {
 }
 
 /** The patron's account (loans and holds), or the sign-in form when nobody of this library is signed in. */
-export function accountPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
+export async function accountPage(
+  call: Call,
+  library: Library,
+  args: AccountArgs,
+  stateid?: string,
+): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const session = call.req.session;
@@ -126,20 +124,18 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const now = call.ctx.now();
-  const loans = db
-    .prepare(
-      `SELECT l.id, l.due, l.renewals, r.id AS record_id, r.title, r.author, b.name AS branch
-       FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id JOIN libraries b ON b.id = c.library_id
-       WHERE l.patron_id = ? AND l.returned IS NULL ORDER BY l.due, l.id`,
-    )
-    .all(session.patronId) as LoanRow[];
-  const holds = db
-    .prepare(
-      `SELECT h.id, h.status, h.queue_position, r.id AS record_id, r.title, r.author, b.name AS branch
-       FROM holds h JOIN records r ON r.id = h.record_id JOIN libraries b ON b.id = h.pickup_library_id
-       WHERE h.patron_id = ? ORDER BY h.status = 'ready' DESC, h.placed`,
-    )
-    .all(session.patronId) as HoldRow[];
+  const loans = await db.all<LoanRow>(
+    `SELECT l.id, l.due, l.renewals, r.id AS record_id, r.title, r.author, b.name AS branch
+     FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id JOIN libraries b ON b.id = c.library_id
+     WHERE l.patron_id = ? AND l.returned IS NULL ORDER BY l.due, l.id`,
+    [session.patronId],
+  );
+  const holds = await db.all<HoldRow>(
+    `SELECT h.id, h.status, h.queue_position, r.id AS record_id, r.title, r.author, b.name AS branch
+     FROM holds h JOIN records r ON r.id = h.record_id JOIN libraries b ON b.id = h.pickup_library_id
+     WHERE h.patron_id = ? ORDER BY h.status = 'ready' DESC, h.placed, h.id`,
+    [session.patronId],
+  );
 
   const maxRenewals = call.ctx.settings.maxRenewals;
   const loanItems = loans.map((loan) => {
@@ -195,7 +191,7 @@ function sessionCookieHeader(call: Call, token: string, maxAge: number): string 
 /** Checks a card number and PIN. Neither is ever logged or stored; the PIN only as the patron's hash. */
 export async function signIn(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const card = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
@@ -204,75 +200,75 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  const locked = lockMinutesLeft(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
+  // The attempt is counted before its PIN is checked, so attempts at once each count.
+  const locked = await bookLoginAttempt(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
-  const patron = db
-    .prepare('SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?')
-    .get(card, system.id) as { id: number; pin_hash: string } | undefined;
+  const patron = await db.one<{ id: number; pin_hash: string; name: string; card_number: string }>(
+    'SELECT id, pin_hash, name, card_number FROM patrons WHERE card_number = ? AND system_id = ?',
+    [card, system.id],
+  );
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
-  if (!patron || !ok) {
-    recordLoginFailure(db, card, now);
-    return loginPage(call, library, { ...answer, note: 'login.failed' });
-  }
-  clearLoginFailures(db, card);
-  endSession(db, call.req.sessionToken);
-  const token = createSession(db, patron.id, now, settings.sessionDays);
+  if (!patron || !ok) return loginPage(call, library, { ...answer, note: 'login.failed' });
+  const patronId = Number(patron.id);
+  const token = await db.transaction(async (tx) => {
+    await clearLoginFailures(tx, card);
+    await endSession(tx, call.req.sessionToken);
+    return createSession(tx, patronId, now, settings.sessionDays);
+  });
   call.req.cookies.push(sessionCookieHeader(call, token, settings.sessionDays * day));
-  const row = db.prepare('SELECT name, card_number FROM patrons WHERE id = ?').get(patron.id) as {
-    name: string;
-    card_number: string;
-  };
   call.req.session = {
     tokenHash: '',
-    patronId: patron.id,
+    patronId,
     systemId: system.id,
-    name: row.name,
-    cardNumber: row.card_number,
+    name: patron.name,
+    cardNumber: patron.card_number,
   };
   return accountPage(call, library, answer);
 }
 
 /** Ends the sign-in and answers the library's home page marked as signed out. */
-export function signOut(call: Call, library: Library): PageObject {
-  endSession(call.ctx.db, call.req.sessionToken);
+export async function signOut(call: Call, library: Library): Promise<PageObject> {
+  await endSession(call.ctx.db, call.req.sessionToken);
   call.req.session = null;
   call.req.cookies.push(sessionCookieHeader(call, '', 0));
-  return homePage(call, systemOf(call.ctx.db, library), { lib: library.id, signedOut: true });
+  return homePage(call, systemOf(call.req.libraries, library), { lib: library.id, signedOut: true });
 }
 
 /** Renews one loan of the signed-in patron and answers the account page with the result. */
-export function renewLoan(call: Call, library: Library): PageObject {
+export async function renewLoan(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
   const loanId = Number(call.req.params.get('loan'));
-  const loan = Number.isInteger(loanId)
-    ? (db
-        .prepare(
-          `SELECT l.id, l.due, l.renewals, l.copy_id, r.title, r.id AS record_id FROM loans l
-           JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id
-           WHERE l.id = ? AND l.patron_id = ? AND l.returned IS NULL`,
-        )
-        .get(loanId, session.patronId) as
-        | { id: number; due: number; renewals: number; copy_id: number; title: string; record_id: number }
-        | undefined)
-    : undefined;
-  if (!loan) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
+  if (!Number.isSafeInteger(loanId))
+    return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
   const now = call.ctx.now();
-  const base = { lib: library.id, noteVars: { title: loan.title }, replacesFrom: true };
-  if (loan.due < now) return accountPage(call, library, { ...base, note: 'account.renewOverdue' });
-  if (loan.renewals >= settings.maxRenewals) return accountPage(call, library, { ...base, note: 'account.renewLimit' });
-  // A renewal adds a loan period from the due date (or from today once that has passed), never less.
-  const due = Math.max(loan.due, now) + settings.loanDays * day;
-  db.transaction(() => {
-    db.prepare('UPDATE loans SET due = ?, renewals = renewals + 1 WHERE id = ?').run(due, loan.id);
-    db.prepare('UPDATE copies SET due = ? WHERE id = ?').run(due, loan.copy_id);
-  })();
+  // One transaction, the loan read under its row lock: two renewals at once cannot both pass the
+  // limit, nor both add a period.
+  const outcome = await db.transaction(async (tx) => {
+    const loan = await tx.one<{ id: number; due: number; renewals: number; copy_id: number; title: string }>(
+      `SELECT l.id, l.due, l.renewals, l.copy_id, r.title FROM loans l
+       JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id
+       WHERE l.id = ? AND l.patron_id = ? AND l.returned IS NULL${tx.engine === 'postgres' ? ' FOR UPDATE OF l' : ''}`,
+      [loanId, session.patronId],
+    );
+    if (!loan) return null;
+    if (loan.due < now) return { loan, note: 'account.renewOverdue' };
+    if (loan.renewals >= settings.maxRenewals) return { loan, note: 'account.renewLimit' };
+    // A renewal adds a loan period from the due date (or from today once that has passed), never less.
+    const due = Math.max(Number(loan.due), now) + settings.loanDays * day;
+    await tx.run('UPDATE loans SET due = ?, renewals = renewals + 1 WHERE id = ?', [due, loan.id]);
+    await tx.run('UPDATE copies SET due = ? WHERE id = ?', [due, loan.copy_id]);
+    return { loan, note: 'account.renewed', due };
+  });
+  if (!outcome) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
+  const base = { lib: library.id, noteVars: { title: outcome.loan.title }, replacesFrom: true };
+  if (outcome.due === undefined) return accountPage(call, library, { ...base, note: outcome.note });
   return accountPage(call, library, {
     ...base,
-    note: 'account.renewed',
-    noteVars: { title: loan.title, date: formatDate(due, system.lang, system.timezone) },
+    note: outcome.note,
+    noteVars: { title: outcome.loan.title, date: formatDate(outcome.due, system.lang, system.timezone) },
   });
 }
