@@ -68,25 +68,9 @@ export async function lockMinutesLeft(
 }
 
 /**
- * Counts a sign-in attempt before its PIN is checked: in one transaction under the card's lock,
- * the card's lock is checked and, when it may try, the attempt is booked as a failure (a right PIN
- * takes it back with `clearLoginFailures`). So attempts made at once, through any instance, are
- * each counted, and no more than the limit get their PIN checked. Minutes of lock left, or 0.
+ * Counts a wrong PIN: a row of its own, so attempts at once, through any instance, are each
+ * counted (none can overwrite another's count).
  */
-export async function bookLoginAttempt(
-  db: { withLock<T>(name: string, work: (tx: Queries) => Promise<T>): Promise<T> },
-  card: string,
-  now: number,
-  limit: number,
-  lockMinutes: number,
-): Promise<number> {
-  return db.withLock(`sign-in ${card}`, async (tx) => {
-    const locked = await lockMinutesLeft(tx, card, now, limit, lockMinutes);
-    if (locked === 0) await recordLoginFailure(tx, card, now);
-    return locked;
-  });
-}
-
 export async function recordLoginFailure(db: Queries, card: string, now: number): Promise<void> {
   await db.run('INSERT INTO login_failures (card_number, at) VALUES (?, ?)', [card, now]);
 }

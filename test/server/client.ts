@@ -1,5 +1,20 @@
 import { type AddressInfo, createServer } from 'node:net';
+import { inject } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
+import type { Engine } from '../../server/store/store';
+import { createDatabase } from '../pg/cluster';
+
+/**
+ * The engine this run of the server suite keeps its catalogues on: the suite runs once per engine
+ * (see vitest.config.ts), and every server it starts without a catalogue file of its own gets a
+ * fresh seeded catalogue there.
+ */
+export const testEngine: Engine = process.env.PAGELARK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh empty PostgreSQL database of the test cluster. */
+export function freshPostgres(): Promise<string> {
+  return createDatabase(inject('postgresUrl'));
+}
 
 export interface Page {
   content: string;
@@ -47,7 +62,9 @@ export function q(params: Record<string, string | number>): string {
 }
 
 export async function withServer(options: ServerOptions = {}): Promise<RunningServer & { client: ControllerClient }> {
-  const running = await startServer({ port: 0, host: '127.0.0.1', ...options });
+  const onPostgres = testEngine === 'postgres' && !options.dbPath && !options.databaseUrl;
+  const databaseUrl = onPostgres ? await freshPostgres() : options.databaseUrl;
+  const running = await startServer({ port: 0, host: '127.0.0.1', ...options, databaseUrl });
   return Object.assign(running, { client: new ControllerClient(running.url) });
 }
 

@@ -25,6 +25,7 @@ beforeAll(async () => {
 afterAll(() => push.close());
 beforeEach(async () => {
   app = await withServer({ settings: { pushHosts: ['127.0.0.1'] } });
+  seeded = Number((await app.store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"))!.value);
   push.received.length = 0;
 });
 afterEach(() => app.close());
@@ -37,8 +38,8 @@ function atLocalHour(from: number, hour: number): number {
   return t;
 }
 
-const seededAt = () =>
-  Number((app.db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() as { value: string }).value);
+let seeded = 0;
+const seededAt = () => seeded;
 
 async function signedIn(card = NOTICES_DEMO_CARD): Promise<ControllerClient> {
   const client = new ControllerClient(app.url);
@@ -52,8 +53,8 @@ function save(client: ControllerClient, switches: Record<string, 1>, sub?: TestS
   return client.page(q({ formaction: 'do_notices', lib: LIB, ...switches, ...fields }));
 }
 
-const subscriptionCount = () =>
-  (app.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+const subscriptionCount = async () =>
+  (await app.store.one<{ n: number }>('SELECT count(*) AS n FROM push_subscriptions'))!.n;
 
 async function pass(now: number, extra: Partial<NoticesPassOptions> = {}) {
   const senders = {
@@ -104,22 +105,22 @@ describe('the notices page', () => {
     const page = await save(client, { hold_ready: 1, show_titles: 1 }, sub);
     expect(page.content).toMatch(/name="hold_ready" value="1" checked/);
     expect(page.content).toContain('This phone gets notices for this card.');
-    expect(subscriptionCount()).toBe(1);
+    expect(await subscriptionCount()).toBe(1);
     // A second save from the same device replaces, never adds.
     await save(client, { hold_ready: 1, overdue: 1 }, sub);
-    expect(subscriptionCount()).toBe(1);
+    expect(await subscriptionCount()).toBe(1);
 
     await save(client, {});
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
 
     await save(client, { hold_ready: 1 }, sub);
     await client.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
 
     const again = await signedIn();
     await save(again, { hold_ready: 1 }, sub);
     await again.page(q({ action: 'do_clearsettings', lib: LIB }));
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
   });
 
   it.each([
@@ -130,7 +131,7 @@ describe('the notices page', () => {
   ])('refuses a subscription with %s', async (_name, spoil) => {
     const page: Page = await save(await signedIn(), { hold_ready: 1 }, spoil(push.subscription()));
     expect(page.content).toContain('notice address was not accepted');
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
   });
 
   it('keeps no switch on for a device that has no subscription', async () => {
@@ -194,9 +195,10 @@ describe('the notices job', () => {
     expect(push.to(sub)).toHaveLength(1);
     // Without quiet hours (trying notices at any hour) a night pass sends.
     await subscribedDemo({ hold_ready: 1, overdue: 1 });
-    app.db
-      .prepare('UPDATE loans SET due = ? WHERE copy_id = (SELECT id FROM copies WHERE barcode = ?)')
-      .run(night - 86_400, '31010999900022');
+    await app.store.run('UPDATE loans SET due = ? WHERE copy_id = (SELECT id FROM copies WHERE barcode = ?)', [
+      night - 86_400,
+      '31010999900022',
+    ]);
     expect(await pass(night + 86_400, { quietHours: false })).toMatchObject({ sent: 1 });
   });
 
@@ -210,7 +212,7 @@ describe('the notices job', () => {
     await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     expect(await pass(morning)).toMatchObject({ sent: 1, dropped: 1 });
     expect(push.to(kept)).toHaveLength(1);
-    expect(app.db.prepare('SELECT endpoint FROM push_subscriptions').all()).toEqual([{ endpoint: kept.endpoint }]);
+    expect(await app.store.all('SELECT endpoint FROM push_subscriptions')).toEqual([{ endpoint: kept.endpoint }]);
   });
 
   it('tries a send that failed with 500 again after a pause, then books it', async () => {

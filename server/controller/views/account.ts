@@ -1,5 +1,12 @@
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
-import { bookLoginAttempt, clearLoginFailures, createSession, endSession, sessionCookie } from '../../auth/sessions';
+import {
+  clearLoginFailures,
+  createSession,
+  endSession,
+  lockMinutesLeft,
+  recordLoginFailure,
+  sessionCookie,
+} from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { coverUrl, displayName, formatDate } from '../layout';
@@ -200,8 +207,7 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  // The attempt is counted before its PIN is checked, so attempts at once each count.
-  const locked = await bookLoginAttempt(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
+  const locked = await lockMinutesLeft(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
   const patron = await db.one<{ id: number; pin_hash: string; name: string; card_number: string }>(
@@ -209,7 +215,10 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
     [card, system.id],
   );
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
-  if (!patron || !ok) return loginPage(call, library, { ...answer, note: 'login.failed' });
+  if (!patron || !ok) {
+    await recordLoginFailure(db, card, now);
+    return loginPage(call, library, { ...answer, note: 'login.failed' });
+  }
   const patronId = Number(patron.id);
   const token = await db.transaction(async (tx) => {
     await clearLoginFailures(tx, card);
