@@ -37,6 +37,7 @@ export default defineConfig({
           include: ['test/server/**/*.test.ts'],
           exclude: [
             'test/server/store.test.ts',
+            'test/server/searchEngines.test.ts',
             'test/server/ranking.test.ts',
             'test/server/cluster.test.ts',
             'test/server/seedTopUp.test.ts',
