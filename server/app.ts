@@ -58,6 +58,8 @@ export interface RunningServer {
   store: Store;
   /** The fault mode, when the server runs with one. */
   faults?: FaultMode;
+  /** The catalogue, for the log: the file or the PostgreSQL database (never its password). */
+  catalogue: string;
   close(): Promise<void>;
 }
 
@@ -322,6 +324,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     store,
     faults: ctx.faults,
+    catalogue: store.label,
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);

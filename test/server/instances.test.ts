@@ -54,7 +54,9 @@ describe('two instances over one catalogue', () => {
     expect(search.action).toBe('parse_searchpage');
     const rec = Number(/&quot;rec&quot;:(\d+)/.exec(search.content)![1]);
     // The next page of the results, from the state the other instance saved.
-    expect((await browser.next(`formaction=do_search_page&page=1&id=${search.stateid}`)).action).toBe('parse_searchpage');
+    expect((await browser.next(`formaction=do_search_page&page=1&id=${search.stateid}`)).action).toBe(
+      'parse_searchpage',
+    );
     const record = await browser.next(q({ formaction: 'do_fullpage', rec, lib: 530 }));
     expect((await browser.next(q({ doload: record.stateid! }))).stateid).toBe(record.stateid);
     const account = await browser.next(q({ formaction: 'do_login', lib: 530, card: '25300000000015', pin: PIN }));
