@@ -104,7 +104,9 @@ async function addGenerated(store: Store, count: number): Promise<void> {
     SELECT r.id, 102 + (r.id + n) % 4, 'B' || r.id || '-' || n, 'fiction', 'available'
     FROM records r, generate_series(1, 1 + (r.id % 3)::int) AS n WHERE r.source = 'bench'`);
   await store.exec('CREATE INDEX records_search ON records USING gin (search)');
-  await store.exec('ANALYZE');
+  // As autovacuum would have left a catalogue in use: statistics, and the visibility map that
+  // lets the holdings check read the index of copies alone.
+  await store.exec('VACUUM ANALYZE');
 }
 
 /** The first search (no ranking kept) over the large catalogue on PostgreSQL, per query. */
