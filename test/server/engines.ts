@@ -1,3 +1,4 @@
+// Catalogues on either engine for the tests that take both engines themselves.
 import { inject } from 'vitest';
 import { type CatalogueOptions, openStore } from '../../server/db/open';
 import type { Engine, Store } from '../../server/store/store';

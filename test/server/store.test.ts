@@ -1,3 +1,5 @@
+// The storage seam on both engines: the SQL text each engine gets, the seed, the migrations and
+// the seed under the lock that instances share, and what a transaction keeps in and out.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
