@@ -8,8 +8,7 @@ import { searchPostgres } from './searchPostgres';
 export async function searchRecords(store: Store, query: SearchQuery, options?: RankingOptions): Promise<SearchResult> {
   if (store instanceof SqliteStore) {
     // Between two statements of a transaction in progress the connection belongs to it.
-    await store.idleConnection();
-    return searchCatalogue(store.db, query, options);
+    return store.direct((db) => searchCatalogue(db, query, options));
   }
   return searchPostgres(store, query);
 }

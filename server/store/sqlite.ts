@@ -51,37 +51,44 @@ export class SqliteStore implements Store {
     this.label = db.name;
   }
 
+  /**
+   * Waits until no transaction holds the connection. The caller must start its statement in the
+   * same turn as this resolves, before anything else can begin a transaction: `while (this.busy)`
+   * at the call, not a check made earlier.
+   */
   private async idle(): Promise<void> {
     while (this.busy) await this.busy.catch(() => undefined);
   }
 
-  /** Resolves when no transaction holds the connection, for code that uses `db` itself. */
-  idleConnection(): Promise<void> {
-    return this.idle();
+  /** Runs synchronous code on the connection itself once no transaction holds it. */
+  async direct<T>(work: (db: Database) => T): Promise<T> {
+    while (this.busy) await this.idle();
+    return work(this.db);
   }
 
   async one<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.queries.one<T>(sql, params);
   }
 
   async all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.queries.all<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.queries.run(sql, params);
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.queries.exec(sql);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    await this.idle();
+    // Checked again after every wait: another transaction may have begun in the meantime.
+    while (this.busy) await this.idle();
     // IMMEDIATE takes the file's write lock at the start, so two processes never both read and then
     // both wait to write (which SQLite can only resolve by failing one of them).
     const running = (async () => {

@@ -132,6 +132,19 @@ describe('the storage seam', () => {
           (r) => r.key,
         );
         expect(keys).toEqual(['outside']);
+
+        // Transactions asked for at once run one after another, each whole.
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            store.transaction(async (tx) => {
+              await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`many${i}`, 'a']);
+              await tx.run('UPDATE meta SET value = ? WHERE key = ?', ['b', `many${i}`]);
+            }),
+          ),
+        );
+        expect(await store.one("SELECT count(*) AS n FROM meta WHERE key LIKE 'many%' AND value = 'b'")).toEqual({
+          n: 20,
+        });
       } finally {
         await store.close();
       }
