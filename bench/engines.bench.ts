@@ -164,6 +164,8 @@ async function instances(pg: ThrowawayPostgres): Promise<void> {
   const alone = await startBalancer([first.url]);
   const both = await startBalancer([first.url, second.url]);
   const results: Record<'one' | 'two', autocannon.Result[]> = { one: [], two: [] };
+  // The same two without the balancer, half the clients on each: what the balancer itself costs.
+  const direct: number[] = [];
   try {
     for (const b of [alone, both]) await load(b.url, 1);
     await alternate(2, {
@@ -175,6 +177,15 @@ async function instances(pg: ThrowawayPostgres): Promise<void> {
         results.two.push(await load(both.url));
         return 0;
       },
+      direct: async () => {
+        const halves = await Promise.all(
+          [first.url, second.url].map((url) =>
+            autocannon({ url, connections: 25, duration: 5, requests: mix, workers: 2 }),
+          ),
+        );
+        direct.push(halves.reduce((n, r) => n + r.requests.average, 0));
+        return 0;
+      },
     });
     const rate = (k: 'one' | 'two') => median(results[k].map((r) => r.requests.average));
     printTable(
@@ -183,6 +194,8 @@ async function instances(pg: ThrowawayPostgres): Promise<void> {
         ['one instance', summary(results.one)],
         ['two instances', summary(results.two)],
         ['two ÷ one (goal ≥ 1.8×)', ratio(rate('two'), rate('one'))],
+        ['two, 25 clients straight to each (no balancer)', `${median(direct).toFixed(0)} req/s`],
+        ['two without the balancer ÷ one behind it', ratio(median(direct), rate('one'))],
       ],
     );
   } finally {
