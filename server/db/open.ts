@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
 import { loadSeed, seedVersion } from './seed';
+import { addAccountSeed } from './seedAccount';
 import { addMissingLibraries, addMissingTranslations } from './seedTopUp';
 
 export type Db = Database.Database;
@@ -34,6 +35,8 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
     // Texts added to the product since the catalogue was seeded.
     if (seeded) addMissingTranslations(db);
+    // The account's settings, cards and seats, once.
+    if (seeded || options.seed !== false) await addAccountSeed(db, undefined, options.demoPin);
     tidy(db);
   } catch (error) {
     db.close();
