@@ -18,8 +18,9 @@ const shots = screenshotDir();
 const require = createRequire(import.meta.url);
 prepareZXingModule({
   overrides: {
-    wasmBinary: readFileSync(resolve(require.resolve('zxing-wasm/reader'), '..', '..', '..', 'reader', 'zxing_reader.wasm'))
-      .buffer as ArrayBuffer,
+    wasmBinary: readFileSync(
+      resolve(require.resolve('zxing-wasm/reader'), '..', '..', '..', 'reader', 'zxing_reader.wasm'),
+    ).buffer as ArrayBuffer,
   },
 });
 
@@ -81,7 +82,9 @@ describe('holds', () => {
     await page.screenshot({ path: resolve(shots, 'hold-form-390.png') });
     await form.getByRole('button', { name: 'Place hold' }).tap();
     await heading(page, /Hello, Alex Morgan/);
-    expect(await status(page)).toBe(`Hold placed on “${title}”, pickup at Eastside Branch. You are number 2 in the queue.`);
+    expect(await status(page)).toBe(
+      `Hold placed on “${title}”, pickup at Eastside Branch. You are number 2 in the queue.`,
+    );
 
     await tap(page, `Manage hold: ${title}`);
     await heading(page, /Your hold/);
@@ -175,13 +178,22 @@ describe('the card at the desk', () => {
     const calls = () => page.evaluate(() => (window.__nativeCalls ?? []).map((c) => c.name));
     await page.waitForFunction(() => (window.__nativeCalls ?? []).some((c) => c.name === 'brightness.raise'));
     // The card is kept as a saved item once its page is shown.
-    await page.waitForFunction(() => {
-      const local = localStorage.getItem('favdata') ?? '';
-      return local.includes('card_101') || !!window.WebStore?.db?.available?.();
-    });
+    await page.waitForFunction(() => window.WebStore.local.harvest('card_101', 'keptCards') === window.$V.currentid);
     await tap(page, 'Back to my account');
     await heading(page, /Hello, Alex Morgan/);
-    expect((await calls()).filter((n) => n.startsWith('brightness.'))).toEqual(['brightness.raise', 'brightness.restore']);
+    expect((await calls()).filter((n) => n.startsWith('brightness.'))).toEqual([
+      'brightness.raise',
+      'brightness.restore',
+    ]);
+    // A newer card page takes the place of the kept one.
+    const first = await page.evaluate(() => window.WebStore.local.harvest('card_101', 'keptCards'));
+    await tap(page, 'My card');
+    await heading(page, /My library card/);
+    await page.waitForFunction(
+      (old) =>
+        window.WebStore.local.harvest('card_101', 'keptCards') === window.$V.currentid && window.$V.currentid !== old,
+      first,
+    );
 
     // No signal: the card opens from the saved items, without a request.
     await context.route('**/*', (route) => route.abort('internetdisconnected'));
@@ -189,6 +201,8 @@ describe('the card at the desk', () => {
     page.on('request', (r) => sent.push(r.url()));
     await page.locator('#savedItemsButton').tap();
     const entry = page.locator('#favorites > ul > li', { hasText: 'Library card: Alex Morgan' });
+    await entry.waitFor();
+    expect(await entry.count()).toBe(1);
     await entry.locator('.favTitle').tap();
     await heading(page, /My library card/);
     expect(await decoded(page, '.libraryCard')).toEqual(['A21010000000017B']);
@@ -250,14 +264,22 @@ describe('events', () => {
     await page.evaluate(() => window.$V.loadPageData({ feature: 'events', lib: 101 }));
     await heading(page, /Events/);
     // The first event of the weeks shown, whichever it is today.
-    const link = current(page).locator('.eventItem:visible').getByRole('link', { name: /^Add to calendar: / }).first();
+    const link = current(page)
+      .locator('.eventItem:visible')
+      .getByRole('link', { name: /^Add to calendar: / })
+      .first();
     const href = new URL((await link.getAttribute('href'))!);
     const date = href.searchParams.get('date')!;
     const event = shared.app.db
       .prepare(
         'SELECT e.title, e.start_time, e.minutes, l.timezone FROM events e JOIN libraries l ON l.id = e.library_id WHERE e.id = ?',
       )
-      .get(Number(href.searchParams.get('event'))) as { title: string; start_time: string; minutes: number; timezone: string };
+      .get(Number(href.searchParams.get('event'))) as {
+      title: string;
+      start_time: string;
+      minutes: number;
+      timezone: string;
+    };
     const [download] = await Promise.all([page.waitForEvent('download'), link.tap()]);
     const ics = readFileSync((await download.path())!, 'utf8');
     const day = date.replace(/-/g, '');
@@ -299,7 +321,11 @@ describe('access', () => {
     const pages: Array<[string, Record<string, unknown>, RegExp]> = [
       ['hold form', { formaction: 'do_holdform', rec, lib }, lang === 'de' ? /Vormerkung/ : /Place a hold/],
       ['card', { formaction: 'do_cardpage', lib }, lang === 'de' ? /Mein Bibliotheksausweis/ : /My library card/],
-      ['add card', { formaction: 'do_addcardform', lib }, lang === 'de' ? /Bibliotheksausweis hinzufügen/ : /Add a library card/],
+      [
+        'add card',
+        { formaction: 'do_addcardform', lib },
+        lang === 'de' ? /Bibliotheksausweis hinzufügen/ : /Add a library card/,
+      ],
       ['renew all', { formaction: 'do_renewall', lib }, lang === 'de' ? /Alle verlängern/ : /Renew all/],
       ['events', { feature: 'events', lib }, lang === 'de' ? /Veranstaltungen/ : /Events/],
     ];
@@ -309,7 +335,9 @@ describe('access', () => {
       await audit(page, label, found);
     }
     const hold = shared.app.db
-      .prepare('SELECT h.id FROM holds h JOIN patrons p ON p.id = h.patron_id WHERE p.card_number = ? ORDER BY h.id LIMIT 1')
+      .prepare(
+        'SELECT h.id FROM holds h JOIN patrons p ON p.id = h.patron_id WHERE p.card_number = ? ORDER BY h.id LIMIT 1',
+      )
       .pluck()
       .get(card) as number;
     await page.evaluate((p) => window.$V.loadPageData(p), { formaction: 'do_holdpage', hold, lib });

@@ -1,15 +1,18 @@
-// The library card at the desk. Its page keeps itself as the library's saved card, one per
-// library under a fixed key, so the saved items open it with no signal (a saved item, not the page
-// cache: five pages push the card out of the cache, while a saved item stays until the patron
-// removes it). While the card's screen shows, the host raises the screen's brightness, where it can.
+// The library card at the desk. Its page keeps itself as the library's saved card, so the saved
+// items open it with no signal (a saved item, not the page cache: five pages push the card out of
+// the cache, while a saved item stays until the patron removes it). One card per library: the
+// local backend remembers which saved item is the library's card, and a newer card page takes its
+// place. While the card's screen shows, the host raises the screen's brightness, where it can.
 import { $V } from '../../app/instance';
 import { attempt, guarded } from '../../diag/guard';
 import { getNative } from '../../platform/native';
 import { PAGE_ANIMATION_END, type PageAnimationEndDetail } from '../../platform/screens';
 import { isRecord } from '../../util/check';
-import { keepItem, type SavedItem } from './items';
+import { keepItem, removeItem, type SavedItem } from './items';
 
 const CARD_PAGE = 'parse_cardpage';
+/** Local domain: the library's card key to the state id its saved item is kept under. */
+const KEPT_CARDS = 'keptCards';
 
 /** The host's brightness back to the patron's own once the card's screen is left. */
 function restoreOnLeave(screen: Element): void {
@@ -33,11 +36,16 @@ const keepCard = guarded('keepCard', undefined, (key: string, recordJson: string
   queueMicrotask(
     guarded('keepCard', undefined, () => {
       const page = $V.currentPage;
-      if (page?.stateAA?.action !== CARD_PAGE) return;
+      if (page?.stateAA?.action !== CARD_PAGE || !page.stateid) return;
       const parsed: unknown = JSON.parse(recordJson);
       if (!isRecord(parsed)) return;
-      const item: SavedItem = { ...(parsed as SavedItem), data: page };
-      keepItem(key, item, () => undefined);
+      // Saved items are listed and opened by their page's state id.
+      const stateid = page.stateid;
+      const item: SavedItem = { ...(parsed as SavedItem), state_id: stateid, data: page };
+      const local = globalThis.WebStore.local;
+      const before = local.harvest(key, KEPT_CARDS);
+      if (typeof before === 'string' && before !== stateid) removeItem(before);
+      keepItem(stateid, item, () => local.plant(key, stateid, KEPT_CARDS));
     }),
   );
 });
