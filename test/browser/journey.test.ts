@@ -459,7 +459,9 @@ describe('the patron journey', () => {
     expect(await screen.getByLabel('Pickup branch').inputValue()).toBe('102');
     await screen.getByRole('button', { name: 'Place hold' }).tap();
     await waitForScreen(page, 'Hello, Robin Morgan');
-    expect(requests.at(-1)).toMatch(/^\?formaction=do_placehold&formstateid=101\.[\w-]{12}&lib=101&rec=\d+&pickup=102&/);
+    expect(requests.at(-1)).toMatch(
+      /^\?formaction=do_placehold&formstateid=101\.[\w-]{12}&lib=101&rec=\d+&pickup=102&/,
+    );
     expect(await screen.locator('[role="status"]').textContent()).toBe(
       'Hold placed on “The Fellowship of the Ring”, pickup at Central Library. You are number 1 in the queue.',
     );
