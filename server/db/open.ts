@@ -55,6 +55,8 @@ export function tidy(db: Db, now = Math.floor(Date.now() / 1000), stateDays = 90
     db.prepare('DELETE FROM states WHERE used < ?').run(now - stateDays * day);
     db.prepare('DELETE FROM sessions WHERE expires < ?').run(now);
     db.prepare('DELETE FROM login_failures WHERE at < ?').run(now - day);
+    // A hold not ready by the date after which the patron no longer wanted it lapses.
+    db.prepare("DELETE FROM holds WHERE not_after IS NOT NULL AND not_after < ? AND status <> 'ready'").run(now);
     db.prepare(
       `UPDATE copies SET due = due + ((? - due) / (21 * ${day}) + 1) * 21 * ${day}
        WHERE status = 'checked_out' AND due < ?

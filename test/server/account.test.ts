@@ -4,6 +4,7 @@
 // several cards in one sign-in, the card at the desk, and events' calendar files and registrations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { tidy } from '../../server/db/open';
 import { ControllerClient, type Page, q, withServer } from './client';
 
 let app: RunningServer;
@@ -71,6 +72,10 @@ describe('placing a hold', () => {
     expect(text(login)).toContain('Sign in to place a hold.');
     expect(login.content).toContain('name="formaction" value="do_holdlogin"');
     expect(login.content).toContain(`name="rec" value="${rec}"`);
+    // A mistyped PIN keeps the way back to the hold.
+    const refused = await client.page(q({ formaction: 'do_holdlogin', lib: 101, rec, card: JORDAN, pin: '0000' }));
+    expect(text(refused)).toContain('The card number or PIN is not correct.');
+    expect(refused.content).toContain(`name="rec" value="${rec}"`);
     const form = await client.page(
       q({ formaction: 'do_holdlogin', formstateid: login.stateid!, lib: 101, rec, card: JORDAN, pin: PIN }),
     );
@@ -226,6 +231,24 @@ describe('managing holds', () => {
     expect(page.content).not.toContain('do_holdsuspend');
     const refused = await client.page(q({ formaction: 'do_holdpickup', lib: 101, hold, pickup: 102 }));
     expect(text(refused)).toContain('A hold that is ready for pickup cannot be changed.');
+  });
+
+  it('lets a hold lapse once its last date has passed, unless it is ready', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const add = (title: string, status: string) =>
+      Number(
+        app.db
+          .prepare(
+            'INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, not_after) VALUES (?, ?, 104, ?, ?, ?)',
+          )
+          .run(patronId(TAYLOR), recordId(title), now - 86_400 * 30, status, now - 60).lastInsertRowid,
+      );
+    const lapsed = add('Emma', 'waiting');
+    const ready = add('Middlemarch', 'ready');
+    tidy(app.db, now);
+    const left = app.db.prepare('SELECT id FROM holds WHERE id IN (?, ?)').pluck().all(lapsed, ready);
+    expect(left).toEqual([ready]);
+    app.db.prepare('DELETE FROM holds WHERE id = ?').run(ready);
   });
 
   it('touches no hold of another patron, and asks a reader who is not signed in to sign in', async () => {

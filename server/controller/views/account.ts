@@ -12,7 +12,7 @@ import {
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { formatDate } from '../layout';
-import { type Library, systemOf } from '../libraries';
+import { type Library, libraryIdOf, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
 import { accountBody } from './accountBody';
@@ -76,6 +76,10 @@ export function loginPage(call: Call, library: Library, args: AccountArgs, state
   const formId = `login_${cleanId(sid)}`;
   const problemId = `${formId}_problem`;
   const refused = !!args.note && refusals.has(args.note);
+  // A sign-in on its way to a hold that was refused still leads to the hold once it succeeds.
+  const params = call.req.params;
+  const holdRecord =
+    args.holdRecord ?? (params.get('formaction') === 'do_holdlogin' ? libraryIdOf(params.get('rec')) : null);
   // A refused sign-in marks both fields, and they name the problem as their description.
   const invalid = refused ? html` aria-invalid="true" aria-describedby="${problemId}"` : '';
   const content = html`<div class="loginPage">
@@ -83,8 +87,8 @@ export function loginPage(call: Call, library: Library, args: AccountArgs, state
 ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 <p class="muted">${t('login.intro')}</p>
 <form id="${formId}" onsubmit="${op('submitForm', formId)}; return false;" autocomplete="on">
-<input type="hidden" name="formaction" value="${args.holdRecord ? 'do_holdlogin' : 'do_login'}">
-${args.holdRecord ? html`<input type="hidden" name="rec" value="${args.holdRecord}">` : ''}
+<input type="hidden" name="formaction" value="${holdRecord ? 'do_holdlogin' : 'do_login'}">
+${holdRecord ? html`<input type="hidden" name="rec" value="${holdRecord}">` : ''}
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
 <label for="${formId}_card">${t('login.card')}</label>
