@@ -10,6 +10,8 @@ import { pageDocument } from './controller/document';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
 import { flushStates, whenStatesWritten } from './controller/state';
+import { occurrenceDate } from './controller/views/eventRegister';
+import { eventById, eventIcs } from './controller/views/eventsCalendar';
 import { messagePage } from './controller/views/message';
 import { type Db, openCatalogue, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
@@ -163,6 +165,22 @@ const routes: Record<string, { method: string; handle: Handler }> = {
     handle: async (_ctx, _req, res) => {
       res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
       res.end();
+    },
+  },
+  // An event's occurrence as a calendar file, for "Add to calendar".
+  '/varnix/event.ics': {
+    method: 'GET',
+    handle: async (ctx, _req, res, url) => {
+      const event = eventById(ctx.db, Number(url.searchParams.get('event')));
+      const date = event && occurrenceDate(event, url.searchParams.get('date') ?? undefined);
+      if (!event || !date) {
+        sendText(res, 404, 'text/plain; charset=utf-8', 'No such event.');
+        return;
+      }
+      sendText(res, 200, 'text/calendar; charset=utf-8', eventIcs(ctx.db, event, date, ctx.now()), {
+        'Content-Disposition': `attachment; filename="event-${event.id}-${date}.ics"`,
+        'Cache-Control': 'no-store',
+      });
     },
   },
   '/m/fixerCheck.php': {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './schema';
 import { loadSeed, seedVersion } from './seed';
+import { addAccountSeed } from './seedAccount';
 import { addMissingLibraries, addMissingTranslations } from './seedTopUp';
 
 export type Db = Database.Database;
@@ -34,6 +35,8 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
     // Texts added to the product since the catalogue was seeded.
     if (seeded) addMissingTranslations(db);
+    // The account's settings, cards and seats, once.
+    if (seeded || options.seed !== false) await addAccountSeed(db, undefined, options.demoPin);
     tidy(db);
   } catch (error) {
     db.close();
@@ -52,6 +55,8 @@ export function tidy(db: Db, now = Math.floor(Date.now() / 1000), stateDays = 90
     db.prepare('DELETE FROM states WHERE used < ?').run(now - stateDays * day);
     db.prepare('DELETE FROM sessions WHERE expires < ?').run(now);
     db.prepare('DELETE FROM login_failures WHERE at < ?').run(now - day);
+    // A hold not ready by the date after which the patron no longer wanted it lapses.
+    db.prepare("DELETE FROM holds WHERE not_after IS NOT NULL AND not_after < ? AND status <> 'ready'").run(now);
     db.prepare(
       `UPDATE copies SET due = due + ((? - due) / (21 * ${day}) + 1) * 21 * ${day}
        WHERE status = 'checked_out' AND due < ?

@@ -246,8 +246,37 @@ CREATE TRIGGER search_version_copies_ad AFTER DELETE ON copies BEGIN
 END;
 `;
 
+/**
+ * The library account beyond loans: holds that can be suspended and that lapse after a date, a
+ * card's expiry and block, several cards in one sign-in (the session's patron is the card in
+ * use), and events that take registrations, with a waiting list past their seats.
+ */
+const schemaV3 = `
+ALTER TABLE holds ADD COLUMN suspended_until INTEGER;
+ALTER TABLE holds ADD COLUMN not_after INTEGER;
+CREATE UNIQUE INDEX holds_patron_record ON holds(patron_id, record_id);
+CREATE INDEX holds_record ON holds(record_id, placed);
+ALTER TABLE patrons ADD COLUMN expires INTEGER;
+ALTER TABLE patrons ADD COLUMN blocked TEXT;
+CREATE TABLE session_cards (
+  token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  added INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, patron_id)
+);
+ALTER TABLE events ADD COLUMN seats INTEGER;
+CREATE TABLE event_registrations (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  registered INTEGER NOT NULL,
+  UNIQUE (event_id, date, patron_id)
+);
+`;
+
 /** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
-const migrations: string[] = [schemaV1, schemaV2, noticesSchema];
+const migrations: string[] = [schemaV1, schemaV2, schemaV3, noticesSchema];
 
 export function migrate(db: Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;

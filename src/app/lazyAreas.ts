@@ -43,6 +43,7 @@ const LATER_OPS = [
   'doFav',
   'deleteFavItem',
   'clearFavorites',
+  'keepCard',
   'handleClearSettings',
   'startWebApp',
   'handlePushData',

@@ -75,6 +75,8 @@ export interface SavedItemOps {
   deleteFavItem(event: Event | null | undefined, key: string): void;
   /** Asks for confirmation, then removes every saved item. */
   clearFavorites(): void;
+  /** The library card page: keeps it as the library's saved card and brightens the screen while it shows. */
+  keepCard(key: string, recordJson: string): void;
 }
 
 /** Saved-item operations of the `ui` sub-record. */

@@ -4,6 +4,7 @@ import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
 import { resetAllOps } from './resetAll';
 import { resetPromptOps } from './resetPrompt';
+import { cardOps } from './saved/card';
 import { favoritesOps, favoritesUi } from './saved/favorites';
 import { updateOps } from './update';
 import { webAppOps, webAppUi } from './webApp';
@@ -12,6 +13,7 @@ import { webAppOps, webAppUi } from './webApp';
 export const uiLaterArea = {
   ...morePaneOps,
   ...favoritesOps,
+  ...cardOps,
   ...resetPromptOps,
   ...resetAllOps,
   ...webAppOps,
