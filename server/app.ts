@@ -308,6 +308,12 @@ async function route(
   sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
 }
 
+/** A request the client aborted (its connection closed while the body was being read). */
+function isAbort(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || (error instanceof Error && error.message === 'aborted');
+}
+
 /** Starts the reference controller together with the built client on one origin. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const distDir = options.distDir ?? resolve(root, 'dist');
@@ -345,7 +351,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return;
       }
-      if (error instanceof BodyTooLarge)
+      if (isAbort(error)) {
+        // The client went away mid-request: nothing to answer, and nothing wrong with the server.
+        console.warn(`request aborted by the client: ${req.method} ${(req.url ?? '').split('?')[0]}`);
+        res.destroy();
+      } else if (error instanceof BodyTooLarge)
         sendJson(res, 413, { error: 'The request body is too large.' }, { Connection: 'close' });
       else if (error instanceof ReportError) sendJson(res, 400, { error: error.message });
       else {

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { settings as clientSettings } from '../src/app/settings';
 
 function rateFromEnv(text: string | undefined): { burst: number; perSecond: number } | null {
   const [burst, perSecond] = (text ?? '').split(',').map(Number);
@@ -68,8 +69,16 @@ export const serverSettings = {
   trustedProxies: (process.env.PAGELARK_TRUSTED_PROXIES ?? '').split(',').filter(Boolean),
   /** Origins of native shells' web views, whose requests are cross-origin but come from the app. */
   nativeOrigins: (process.env.PAGELARK_NATIVE_ORIGINS ?? '').split(',').filter(Boolean),
-  /** Other origins the shell page may connect to (controllers on other hosts). */
-  controllerOrigins: (process.env.PAGELARK_CONTROLLER_ORIGINS ?? '').split(',').filter(Boolean),
+  /**
+   * Other origins the shell page may connect to: the controller hosts of the client's settings
+   * (which the native app talks to, on the page's own scheme) and any in PAGELARK_CONTROLLER_ORIGINS.
+   */
+  controllerOrigins: [
+    clientSettings.mainWebHost,
+    clientSettings.australiaHost,
+    clientSettings.devHost,
+    ...(process.env.PAGELARK_CONTROLLER_ORIGINS ?? '').split(',').filter(Boolean),
+  ],
   /** Send HSTS: on when serving https with a certificate the operator gave. */
   strictTransport: !!process.env.TLS_CERT,
   /**

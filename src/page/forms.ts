@@ -6,6 +6,7 @@ import { byId, serializeForm } from '../platform/dom';
 import { holdLoginValues, isLoginPage, keptLoginValues } from './credentials';
 import { SECRET_FIELDS } from './encode';
 import type { RequestParams } from './engineTypes';
+import { sendAsPost } from './postBody';
 
 const TOP_SEARCH_FORM = 'topSearchForm';
 const SEARCH_FIELD = 'topsearch_formsearchfield';
@@ -51,6 +52,7 @@ function submitForm(formId: string, params?: RequestParams | null): void {
     const login = !topSearch && !!page && isLoginPage(page);
     // Kept with the request: they are saved once the answer shows that the sign-in succeeded.
     if (login && page) holdLoginValues(p, page, keptLoginValues(form, fields));
+    if (login) sendAsPost(p);
     // A later field of the same name replaces an earlier one.
     for (const [name, value] of fields) p[name] = value;
     const secrets = secretNames(form, login);

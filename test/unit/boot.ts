@@ -35,8 +35,10 @@ export const reply = {
 /** One controller request as the client sent it. */
 export interface ControllerRequest {
   url: string;
-  /** The query text after "?", exactly as sent. */
+  /** The query text after "?" (a POST's body), exactly as sent. */
   query: string;
+  /** "POST" for a request whose fields went as a form body (a sign-in), else "GET". */
+  method: 'GET' | 'POST';
   /** The query's pairs in order, values as sent (still encoded). */
   pairs: Array<[string, string]>;
   timeout: number;
@@ -92,7 +94,8 @@ export class FakeHttp {
   }
 
   getJSON = (url: string, options: GetJsonOptions): HttpHandle => {
-    const { query, pairs } = splitQuery(url);
+    // A sign-in posts its fields as a form body: they are its query.
+    const { query, pairs } = splitQuery(options.body !== undefined ? `?${options.body}` : url);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handle: HttpHandle = {
       readyState: 1,
@@ -147,6 +150,7 @@ export class FakeHttp {
     const req: ControllerRequest = {
       url,
       query,
+      method: options.body !== undefined ? 'POST' : 'GET',
       pairs,
       timeout: options.timeout,
       handle,
