@@ -52,3 +52,15 @@ export function fixSigner(keyPath: string, dataDir: string): FixSigner {
   const file = keyPath || developmentKeyFile(dataDir);
   return signerOf(createPrivateKey(readFileSync(file)));
 }
+
+/**
+ * The public keys the client's build carries: the release key (PAGELARK_FIX_PUBLIC_KEY, base64
+ * SPKI; else that of the key file PAGELARK_FIX_KEY; else the development key) and the development
+ * key of `dataDir`, which the client admits only in its loopback development mode.
+ */
+export function fixKeysForBuild(dataDir: string): { release: string; development: string } {
+  const development = fixSigner('', dataDir).publicKey;
+  const configured = process.env.PAGELARK_FIX_PUBLIC_KEY?.trim();
+  const fromFile = process.env.PAGELARK_FIX_KEY ? fixSigner(process.env.PAGELARK_FIX_KEY, dataDir).publicKey : '';
+  return { release: configured || fromFile || development, development };
+}

@@ -253,6 +253,8 @@ export interface ScriptFetchResult {
   /** The Content-Type header as sent, or the empty text. */
   contentType: string;
   text: string;
+  /** The X-Fix-Signature header (the fix endpoint's signature of the text), or the empty text. */
+  signature?: string;
 }
 
 const scriptFetchTimeout = 30_000;
@@ -277,6 +279,7 @@ export function fetchScript(url: string, done: (result: ScriptFetchResult | null
       status: xhr.status,
       contentType: xhr.getResponseHeader('Content-Type') ?? '',
       text: xhr.responseText,
+      signature: xhr.getResponseHeader('X-Fix-Signature') ?? '',
     });
   xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(null);
   try {

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../../src/app/types';
 import type { FailureReason, GetJsonOptions, HttpHandle, ScriptFetchResult } from '../../src/platform/http';
+import { signFix, testFixKey } from './fixKeys';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -205,8 +206,24 @@ export class FakeHttp {
   fetchScript = (url: string, done: (result: ScriptFetchResult | null) => void): void => {
     this.scripts.push({ url });
     const answer = this.scriptAnswer(url);
+    // The endpoint signs what it sends, unless the test gives a signature of its own.
+    if (answer && answer.signature === undefined) answer.signature = signFix(answer.text);
     setTimeout(() => done(answer), 0);
   };
+}
+
+/** A stored fix was stored with its signature: one is added where the test's storage gives none. */
+function signStoredFixes(storage: Record<string, string>): void {
+  for (const [key, value] of Object.entries(storage)) {
+    const base = /^fixes_(.+)$/.exec(key)?.[1];
+    if (!base || `fixSignature_${base}` in storage) continue;
+    try {
+      const text = JSON.parse(value);
+      if (typeof text === 'string') window.localStorage.setItem(`fixSignature_${base}`, JSON.stringify(signFix(text)));
+    } catch {
+      // Not a JSON text: left unsigned, as a store with a damaged entry would be.
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,6 +367,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   window.history.replaceState(null, '', options.url ?? '/index_android.html');
   if (!options.keepStorage) window.localStorage.clear();
   for (const [k, v] of Object.entries(options.storage ?? {})) window.localStorage.setItem(k, v);
+  signStoredFixes(options.storage ?? {});
 
   loadShellMarkup();
 
@@ -363,7 +381,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   }));
 
   const settingsModule = (await import('../../src/app/settings')) as { settings: Record<string, unknown> };
-  Object.assign(settingsModule.settings, options.settings ?? {});
+  Object.assign(settingsModule.settings, { fixPublicKey: testFixKey }, options.settings ?? {});
   await import('../../src/app/main');
   if (options.laterAreas !== false) await (await import('../../src/app/lazyAreas')).loadLaterAreas();
   const { $V } = (await import('../../src/app/instance')) as { $V: App };
