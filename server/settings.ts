@@ -52,12 +52,12 @@ export const serverSettings = {
   maxReportBytes: 64 * 1024,
   /** How long reports, diagnostics and log batches are kept, and how many of each at most. */
   reportDays: 30,
-  reportMax: 10_000,
+  reportMax: 1_000,
   /** Page states kept at most (the least recently used go first). */
-  stateMax: 200_000,
+  stateMax: 100_000,
   /** Remembered search choices of clients: dropped after this many days unused, and kept at most. */
   prefsDays: 180,
-  prefsMax: 200_000,
+  prefsMax: 100_000,
   /** How often the counts and ages above are enforced, in seconds. */
   pruneSeconds: 60,
   /**
