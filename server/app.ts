@@ -327,7 +327,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
     fixSigner: fixSigner(settings.fixSigningKeyPath, options.dataDir ?? resolve(root, 'data')),
-    pagePolicy: { connectOrigins: settings.controllerOrigins, strictTransport: settings.strictTransport },
+    pagePolicy: {
+      connectOrigins: settings.controllerOrigins,
+      strictTransport: settings.strictTransport,
+      frameAncestors: settings.frameAncestors,
+    },
   };
   reportLimits.maxBytes = settings.maxReportBytes;
   prepareRanking(db, settings);

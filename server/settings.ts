@@ -79,6 +79,11 @@ export const serverSettings = {
     clientSettings.devHost,
     ...(process.env.PAGELARK_CONTROLLER_ORIGINS ?? '').split(',').filter(Boolean),
   ],
+  /**
+   * Pages that may show the app in a frame (CSP frame-ancestors sources, such as "'self'" or
+   * "https://library.example.org"). Empty, the default: none may.
+   */
+  frameAncestors: (process.env.PAGELARK_FRAME_ANCESTORS ?? '').split(/[\s,]+/).filter(Boolean),
   /** Send HSTS: on when serving https with a certificate the operator gave. */
   strictTransport: !!process.env.TLS_CERT,
   /**

@@ -16,6 +16,8 @@ export interface PagePolicy {
   connectOrigins: readonly string[];
   /** Send Strict-Transport-Security (https with the operator's own certificate). */
   strictTransport: boolean;
+  /** Pages allowed to frame the app (frame-ancestors sources); none when empty or absent. */
+  frameAncestors?: readonly string[];
 }
 
 export function contentSecurityPolicy(policy: PagePolicy): string {
@@ -31,7 +33,7 @@ export function contentSecurityPolicy(policy: PagePolicy): string {
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "frame-src 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${policy.frameAncestors?.length ? policy.frameAncestors.join(' ') : "'none'"}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -47,7 +49,10 @@ export function setCommonHeaders(res: ServerResponse, policy: PagePolicy): void 
 /** Headers for a page (an HTML document). */
 export function setPageHeaders(res: ServerResponse, policy: PagePolicy): void {
   res.setHeader('Content-Security-Policy', contentSecurityPolicy(policy));
-  res.setHeader('X-Frame-Options', 'DENY');
+  // The older header says the same where it can: it has no list of allowed pages.
+  const ancestors = policy.frameAncestors ?? [];
+  if (ancestors.length === 0) res.setHeader('X-Frame-Options', 'DENY');
+  else if (ancestors.length === 1 && ancestors[0] === "'self'") res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   // The camera (scanning) and the position (libraries near you) for the app itself; nothing else.
   res.setHeader(

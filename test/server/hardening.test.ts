@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCatalogue, prune } from '../../server/db/open';
 import { developmentKeyFile } from '../../server/endpoints/fixSigning';
 import { redact } from '../../server/endpoints/redact';
+import { contentSecurityPolicy } from '../../server/http/headers';
 import { serverSettings } from '../../server/settings';
 import { ControllerClient, q, withServer } from './client';
 
@@ -65,6 +66,16 @@ describe('headers', () => {
     for (const path of ['/assets/app-abcdefgh.js', '/varnix/controller.php?action=do_librarylist', '/nothing']) {
       expect((await get(path)).headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+});
+
+describe('framing', () => {
+  it('is refused to every page unless the operator names the pages that may', () => {
+    const policy = { connectOrigins: [], strictTransport: false };
+    expect(contentSecurityPolicy(policy)).toContain("frame-ancestors 'none'");
+    expect(contentSecurityPolicy({ ...policy, frameAncestors: ["'self'", 'https://library.example.org'] })).toContain(
+      "frame-ancestors 'self' https://library.example.org;",
+    );
   });
 });
 

@@ -132,6 +132,24 @@ describe('https', () => {
     ).toThrow(/permitted subtree violation/);
   });
 
+  it('marks cookies Secure over https, and sends HSTS only with the operator’s certificate', async () => {
+    const page = await fetchOver('/varnix/controller.php?action=do_librarylist');
+    expect(String(page.headers['set-cookie'])).toMatch(/varnix_clientmachine_id=\w+;.*; Secure/);
+    expect(page.headers['strict-transport-security']).toBeUndefined();
+    const operator = await startServer({ port: 0, host: '127.0.0.1', tls, settings: { strictTransport: true } });
+    try {
+      const answer = await new Promise<Record<string, unknown>>((done, fail) => {
+        get({ host: '127.0.0.1', port: new URL(operator.url).port, path: '/', ca: tls.cert }, (res) => {
+          res.resume();
+          done(res.headers);
+        }).on('error', fail);
+      });
+      expect(answer['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await operator.close();
+    }
+  });
+
   it('keeps the certificate it made, and refuses a certificate without its key', () => {
     expect(loadTls({ dir: join(dir, 'tls') }).cert.equals(tls.cert)).toBe(true);
     expect(() => loadTls({ dir: join(dir, 'tls'), certPath: tls.certPath })).toThrow(/TLS_KEY/);
