@@ -1,4 +1,7 @@
 // Sign-in abuse: parallel guesses on one card, and many guesses from one client or from all of them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerSettings } from '../../server/settings';
 import { ControllerClient, q, withServer } from './client';
@@ -43,6 +46,30 @@ describe('the lockout', () => {
     expect(checked.length + locked.length).toBe(40);
     // The right PIN came last: the card was locked by then.
     expect(answers[39].signedIn).toBe(false);
+  });
+});
+
+describe('across server processes', () => {
+  it('shares the count and the buckets through the catalogue file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pagelark-limits-'));
+    const dbPath = join(dir, 'catalogue.db');
+    const settings = { demoPin: '4711', loginRatePerAddress: { burst: 8, perSecond: 0 } };
+    const servers = [await withServer({ dbPath, settings }), await withServer({ dbPath, settings })];
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          signIn(new ControllerClient(servers[i % 2].url), '21010000000017', `9${i}`).then(async (res) => ({
+            limited: res.headers.get('retry-after') !== null,
+            text: await pageOf(res),
+          })),
+        ),
+      );
+      expect(answers.filter((a) => a.limited)).toHaveLength(4);
+      expect(answers.filter((a) => a.text.includes('not correct'))).toHaveLength(5);
+    } finally {
+      for (const s of servers) await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
