@@ -24,7 +24,7 @@ const SPKI_P256_HEADER = '3059301306072a8648ce3d020106082a8648ce3d030107034200';
 
 function pointOf(spki: string): Uint8Array | null {
   const der = bytesOf(spki);
-  if (!der || der.length !== 91) return null;
+  if (der?.length !== 91) return null;
   const header = Array.from(der.subarray(0, 26), (b) => b.toString(16).padStart(2, '0')).join('');
   return header === SPKI_P256_HEADER ? der.subarray(26) : null;
 }
@@ -40,7 +40,7 @@ function admittedKeys(): string[] {
 export function fixSigned(text: string, signature: unknown): boolean {
   if (typeof signature !== 'string' || signature === '') return false;
   const sig = bytesOf(signature);
-  if (!sig || sig.length !== 64) return false;
+  if (sig?.length !== 64) return false;
   const message = new TextEncoder().encode(text);
   return admittedKeys().some((key) => {
     const point = pointOf(key);
