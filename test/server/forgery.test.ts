@@ -108,8 +108,11 @@ describe('a changing request from the app', () => {
     expect(victim.cookies.has('pl_session')).toBe(true);
   });
 
-  it('signing out without a session clears no cookie', async () => {
-    const res = await new ControllerClient(app.url).raw(q({ formaction: 'do_logout', lib: 101 }));
+  it.each([
+    ['signing out', q({ formaction: 'do_logout', lib: 101 })],
+    ['the reset', q({ action: 'do_clearsettings', lib: 101 })],
+  ])('%s without a session clears no cookie', async (_name, query) => {
+    const res = await new ControllerClient(app.url).raw(query);
     expect(res.headers.getSetCookie().filter((c) => c.startsWith('pl_session='))).toEqual([]);
   });
 });
