@@ -2,24 +2,29 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { takeToken } from './auth/rateLimit';
 import { findSession, sessionCookie } from './auth/sessions';
 import { closeRankPool } from './catalogue/rankPool';
 import { prepareRanking } from './catalogue/search';
 import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
+import { gate } from './controller/gate';
 import { handleController } from './controller/index';
 import type { PageObject } from './controller/page';
 import { flushStates, whenStatesWritten } from './controller/state';
 import { occurrenceDate } from './controller/views/eventRegister';
 import { eventById, eventIcs } from './controller/views/eventsCalendar';
 import { messagePage } from './controller/views/message';
-import { type Db, openCatalogue, tidy } from './db/open';
+import { type Db, openCatalogue, prune, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
-import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
+import { fixSigner, signatureHeader } from './endpoints/fixSigning';
+import { ReportError, reportLimits, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
 import { FaultMode, type FaultOptions } from './faults';
+import { clientAddress, isSecure, requestOrigin } from './http/clientAddress';
+import { isPagePath, setCommonHeaders, setPageHeaders } from './http/headers';
 import { parseQuery } from './http/query';
-import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
+import { BodyTooLarge, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
 import { serveStatic } from './static';
 
@@ -42,6 +47,8 @@ export interface ServerOptions {
   faults?: FaultOptions;
   /** Serve over HTTPS with this certificate and key (PEM). */
   tls?: { cert: Buffer | string; key: Buffer | string };
+  /** The data folder, where the development key of the fixes is kept (default: data/ of the project). */
+  dataDir?: string;
 }
 
 export interface RunningServer {
@@ -78,14 +85,29 @@ function bareMessage(text: string): PageObject {
   };
 }
 
+/**
+ * A controller request's parameters: its address's, and for a POST (the sign-in) its form body's
+ * after them, so the body's values win.
+ */
+async function controllerBody(ctx: ServerContext, req: IncomingMessage): Promise<string> {
+  if (req.method !== 'POST') return '';
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') throw new ReportError('Send the form as a form post.');
+  return readBody(req, ctx.settings.maxQueryLength);
+}
+
 async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const body = await controllerBody(ctx, req);
   if (
     ctx.faults &&
-    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url)).page)))
+    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url, body)).page)))
   ) {
     return;
   }
-  const { page, headers } = await answer(ctx, req, url);
+  const { page, headers } = await answer(ctx, req, url, body);
   whenStatesWritten(ctx.db, (written) =>
     sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers),
   );
@@ -96,16 +118,21 @@ async function answer(
   ctx: ServerContext,
   req: IncomingMessage,
   url: URL,
-): Promise<{ page: PageObject; headers: Record<string, string[]> }> {
+  body = '',
+): Promise<{ page: PageObject; headers: Record<string, string | string[]> }> {
+  const { settings } = ctx;
+  const secure = isSecure(req, settings.trustedProxies);
   const cookies = parseCookies(req.headers.cookie);
-  const headers: Record<string, string[]> = { 'Set-Cookie': [] };
+  const headers: Record<string, string | string[]> = {};
+  const setCookies: string[] = [];
   let clientId = cookies.get(machineCookie) ?? '';
   if (!/^[A-Za-z0-9]{8,64}$/.test(clientId)) {
     clientId = machineId();
-    headers['Set-Cookie'].push(`${machineCookie}=${clientId}; Path=/; Max-Age=31536000; SameSite=Lax`);
+    setCookies.push(`${machineCookie}=${clientId}; Path=/; Max-Age=31536000; SameSite=Lax${secure ? '; Secure' : ''}`);
   }
-  const query = url.search.slice(1);
-  const params = parseQuery(query.length > ctx.settings.maxQueryLength ? '' : query);
+  const address = url.search.slice(1);
+  const query = body ? `${address}&${body}` : address;
+  const params = parseQuery(query.length > settings.maxQueryLength ? '' : query);
   const sessionToken = cookies.get(sessionCookie) ?? null;
   const call = {
     ctx,
@@ -113,16 +140,29 @@ async function answer(
       params,
       lang: params.get('lang') ?? '',
       clientId,
-      session: findSession(ctx.db, sessionToken, ctx.now(), ctx.settings.sessionDays),
+      session: findSession(ctx.db, sessionToken, ctx.now(), settings.sessionDays, settings.sessionMaxDays),
       sessionToken,
-      baseUrl: baseUrlOf(req, `http://${req.socket.localAddress}:${req.socket.localPort}/`),
-      cookies: headers['Set-Cookie'],
+      baseUrl: settings.publicOrigin ? `${settings.publicOrigin.replace(/\/+$/, '')}/` : '/',
+      secure,
+      cookies: setCookies,
     },
   };
   let page: PageObject;
   try {
-    if (query.length > ctx.settings.maxQueryLength) {
+    const refusal =
+      query.length > settings.maxQueryLength
+        ? null
+        : gate(call, {
+            req,
+            addressParams: parseQuery(address),
+            address: clientAddress(req, settings.trustedProxies),
+            ownOrigin: settings.publicOrigin.replace(/\/+$/, '') || requestOrigin(req, secure) || '',
+          });
+    if (query.length > settings.maxQueryLength) {
       page = messagePage(call, { key: 'error.tooLong', offerLibraries: true });
+    } else if (refusal) {
+      page = refusal.page;
+      Object.assign(headers, refusal.headers);
     } else {
       page = await handleController(call);
     }
@@ -135,11 +175,30 @@ async function answer(
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  return { page, headers: headers['Set-Cookie'].length ? headers : {} };
+  if (setCookies.length) headers['Set-Cookie'] = setCookies;
+  return { page, headers };
 }
 
+/** A report endpoint's form: only a form post, within the size limit. */
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') throw new ReportError('Send the report as a form post.');
   return new URLSearchParams(await readBody(req, ctx.settings.maxBodyBytes));
+}
+
+/** A report endpoint's rate limit per client address; false (and a 429 sent) when over it. */
+function reportAllowed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): boolean {
+  const address = clientAddress(req, ctx.settings.trustedProxies);
+  const taken = takeToken(ctx.db, `report:${address}`, ctx.settings.reportRatePerAddress, ctx.now());
+  if (taken.ok) return true;
+  if (taken.refused === 1) console.warn('reports from one client address over the limit; refused until it refills');
+  // The body is not read: let it drain, so the answer reaches the client.
+  req.resume();
+  sendJson(res, 429, { error: 'Too many reports. Please wait.' }, { 'Retry-After': String(taken.retryAfter) });
+  return false;
 }
 
 type Handler = (
@@ -187,7 +246,13 @@ const routes: Record<string, { method: string; handle: Handler }> = {
     method: 'GET',
     handle: async (ctx, _req, res, url, fixesDir) => {
       const answer = fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
-      sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body);
+      const signed: Record<string, string> =
+        answer.body && ctx.fixSigner ? { [signatureHeader]: ctx.fixSigner.sign(answer.body) } : {};
+      sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body, {
+        ...signed,
+        // The client's script fetch reads the signature: expose it to a web view on another origin.
+        'Access-Control-Expose-Headers': signatureHeader,
+      });
     },
   },
   ...Object.fromEntries(
@@ -196,6 +261,7 @@ const routes: Record<string, { method: string; handle: Handler }> = {
       {
         method: 'POST',
         handle: async (ctx: ServerContext, req: IncomingMessage, res: ServerResponse) => {
+          if (!reportAllowed(ctx, req, res)) return;
           const id = store(ctx.db, await formOf(ctx, req), ctx.now());
           sendJson(res, 200, { status: 'ok', id });
         },
@@ -218,9 +284,14 @@ async function route(
     sendJson(res, 400, { error: 'The address of the request is not valid.' });
     return;
   }
+  setCommonHeaders(res, ctx.pagePolicy);
+  if (url.pathname === documentPath || ((req.method === 'GET' || req.method === 'HEAD') && isPagePath(url.pathname)))
+    setPageHeaders(res, ctx.pagePolicy);
   const found = routes[url.pathname];
   if (found) {
-    const method = req.method === 'HEAD' && found.method === 'GET' ? 'GET' : req.method;
+    let method = req.method === 'HEAD' && found.method === 'GET' ? 'GET' : req.method;
+    // The sign-in goes as a form post, so its PIN is never part of an address.
+    if (found.handle === controller && method === 'POST') method = 'GET';
     if (method !== found.method) {
       sendJson(res, 405, { error: `Use ${found.method} for ${url.pathname}.` }, { Allow: [found.method] });
       return;
@@ -255,6 +326,12 @@ async function route(
   sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
 }
 
+/** A request the client aborted (its connection closed while the body was being read). */
+function isAbort(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || (error instanceof Error && error.message === 'aborted');
+}
+
 /** Starts the reference controller together with the built client on one origin. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const distDir = options.distDir ?? resolve(root, 'dist');
@@ -267,10 +344,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     texts: new Texts(db),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
+    fixSigner: fixSigner(settings.fixSigningKeyPath, options.dataDir ?? resolve(root, 'data')),
+    pagePolicy: {
+      connectOrigins: settings.controllerOrigins,
+      strictTransport: settings.strictTransport,
+      frameAncestors: settings.frameAncestors,
+    },
   };
+  reportLimits.maxBytes = settings.maxReportBytes;
   prepareRanking(db, settings);
   const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
   housekeeping.unref();
+  // What anyone can make the controller store is held to its ages and counts all along.
+  prune(db, ctx.now(), settings);
+  const pruning = setInterval(() => {
+    try {
+      prune(db, ctx.now(), settings);
+    } catch (error) {
+      console.error('pruning failed:', error instanceof Error ? error.message : String(error));
+    }
+  }, settings.pruneSeconds * 1000);
+  pruning.unref();
 
   // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
   const handler = (req: IncomingMessage, res: ServerResponse) => {
@@ -279,7 +373,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return;
       }
-      if (error instanceof BodyTooLarge)
+      if (isAbort(error)) {
+        // The client went away mid-request: nothing to answer, and nothing wrong with the server.
+        console.warn(`request aborted by the client: ${req.method} ${(req.url ?? '').split('?')[0]}`);
+        res.destroy();
+      } else if (error instanceof BodyTooLarge)
         sendJson(res, 413, { error: 'The request body is too large.' }, { Connection: 'close' });
       else if (error instanceof ReportError) sendJson(res, 400, { error: error.message });
       else {
@@ -298,6 +396,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     clearInterval(housekeeping);
+    clearInterval(pruning);
     db.close();
     throw error;
   }
@@ -311,6 +410,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);
+        clearInterval(pruning);
         ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {

@@ -20,40 +20,35 @@ export function createSession(db: Db, patronId: number, now: number, days: numbe
   return token;
 }
 
-/** The signed-in patron of a token, its lifetime extended; null for an unknown or expired token. */
-export function findSession(db: Db, token: string | null, now: number, days: number): SessionInfo | null {
+/**
+ * The signed-in patron of a token, its idle time extended (never past `maxDays` after the sign-in);
+ * null for an unknown or expired token.
+ */
+export function findSession(
+  db: Db,
+  token: string | null,
+  now: number,
+  days: number,
+  maxDays = Number.POSITIVE_INFINITY,
+): SessionInfo | null {
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const tokenHash = hash(token);
+  const lifetime = Math.min(maxDays * 86_400, Number.MAX_SAFE_INTEGER);
   const row = db
     .prepare(
       `SELECT s.patron_id, p.system_id, p.name, p.card_number FROM sessions s JOIN patrons p ON p.id = s.patron_id
-       WHERE s.token_hash = ? AND s.expires >= ?`,
+       WHERE s.token_hash = ? AND s.expires >= ? AND s.created > ?`,
     )
-    .get(tokenHash, now) as { patron_id: number; system_id: number; name: string; card_number: string } | undefined;
+    .get(tokenHash, now, now - lifetime) as
+    | { patron_id: number; system_id: number; name: string; card_number: string }
+    | undefined;
   if (!row) return null;
-  db.prepare('UPDATE sessions SET seen = ?, expires = ? WHERE token_hash = ?').run(now, now + days * 86_400, tokenHash);
+  db.prepare(
+    'UPDATE sessions SET seen = ?, expires = CASE WHEN ? < created + ? THEN ? ELSE created + ? END WHERE token_hash = ?',
+  ).run(now, now + days * 86_400, lifetime, now + days * 86_400, lifetime, tokenHash);
   return { tokenHash, patronId: row.patron_id, systemId: row.system_id, name: row.name, cardNumber: row.card_number };
 }
 
 export function endSession(db: Db, token: string | null): void {
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
-}
-
-/** Minutes left on a card's lock after too many wrong PINs, or 0 when it may try. */
-export function lockMinutesLeft(db: Db, card: string, now: number, limit: number, lockMinutes: number): number {
-  const since = now - lockMinutes * 60;
-  const rows = db
-    .prepare('SELECT at FROM login_failures WHERE card_number = ? AND at >= ? ORDER BY at DESC')
-    .all(card, since) as Array<{ at: number }>;
-  if (rows.length < limit) return 0;
-  const oldestCounted = rows[limit - 1].at;
-  return Math.max(1, Math.ceil((oldestCounted + lockMinutes * 60 - now) / 60));
-}
-
-export function recordLoginFailure(db: Db, card: string, now: number): void {
-  db.prepare('INSERT INTO login_failures (card_number, at) VALUES (?, ?)').run(card, now);
-}
-
-export function clearLoginFailures(db: Db, card: string): void {
-  db.prepare('DELETE FROM login_failures WHERE card_number = ?').run(card);
 }

@@ -107,7 +107,11 @@ function clearSettings(call: Call): PageObject {
   dropDeviceSubscriptions(db, call.req.clientId);
   endSession(db, call.req.sessionToken);
   call.req.session = null;
-  call.req.cookies.push('pl_session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');
+  // Only a session that came with the request is cleared, with the cookie that named it.
+  if (call.req.sessionToken)
+    call.req.cookies.push(
+      `pl_session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${call.req.secure ? '; Secure' : ''}`,
+    );
   return clearedPage(call, requestLibrary(call) ?? null);
 }
 

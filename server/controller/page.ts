@@ -131,7 +131,11 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
   const library = parts.library;
   const system = library ? systemOf(ctx.db, library) : null;
   const stateid = parts.stateid ?? newStateId(library?.id ?? null);
-  saveState(ctx.db, { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null }, now);
+  saveState(
+    ctx.db,
+    { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null, clientId: req.clientId },
+    now,
+  );
 
   // The page's language, from which the client takes the page's writing direction.
   const stateAA: Record<string, unknown> = { action: parts.action, id: stateid, lang: pageLang(call, system) };

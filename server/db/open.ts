@@ -1,6 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { ServerSettings } from '../settings';
+import { ensureGuardTables } from './guardTables';
 import { migrate } from './schema';
 import { loadSeed, seedVersion } from './seed';
 import { addAccountSeed } from './seedAccount';
@@ -15,7 +17,7 @@ const day = 86_400;
  * to date and loads the seed into a database that has never been seeded.
  */
 export async function openCatalogue(path: string, options: { seed?: boolean; demoPin?: string } = {}): Promise<Db> {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createPrivately(path);
   const db = new Database(path);
   try {
     if (path !== ':memory:') {
@@ -27,6 +29,9 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    ensureGuardTables(db);
+    if (path !== ':memory:')
+      for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, 0o600);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get() as
       | { value: string }
       | undefined;
@@ -43,6 +48,48 @@ export async function openCatalogue(path: string, options: { seed?: boolean; dem
     throw error;
   }
   return db;
+}
+
+/**
+ * The catalogue holds sessions, patrons and reports: its folder is made for the owner alone (0700)
+ * and its file readable by the owner alone (0600). SQLite gives its -wal and -shm files the
+ * database file's mode. A folder that already exists keeps its mode: it may be anyone's.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
+type Limits = Pick<
+  ServerSettings,
+  'stateDays' | 'stateMax' | 'prefsDays' | 'prefsMax' | 'reportDays' | 'reportMax' | 'loginLockMinutes'
+>;
+
+/** Keeps the newest `max` rows of a table by `column` (plain SQL, without any database's own LIMIT forms). */
+function keepNewest(db: Db, table: string, column: string, max: number): void {
+  db.prepare(
+    `DELETE FROM ${table} WHERE ${column} < (SELECT ${column} FROM ${table} ORDER BY ${column} DESC LIMIT 1 OFFSET ?)`,
+  ).run(Math.max(0, max - 1));
+}
+
+/**
+ * What anyone may make the controller store is bounded by age and count: page states, clients'
+ * remembered choices, reports, diagnostics, log batches, attempt counters and rate buckets.
+ */
+export function prune(db: Db, now: number, limits: Limits): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM states WHERE used < ?').run(now - limits.stateDays * day);
+    keepNewest(db, 'states', 'used', limits.stateMax);
+    db.prepare('DELETE FROM client_prefs WHERE updated < ?').run(now - limits.prefsDays * day);
+    keepNewest(db, 'client_prefs', 'updated', limits.prefsMax);
+    for (const table of ['error_reports', 'diagnostics', 'remote_logs', 'fix_checks']) {
+      db.prepare(`DELETE FROM ${table} WHERE received < ?`).run(now - limits.reportDays * day);
+      keepNewest(db, table, 'id', limits.reportMax);
+    }
+    db.prepare('DELETE FROM login_attempts WHERE window_start < ?').run(now - limits.loginLockMinutes * 60);
+    db.prepare('DELETE FROM rate_buckets WHERE updated < ?').run(now - day);
+  })();
 }
 
 /**

@@ -1,5 +1,13 @@
 // Host names and service addresses. Defaults live here; tests and edition set-ups may override
 // members before the client starts.
+
+/** The fixes' public keys, written in by the build (absent where no build ran, as in unit tests). */
+declare const __PAGELARK_FIX_KEYS__: { release: string; development: string } | undefined;
+const builtFixKeys =
+  typeof __PAGELARK_FIX_KEYS__ === 'object' && __PAGELARK_FIX_KEYS__ !== null
+    ? __PAGELARK_FIX_KEYS__
+    : { release: '', development: '' };
+
 export const settings = {
   /** The product's main web host. */
   mainWebHost: 'www.pagelark.app',
@@ -17,6 +25,13 @@ export const settings = {
    * controller. Otherwise a fix runs only when it comes over HTTPS.
    */
   fixesOverLoopbackHttp: false,
+  /**
+   * The public key (base64 SubjectPublicKeyInfo, ECDSA P-256) whose signature a fix must carry:
+   * the build's PAGELARK_FIX_PUBLIC_KEY, else the development key pair's of the data folder.
+   */
+  fixPublicKey: builtFixKeys.release,
+  /** The development key pair's public key, admitted as well while `fixesOverLoopbackHttp` is on. */
+  developmentFixKey: builtFixKeys.development,
   /**
    * The controller host's probe, asked while offline: it answers 204 and nothing else, so a
    * captive portal's page or redirect does not pass for the network.

@@ -1,12 +1,13 @@
 // The fix check: 1.5 s after start the fix endpoint is asked for a newer fix, which runs on
 // arrival, is stored and runs again. A fix is code: only an answer of the fix endpoint itself,
-// over HTTPS, with a success status is run or stored.
+// over HTTPS, with a success status and a valid signature (fixSignature.ts) is run or stored.
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { fetchScript, type ScriptFetchResult } from '../platform/http';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
 import { runGlobalScript } from './fixes';
+import { fixSigned, signatureEntry } from './fixSignature';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 /** The decimal value of the leading digits of "0" followed by the value's text. */
@@ -49,11 +50,13 @@ interface Previous {
 }
 
 /** Writes the fix and its base and level, and runs it again; on any failure, back to the previous ones. */
-function storeFix(text: string, base: string, level: unknown, previous: Previous): void {
+function storeFix(text: string, signature: string, base: string, level: unknown, previous: Previous): void {
   const local = globalThis.WebStore.local;
   vxlog('applying fixes remotely', 'warn');
   try {
     const key = `fixes_${base}`;
+    // The signature first: a fix is never stored without the one that lets it run from the store.
+    local.plant(signatureEntry(base), signature);
     local.plant(key, text);
     // The store swallows a failed write (a full quota); a fix that is not kept must not count as stored.
     if (local.harvest(key) !== text) throw new Error(`the fix could not be stored under ${key}`);
@@ -70,7 +73,7 @@ function storeFix(text: string, base: string, level: unknown, previous: Previous
 }
 
 /** Steps after an accepted answer ran (when it is a script): store it or not, by base and level. */
-function decide(text: string, stored: Previous): void {
+function decide(text: string, signature: string, stored: Previous): void {
   if (text.trim() === '') {
     vxlog('no valid data in the fix response');
     return;
@@ -93,19 +96,20 @@ function decide(text: string, stored: Previous): void {
   if (String(previous.base) === base) {
     if (previous.level < fixLevelNumber(fixLevel)) {
       vxlog('applying fix because there was a newer fixlevel detected.', 'warn');
-      storeFix(text, base, fixLevel, previous);
+      storeFix(text, signature, base, fixLevel, previous);
     } else if (fixLevel === '0000') {
       vxlog('applying fix 0000 to reset fix system for this client');
-      storeFix(text, base, fixLevel, previous);
+      storeFix(text, signature, base, fixLevel, previous);
     } else {
       vxlog('no need to apply fixes. All were current.');
     }
     return;
   }
   vxlog('Base versions are different. Fixes are being loaded for new base version.', 'warn');
-  storeFix(text, base, fixLevel, previous);
+  storeFix(text, signature, base, fixLevel, previous);
   vxlog(`Removing fixes for older version: fixes_${String(previous.base)}`);
   $V.webstoreLocalRemoveItem(`fixes_${String(previous.base)}`);
+  $V.webstoreLocalRemoveItem(signatureEntry(String(previous.base)));
 }
 
 function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
@@ -120,6 +124,12 @@ function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored
       vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
       return;
     }
+    const signature = result.signature ?? '';
+    if (result.text.trim() !== '' && !fixSigned(result.text, signature)) {
+      vxlog('fix answer refused, not run or stored: its signature does not verify', 'error');
+      $V.sendErrorLog(null, 'loadFix');
+      return;
+    }
     if (isScriptType(result.contentType) && result.text.trim() !== '') {
       try {
         runGlobalScript(result.text);
@@ -129,7 +139,7 @@ function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored
         return;
       }
     }
-    decide(result.text, stored);
+    decide(result.text, signature, stored);
   } catch (e) {
     vxlog(`fixerCheck: ${String(e)}`, 'error');
   } finally {

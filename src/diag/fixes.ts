@@ -1,6 +1,7 @@
 // Remote fixes: the stored fix of this client version runs before start-up (here); the check for
 // a newer one, 1.5 s after start, comes with the areas loaded after the first screen (fixCheck.ts).
 import { $V } from '../app/instance';
+import { fixSigned, signatureEntry } from './fixSignature';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 /** Runs a script text in the page's global scope, where `$V` and the helpers are at hand. */
@@ -12,13 +13,30 @@ export function runGlobalScript(text: string): void {
   globalEval(text);
 }
 
+/**
+ * A stored fix whose signature does not verify is not run, and is reported as a failed fix. Its text
+ * goes, and the stored level with it, so the next check asks for the current fix again.
+ */
+function refuseStoredFix(key: string): void {
+  vxlog('stored fix refused, not run: its signature does not verify', 'error');
+  const local = globalThis.WebStore.local;
+  local.removeItem(key);
+  local.removeItem(signatureEntry($V.version));
+  local.plant('fixLevel', 0);
+  $V.sendErrorLog(null, 'loadFix');
+}
+
 function applyFixes(): void {
   vxgroup('Applying fixes from local storage', true);
   try {
     const key = `fixes_${$V.version}`;
     vxlog(`fix key: ${key}`);
-    const text = globalThis.WebStore.local.harvest(key);
-    if (typeof text === 'string' && text !== '') runGlobalScript(text);
+    const local = globalThis.WebStore.local;
+    const text = local.harvest(key);
+    if (typeof text === 'string' && text !== '') {
+      if (fixSigned(text, local.harvest(signatureEntry($V.version)))) runGlobalScript(text);
+      else refuseStoredFix(key);
+    }
   } catch (e) {
     vxlog(`stored fix failed: ${String(e)}`, 'error');
   }

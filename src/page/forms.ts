@@ -6,6 +6,7 @@ import { byId, serializeForm } from '../platform/dom';
 import { holdLoginValues, isLoginPage, keptLoginValues } from './credentials';
 import { SECRET_FIELDS } from './encode';
 import type { RequestParams } from './engineTypes';
+import { sendAsPost } from './postBody';
 
 const TOP_SEARCH_FORM = 'topSearchForm';
 const SEARCH_FIELD = 'topsearch_formsearchfield';
@@ -54,6 +55,8 @@ function submitForm(formId: string, params?: RequestParams | null): void {
     // A later field of the same name replaces an earlier one.
     for (const [name, value] of fields) p[name] = value;
     const secrets = secretNames(form, login);
+    // A sign-in, and any form with a PIN or password in it, goes in a request body, never in an address.
+    if (login || secrets.length > 0) sendAsPost(p);
     if (secrets.length > 0) (p as { [SECRET_FIELDS]?: string[] })[SECRET_FIELDS] = secrets;
     if (topSearch) {
       const field = byId(SEARCH_FIELD) as HTMLInputElement | null;

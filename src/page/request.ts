@@ -12,6 +12,7 @@ import { check, isRecord, truthy } from '../util/check';
 import { uniqid } from '../util/ids';
 import { screenOfState } from './backStack';
 import type { PageCall, Receiver, RequestParams } from './engineTypes';
+import { asSent } from './postBody';
 import { buildURL, redactURL } from './requestUrl';
 import type { PageObject } from './types';
 
@@ -234,7 +235,9 @@ function dispatchLoadPageData(call: PageCall): void {
     const seconds = foregroundTimeoutSeconds();
     const shown = redactURL(url, p);
     $V.lastRequestParams = { url: shown, timeout_override: seconds, timeout: seconds * 1000, dataType: 'json' };
-    const handle = getJSON(url, {
+    const sent = asSent(url, p);
+    const handle = getJSON(sent.url, {
+      body: sent.body,
       timeout: seconds * 1000,
       success: (data, h) => {
         finished.add(h);

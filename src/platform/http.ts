@@ -1,4 +1,4 @@
-// HTTP for the client: a JSON GET with a timeout and abort, a fire-and-forget form POST, and a
+// HTTP for the client: a JSON GET (or form POST) with a timeout and abort, a fire-and-forget form POST, and a
 // script fetch for remote fixes.
 
 export type FailureReason = 'error' | 'timeout' | 'parsererror' | 'abort';
@@ -20,6 +20,8 @@ export interface HttpHandle {
 export interface GetJsonOptions {
   /** Milliseconds; 0 or less means no time limit. */
   timeout: number;
+  /** A form-encoded body: the request is then a POST of it (a sign-in), otherwise a GET. */
+  body?: string;
   /** The parsed answer; an empty answer body (only white space) gives null. */
   success: (data: unknown, handle: HttpHandle) => void;
   /**
@@ -141,9 +143,11 @@ export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
   };
 
   try {
-    xhr.open('GET', url, true);
+    const post = options.body !== undefined;
+    xhr.open(post ? 'POST' : 'GET', url, true);
     xhr.setRequestHeader('Accept', 'application/json, text/javascript, */*; q=0.01');
-    xhr.send();
+    if (post) xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+    xhr.send(post ? options.body : null);
   } catch (err) {
     // A malformed URL: reported as a failure later, like a network error, so the caller's
     // bookkeeping after this call still runs first.
@@ -249,6 +253,8 @@ export interface ScriptFetchResult {
   /** The Content-Type header as sent, or the empty text. */
   contentType: string;
   text: string;
+  /** The X-Fix-Signature header (the fix endpoint's signature of the text), or the empty text. */
+  signature?: string;
 }
 
 const scriptFetchTimeout = 30_000;
@@ -273,6 +279,7 @@ export function fetchScript(url: string, done: (result: ScriptFetchResult | null
       status: xhr.status,
       contentType: xhr.getResponseHeader('Content-Type') ?? '',
       text: xhr.responseText,
+      signature: xhr.getResponseHeader('X-Fix-Signature') ?? '',
     });
   xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(null);
   try {

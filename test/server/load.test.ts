@@ -27,7 +27,14 @@ let base = '';
 async function startController(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, PAGELARK_DEMO_PIN: PIN },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      PAGELARK_DEMO_PIN: PIN,
+      PAGELARK_LOGIN_RATE: '100000,10000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server = child;

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../../src/app/types';
 import type { FailureReason, GetJsonOptions, HttpHandle, ScriptFetchResult } from '../../src/platform/http';
+import { signFix, testFixKey } from './fixKeys';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -35,8 +36,10 @@ export const reply = {
 /** One controller request as the client sent it. */
 export interface ControllerRequest {
   url: string;
-  /** The query text after "?", exactly as sent. */
+  /** The query text after "?" (a POST's body), exactly as sent. */
   query: string;
+  /** "POST" for a request whose fields went as a form body (a sign-in), else "GET". */
+  method: 'GET' | 'POST';
   /** The query's pairs in order, values as sent (still encoded). */
   pairs: Array<[string, string]>;
   timeout: number;
@@ -92,7 +95,8 @@ export class FakeHttp {
   }
 
   getJSON = (url: string, options: GetJsonOptions): HttpHandle => {
-    const { query, pairs } = splitQuery(url);
+    // A sign-in posts its fields as a form body: they are its query.
+    const { query, pairs } = splitQuery(options.body !== undefined ? `?${options.body}` : url);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handle: HttpHandle = {
       readyState: 1,
@@ -147,6 +151,7 @@ export class FakeHttp {
     const req: ControllerRequest = {
       url,
       query,
+      method: options.body !== undefined ? 'POST' : 'GET',
       pairs,
       timeout: options.timeout,
       handle,
@@ -201,8 +206,24 @@ export class FakeHttp {
   fetchScript = (url: string, done: (result: ScriptFetchResult | null) => void): void => {
     this.scripts.push({ url });
     const answer = this.scriptAnswer(url);
+    // The endpoint signs what it sends, unless the test gives a signature of its own.
+    if (answer && answer.signature === undefined) answer.signature = signFix(answer.text);
     setTimeout(() => done(answer), 0);
   };
+}
+
+/** A stored fix was stored with its signature: one is added where the test's storage gives none. */
+function signStoredFixes(storage: Record<string, string>): void {
+  for (const [key, value] of Object.entries(storage)) {
+    const base = /^fixes_(.+)$/.exec(key)?.[1];
+    if (!base || `fixSignature_${base}` in storage) continue;
+    try {
+      const text = JSON.parse(value);
+      if (typeof text === 'string') window.localStorage.setItem(`fixSignature_${base}`, JSON.stringify(signFix(text)));
+    } catch {
+      // Not a JSON text: left unsigned, as a store with a damaged entry would be.
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,6 +367,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   window.history.replaceState(null, '', options.url ?? '/index_android.html');
   if (!options.keepStorage) window.localStorage.clear();
   for (const [k, v] of Object.entries(options.storage ?? {})) window.localStorage.setItem(k, v);
+  signStoredFixes(options.storage ?? {});
 
   loadShellMarkup();
 
@@ -359,7 +381,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   }));
 
   const settingsModule = (await import('../../src/app/settings')) as { settings: Record<string, unknown> };
-  Object.assign(settingsModule.settings, options.settings ?? {});
+  Object.assign(settingsModule.settings, { fixPublicKey: testFixKey }, options.settings ?? {});
   await import('../../src/app/main');
   if (options.laterAreas !== false) await (await import('../../src/app/lazyAreas')).loadLaterAreas();
   const { $V } = (await import('../../src/app/instance')) as { $V: App };

@@ -1,14 +1,8 @@
 import { cardsOf } from '../../account/cards';
 import { openLoans, renew, renewalRefusal } from '../../account/renewals';
+import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
-import {
-  clearLoginFailures,
-  createSession,
-  endSession,
-  lockMinutesLeft,
-  recordLoginFailure,
-  sessionCookie,
-} from '../../auth/sessions';
+import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { formatDate } from '../layout';
@@ -131,7 +125,7 @@ export function accountPage(call: Call, library: Library, args: AccountArgs, sta
 }
 
 function sessionCookieHeader(call: Call, token: string, maxAge: number): string {
-  const secure = call.req.baseUrl.startsWith('https:') ? '; Secure' : '';
+  const secure = call.req.secure ? '; Secure' : '';
   return `${sessionCookie}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`;
 }
 
@@ -147,7 +141,9 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  const locked = lockMinutesLeft(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
+  // The attempt is counted before the PIN is checked, so parallel attempts cannot all pass the limit.
+  const attempt = countAttempt(db, card, now, settings.loginLockMinutes);
+  const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
   const patron = db
@@ -155,10 +151,9 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
     .get(card, system.id) as { id: number; pin_hash: string } | undefined;
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
-    recordLoginFailure(db, card, now);
     return loginPage(call, library, { ...answer, note: 'login.failed' });
   }
-  clearLoginFailures(db, card);
+  clearAttempts(db, card);
   endSession(db, call.req.sessionToken);
   const token = createSession(db, patron.id, now, settings.sessionDays);
   call.req.cookies.push(sessionCookieHeader(call, token, settings.sessionDays * day));
@@ -180,7 +175,8 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
 export function signOut(call: Call, library: Library): PageObject {
   endSession(call.ctx.db, call.req.sessionToken);
   call.req.session = null;
-  call.req.cookies.push(sessionCookieHeader(call, '', 0));
+  // Only a session that came with the request is cleared: the cookie goes with the session it names.
+  if (call.req.sessionToken) call.req.cookies.push(sessionCookieHeader(call, '', 0));
   return homePage(call, systemOf(call.ctx.db, library), { lib: library.id, signedOut: true });
 }
 

@@ -1,12 +1,7 @@
 import { addCard, cardOf, cardsOf, removeCard, useCard } from '../../account/cards';
+import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
-import {
-  clearLoginFailures,
-  endSession,
-  lockMinutesLeft,
-  recordLoginFailure,
-  sessionCookie,
-} from '../../auth/sessions';
+import { endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, op } from '../html';
 import { type Library, systemOf } from '../libraries';
@@ -76,17 +71,18 @@ export async function addCardAction(call: Call, library: Library): Promise<PageO
   if (!number || !pin) return addCardPage(call, library, { ...answer, note: 'login.missing' });
   if (number.length > 32 || pin.length > 64) return addCardPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  const locked = lockMinutesLeft(db, number, now, settings.loginFailureLimit, settings.loginLockMinutes);
+  // Counted before the PIN is checked, as at the sign-in: parallel attempts cannot pass the limit.
+  const attempt = countAttempt(db, number, now, settings.loginLockMinutes);
+  const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return addCardPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
   const patron = db
     .prepare('SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?')
     .get(number, system.id) as { id: number; pin_hash: string } | undefined;
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
-    recordLoginFailure(db, number, now);
     return addCardPage(call, library, { ...answer, note: 'login.failed' });
   }
-  clearLoginFailures(db, number);
+  clearAttempts(db, number);
   const card = cardOf(db, patron.id)!;
   if (cardsOf(db, session).some((c) => c.patronId === card.patronId))
     return accountPage(call, library, { lib: library.id, note: 'cards.already', replacesFrom: true });
