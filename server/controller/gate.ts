@@ -29,6 +29,9 @@ function logRefusal(bucket: string, refused: number): void {
   if (refused === 1) console.warn(`sign-in attempts over the limit (${bucket}); refused until the bucket refills`);
 }
 
+/** The actions that check a card's PIN: the sign-in, the sign-in on the way to a hold, adding a card. */
+const PIN_CHECKS = new Set(['do_login', 'do_holdlogin', 'do_addcard']);
+
 function signInRefusal(call: Call, address: string, lib: number | null): Refusal | null {
   const { db, settings } = call.ctx;
   const now = call.ctx.now();
@@ -76,7 +79,7 @@ export function gate(call: Call, facts: GateFacts): Refusal | null {
     return { page: messagePage(call, { key: 'error.forged', lib }), headers: {} };
   }
   const signIn = !params.get('doload') && !params.get('action') && !params.get('link') && !params.get('feature');
-  if (signIn && params.get('formaction') === 'do_login') {
+  if (signIn && PIN_CHECKS.has(params.get('formaction') ?? '')) {
     return signInRefusal(call, facts.address, lib);
   }
   return null;

@@ -86,6 +86,21 @@ describe('the rate limit', () => {
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('over the limit'))).toHaveLength(1);
   });
 
+  it('counts every action that checks a PIN against the same limit: the sign-in, the one on the way to a hold, adding a card', async () => {
+    const { url } = await start({ loginRatePerAddress: { burst: 10, perSecond: 0 } });
+    let limited = 0;
+    for (const formaction of ['do_login', 'do_holdlogin', 'do_addcard']) {
+      for (let i = 0; i < 5; i++) {
+        const res = await new ControllerClient(url).raw(
+          q({ formaction, lib: 101, rec: 1, card: `2101000000${2000 + i}`, pin: '4711' }),
+          { headers: { 'Sec-Fetch-Site': 'same-origin' } },
+        );
+        if (res.headers.get('retry-after')) limited++;
+      }
+    }
+    expect(limited).toBe(5);
+  });
+
   it.each([
     ['a client names itself another address: ignored', [], 20],
     ['a trusted proxy forwards many clients: each has its own limit, the overall one holds', ['127.0.0.1'], 10],
