@@ -268,7 +268,8 @@ describe('events', () => {
       .locator('.eventItem:visible')
       .getByRole('link', { name: /^Add to calendar: / })
       .first();
-    const href = new URL((await link.getAttribute('href'))!);
+    // Addresses in pages are relative to the app's own origin unless a public origin is set.
+    const href = new URL((await link.getAttribute('href'))!, page.url());
     const date = href.searchParams.get('date')!;
     const event = shared.app.db
       .prepare(
