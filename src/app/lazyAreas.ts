@@ -14,7 +14,7 @@ import type { laterArea } from './later';
 import type { App } from './types';
 
 type Later = typeof laterArea;
-type LaterOp = Exclude<keyof Later, 'ui'>;
+type LaterOp = Exclude<keyof Later, 'ui' | 'util'>;
 type LaterUi = keyof Later['ui'];
 /** The operations of a record that return nothing: a caller cannot be waiting for a value. */
 type VoidOps<T> = {
@@ -92,7 +92,9 @@ const LATER_UI = [
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
 type Unstubbed =
   | Exclude<LaterOp, (typeof LATER_OPS)[number] | (typeof LATER_FALSE_OPS)[number]>
-  | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+  | Exclude<LaterUi, (typeof LATER_UI)[number]>
+  // No helper may come late: helpers are called for their answers, which a stub cannot give.
+  | keyof Later['util'];
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
 

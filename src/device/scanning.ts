@@ -10,13 +10,11 @@ import { getNative, hostGlobals, type ScannerInstallOffer, type ScanResult } fro
 import { type CameraTexts, webScanner, webScannerAvailable } from '../platform/webScanner';
 import { webView } from '../platform/webView';
 import { check, truthy } from '../util/check';
+import { isLibrary } from '../util/ids';
 import { encodehtml } from '../util/text';
 import { classifyScan } from './scanClassify';
 
 const SCAN_NS = 'scanEntry';
-
-/** Library 677 offers no scanning, whatever its settings say. */
-const NO_SCAN_LIBRARY = 677;
 
 function coalesceScannerAvailability(): void {
   try {
@@ -28,7 +26,7 @@ function coalesceScannerAvailability(): void {
     const native = $V.isNative === true;
     // The host's camera, or in the web app the browser's (getUserMedia on a secure page).
     const camera = native ? truthy(hostGlobals().cameraAvailable) : webScannerAvailable();
-    if (lib === NO_SCAN_LIBRARY || use === 0 || !(camera || $V.devBox)) {
+    if (isLibrary(lib, settings.noSearchLibrary) || use === 0 || !(camera || $V.devBox)) {
       hide(entry);
       return;
     }

@@ -1,20 +1,14 @@
 import { callOp, safely } from '../app/callOp';
 import { $V } from '../app/instance';
+import { settings } from '../app/settings';
 import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
-import type { WebStoreApi } from '../store/types';
 import { check, isRecord, truthy } from '../util/check';
-
-/** The store is a global of an earlier script, read at call time. */
-function store(): WebStoreApi {
-  return globalThis.WebStore;
-}
+import { isLibrary } from '../util/ids';
 
 /** Home pages older than this many seconds are fetched again. */
 export const LIBTOP_FRESH_SECONDS = 7200;
-/** While this library is current no home page comes from the cache. */
-const NEVER_CACHED_LIBRARY = 429;
 
 /** Whole seconds since 1970; the clock the freshness rule reads. */
 export const clock = { now: (): number => Date.now() };
@@ -31,7 +25,7 @@ function stampSeconds(v: unknown): number {
 
 function setCurrentLib(id: LibraryId): void {
   try {
-    store().local.plant('library', id);
+    globalThis.WebStore.local.plant('library', id);
   } catch (e) {
     vxlog(`setCurrentLib: ${String(e)}`, 'error');
   }
@@ -42,7 +36,7 @@ function setCurrentLib(id: LibraryId): void {
 function getCurrentLib(): LibraryId | null {
   try {
     if (!truthy($V.prefs.varnixlibraryid)) {
-      const stored = store().local.harvest('library');
+      const stored = globalThis.WebStore.local.harvest('library');
       $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
     }
   } catch (e) {
@@ -80,7 +74,7 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
     }
     if (truthy(name)) {
       $V.prefs.libraryName = String(name);
-      store().local.plant('libraryName', name);
+      globalThis.WebStore.local.plant('libraryName', name);
     }
     const usable = libraryIdOf(id);
     if (usable !== undefined && truthy(usable)) $V.setCurrentLib(usable);
@@ -138,10 +132,10 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
     };
     /** The cached page when it may be shown, else null. */
     const servable = (row: unknown): PageObject | null => {
-      if (Number($V.libraryid) === NEVER_CACHED_LIBRARY) return null;
+      if (isLibrary($V.libraryid, settings.neverCachedLibrary)) return null;
       const page = isRecord(row) ? row.value : undefined;
       if (!isRecord(page) || !isRecord(page.stateAA)) return null;
-      const age = nowSeconds() - stampSeconds(store().local.harvest(key, 'libtopStamp'));
+      const age = nowSeconds() - stampSeconds(globalThis.WebStore.local.harvest(key, 'libtopStamp'));
       if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
       // Older builds kept search pages here: a search page is never the home page.
       if (page.stateAA.action === 'parse_searchpage') return null;
@@ -172,7 +166,7 @@ function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
       } else network();
     };
     try {
-      store().harvest(key, 'libtop', onAnswer, onAnswer);
+      globalThis.WebStore.harvest(key, 'libtop', onAnswer, onAnswer);
     } catch (e) {
       vxlog(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
       if (!answered) network();

@@ -1,12 +1,12 @@
 // The search bar: whether searching is offered, the term it shows, the search button and the
 // placeholder.
 import { $V } from '../app/instance';
+import { settings } from '../app/settings';
 import { vxlog } from '../diag/log';
 import { bind, byId, hide, keepShown, trigger, unbind } from '../platform/dom';
-import { check, isRecord, truthy } from '../util/check';
+import { isRecord, truthy } from '../util/check';
+import { isLibrary } from '../util/ids';
 
-/** Library whose catalogue is never searched from the bar. */
-const NO_SEARCH_LIBRARY = 677;
 const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function setSearchAvailable(yes: boolean): void {
@@ -27,7 +27,7 @@ function coalesceSearchBar(): void {
     const prefs = $V.prefs;
     // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
     const offered =
-      !(check($V.libraryid) && Number($V.libraryid) === NO_SEARCH_LIBRARY) &&
+      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
       truthy(prefs.varnixlibraryid) &&
       truthy(prefs.libraryName) &&
       !truthy(prefs.searchDisabled);

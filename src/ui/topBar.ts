@@ -1,9 +1,11 @@
 import { $V } from '../app/instance';
+import { settings } from '../app/settings';
 import type { Area } from '../app/types';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
 import { screenBelow, stateOfScreen } from '../platform/screenStack';
 import { check, truthy } from '../util/check';
+import { isLibrary } from '../util/ids';
 
 // The beacon and the event names are globals; read them at call time.
 function beacon(message: string): void {
@@ -14,14 +16,6 @@ function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): strin
   const value = (window as unknown as Record<string, unknown>)[name];
   return typeof value === 'string' && value ? value : fallback;
 }
-
-/** Library ids compare as numbers, so "677" is 677. */
-function isLibrary(id: unknown, which: number): boolean {
-  return check(id) && Number(id) === which;
-}
-
-/** Library whose search, saved items and account button are never offered. */
-const NO_ACCOUNT_LIBRARY = 677;
 
 // Binding namespaces: binding a namespace again replaces its handler.
 const HEADER_NS = 'headerPress';
@@ -125,7 +119,7 @@ function coalesceTopBar(): void {
       header?.setAttribute('aria-label', 'Pagelark');
       setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
     }
-    if (isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY)) hide(el('savedItemsButton'));
+    if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(el('savedItemsButton'));
     $V.coalesceAccountButton();
   } catch (e) {
     vxlog(`coalesceTopBar failed: ${String(e)}`, 'error');
@@ -137,7 +131,7 @@ function coalesceAccountButton(): void {
     const button = el('acctButton');
     const prefs = $V.prefs;
     const shown =
-      !isLibrary($V.libraryid, NO_ACCOUNT_LIBRARY) &&
+      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
       check(prefs.libraryName) &&
       truthy(prefs.account_enabled) &&
       !truthy(prefs.account_link_disabled);
