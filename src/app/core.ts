@@ -11,6 +11,7 @@ import { check } from '../util/check';
 import { encodehtml } from '../util/text';
 import { callOp } from './callOp';
 import { defineEventNames } from './events';
+import { firstScreenOps } from './firstScreen';
 import { $V } from './instance';
 import { watchLateStart } from './lateStart';
 import { launchArgOps } from './launchArgs';
@@ -319,4 +320,5 @@ export const coreArea: Area = {
   resetSetServer,
   setPlatform,
   ...launchArgOps,
+  ...firstScreenOps,
 };
