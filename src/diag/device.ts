@@ -1,8 +1,10 @@
 // The device fields of the request defaults, and the device id that travels with every request.
+
 import { $V } from '../app/instance';
 import { type DeviceInformation, getNative, hostGlobals } from '../platform/native';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
+import { guarded } from './guard';
 import { vxlog } from './log';
 
 const UDID_ENTRY = 'udid';
@@ -56,24 +58,15 @@ function deviceInfo(): void {
   }
 }
 
-function setUDID(udid: string): void {
-  try {
-    $V.defaultParams.udid = udid;
-    globalThis.WebStore.local.plant(UDID_ENTRY, udid);
-    vxlog(`setting UDID: ${udid}`);
-  } catch (e) {
-    vxlog(`setUDID: ${String(e)}`, 'error');
-  }
-}
+const setUDID = guarded('setUDID', undefined, (udid: string): void => {
+  $V.defaultParams.udid = udid;
+  globalThis.WebStore.local.plant(UDID_ENTRY, udid);
+  vxlog(`setting UDID: ${udid}`);
+});
 
-function getUDID(): string | null {
-  try {
-    const stored = globalThis.WebStore.local.harvest(UDID_ENTRY);
-    return stored === null || stored === undefined ? null : String(stored);
-  } catch (e) {
-    vxlog(`getUDID: ${String(e)}`, 'error');
-    return null;
-  }
-}
+const getUDID = guarded('getUDID', null, (): string | null => {
+  const stored = globalThis.WebStore.local.harvest(UDID_ENTRY);
+  return stored === null || stored === undefined ? null : String(stored);
+});
 
 export const deviceOps = { deviceInfo, setUDID, getUDID };

@@ -1,8 +1,10 @@
 // Diagnostics: sent to the maker only after the user has agreed in the consent alert.
+
 import { $V } from '../app/instance';
 import { postForm } from '../platform/http';
 import { hostGlobals } from '../platform/native';
 import { check } from '../util/check';
+import { guarded } from './guard';
 import { reportJson } from './jsonForm';
 import { vxlog } from './log';
 
@@ -28,19 +30,15 @@ function sendNow(): void {
   $V.vxalert($V.strings.diagThanksMessage, { title: $V.strings.diagThanks });
 }
 
-function sendDiagData(): void {
-  try {
-    const s = $V.strings;
-    $V.vxalert(s.diagDataNote, {
-      title: s.diagDataTitle,
-      buttons: {
-        'vxalert-cancel': { label: s.cancelLabel, callback: (ev) => $V.ui.alertClose(ev) },
-        'vxalert-ok': { label: s.pushActionButton, callback: () => sendNow() },
-      },
-    });
-  } catch (e) {
-    vxlog(`sendDiagData: ${String(e)}`, 'error');
-  }
-}
+const sendDiagData = guarded('sendDiagData', undefined, (): void => {
+  const s = $V.strings;
+  $V.vxalert(s.diagDataNote, {
+    title: s.diagDataTitle,
+    buttons: {
+      'vxalert-cancel': { label: s.cancelLabel, callback: (ev) => $V.ui.alertClose(ev) },
+      'vxalert-ok': { label: s.pushActionButton, callback: () => sendNow() },
+    },
+  });
+});
 
 export const diagnosticsOps = { sendDiagData };

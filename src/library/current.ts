@@ -2,6 +2,7 @@ import { callOp, safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import type { Area, LibraryId } from '../app/types';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import { check, isRecord, truthy } from '../util/check';
@@ -58,8 +59,10 @@ function libraryIdOf(value: unknown): LibraryId | undefined {
   return (typeof value === 'number' || typeof value === 'string') && check(value) ? value : undefined;
 }
 
-function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
-  try {
+const setVarnixLibIDAndName = guarded(
+  'setVarnixLibIDAndName',
+  undefined,
+  (page: PageObject | null | undefined): void => {
     const state = page?.stateAA;
     if (!isRecord(state)) return;
     const scope = state.scopeA;
@@ -83,10 +86,8 @@ function setVarnixLibIDAndName(page: PageObject | null | undefined): void {
       // The scan entry belongs to the scanning area, absent from some builds.
       safely('coalesceScannerAvailability', () => callOp('coalesceScannerAvailability'));
     }
-  } catch (e) {
-    vxlog(`setVarnixLibIDAndName: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
 /** The library whose home page `requestLibTop` shows; an edition's library overrides the argument. */
 function chooseLibrary(id: LibraryId | null | undefined, toTopLevel: boolean): LibraryId | null | undefined {
@@ -109,112 +110,100 @@ function shownHomeScreen(key: string): HTMLElement | null {
   return shown && check(id) && shown.getAttribute('varnixid') === String($V.cleanID(String(id))) ? shown : null;
 }
 
-function requestLibTop(id?: LibraryId | null, toTopLevel = false): void {
-  try {
-    const chosen = chooseLibrary(id, toTopLevel);
-    if (!check(chosen)) {
-      // No library to show: the selector is the only sensible place.
-      vxlog('requestLibTop without a library', 'warn');
-      $V.ui.loadVirgin();
+const requestLibTop = guarded('requestLibTop', undefined, (id?: LibraryId | null, toTopLevel?: boolean): void => {
+  const chosen = chooseLibrary(id, toTopLevel === true);
+  if (!check(chosen)) {
+    // No library to show: the selector is the only sensible place.
+    vxlog('requestLibTop without a library', 'warn');
+    $V.ui.loadVirgin();
+    return;
+  }
+  const key = String(chosen);
+  // Home again from its own home page: no second screen of it (Back would seem to do nothing).
+  const here = shownHomeScreen(key);
+  const network = (): void => {
+    const params: Record<string, unknown> = {
+      varnixlibraryid: chosen,
+      tempid: `libtop_${key}`,
+      loadInBackground: false,
+    };
+    if (here) params.domid = here.id;
+    $V.loadPageData(params);
+  };
+  /** The cached page when it may be shown, else null. */
+  const servable = (row: unknown): PageObject | null => {
+    if (isLibrary($V.libraryid, settings.neverCachedLibrary)) return null;
+    const page = isRecord(row) ? row.value : undefined;
+    if (!isRecord(page) || !isRecord(page.stateAA)) return null;
+    const age = nowSeconds() - stampSeconds(globalThis.WebStore.local.harvest(key, 'libtopStamp'));
+    if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
+    // Older builds kept search pages here: a search page is never the home page.
+    if (page.stateAA.action === 'parse_searchpage') return null;
+    return page as PageObject;
+  };
+  let answered = false;
+  // The cache answers later: a page shown or asked for meanwhile is newer than this request.
+  const shownAtAsk = $V.currentPage;
+  const askedAtAsk = $V.lastRequestParams;
+  const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
+  const onAnswer = (_tx?: unknown, row?: unknown): void => {
+    answered = true;
+    if (overtaken()) {
+      vxlog(`requestLibTop: ${key} dropped, a newer page came first`);
       return;
     }
-    const key = String(chosen);
-    // Home again from its own home page: no second screen of it (Back would seem to do nothing).
-    const here = shownHomeScreen(key);
-    const network = (): void => {
-      const params: Record<string, unknown> = {
-        varnixlibraryid: chosen,
-        tempid: `libtop_${key}`,
-        loadInBackground: false,
-      };
-      if (here) params.domid = here.id;
-      $V.loadPageData(params);
-    };
-    /** The cached page when it may be shown, else null. */
-    const servable = (row: unknown): PageObject | null => {
-      if (isLibrary($V.libraryid, settings.neverCachedLibrary)) return null;
-      const page = isRecord(row) ? row.value : undefined;
-      if (!isRecord(page) || !isRecord(page.stateAA)) return null;
-      const age = nowSeconds() - stampSeconds(globalThis.WebStore.local.harvest(key, 'libtopStamp'));
-      if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
-      // Older builds kept search pages here: a search page is never the home page.
-      if (page.stateAA.action === 'parse_searchpage') return null;
-      return page as PageObject;
-    };
-    let answered = false;
-    // The cache answers later: a page shown or asked for meanwhile is newer than this request.
-    const shownAtAsk = $V.currentPage;
-    const askedAtAsk = $V.lastRequestParams;
-    const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
-    const onAnswer = (_tx?: unknown, row?: unknown): void => {
-      answered = true;
-      if (overtaken()) {
-        vxlog(`requestLibTop: ${key} dropped, a newer page came first`);
-        return;
-      }
-      let page: PageObject | null = null;
-      try {
-        page = servable(row);
-      } catch (e) {
-        vxlog(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
-      }
-      if (page && here && String(page.stateid) === String($V.currentid)) {
-        vxlog(`requestLibTop: ${key} is shown already`);
-      } else if (page) {
-        vxlog(`requestLibTop: ${key} from the cache`);
-        $V.loadPageData({ rawData: page });
-      } else network();
-    };
+    let page: PageObject | null = null;
     try {
-      globalThis.WebStore.harvest(key, 'libtop', onAnswer, onAnswer);
+      page = servable(row);
     } catch (e) {
-      vxlog(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
-      if (!answered) network();
+      vxlog(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
     }
+    if (page && here && String(page.stateid) === String($V.currentid)) {
+      vxlog(`requestLibTop: ${key} is shown already`);
+    } else if (page) {
+      vxlog(`requestLibTop: ${key} from the cache`);
+      $V.loadPageData({ rawData: page });
+    } else network();
+  };
+  try {
+    globalThis.WebStore.harvest(key, 'libtop', onAnswer, onAnswer);
   } catch (e) {
-    vxlog(`requestLibTop failed: ${String(e)}`, 'error');
+    vxlog(`requestLibTop: cache read failed: ${String(e)}`, 'warn');
+    if (!answered) network();
   }
-}
+});
 
 function onLibSelector(): boolean {
   return document.getElementById('libSelector')?.classList.contains('current') === true;
 }
 
-function morePaneSelectLib(event?: Event | null): void {
-  try {
-    if (event) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-    $V.hideMorePane();
-    $V.hideFavorites();
-    $V.ui.hideLoader();
-    if ($V.ui.onLibSelector()) return;
-    if (truthy($V.customAppLib)) {
-      $V.requestLibTop($V.customAppLib, true);
-      return;
-    }
-    $V.prefs.libraryName = null;
-    $V.ui.coalesceTopBar();
-    $V.ui.loadVirgin();
-  } catch (e) {
-    vxlog(`morePaneSelectLib failed: ${String(e)}`, 'error');
+const morePaneSelectLib = guarded('morePaneSelectLib', undefined, (event?: Event | null): void => {
+  if (event) {
+    event.stopPropagation();
+    event.preventDefault();
   }
-}
+  $V.hideMorePane();
+  $V.hideFavorites();
+  $V.ui.hideLoader();
+  if ($V.ui.onLibSelector()) return;
+  if (truthy($V.customAppLib)) {
+    $V.requestLibTop($V.customAppLib, true);
+    return;
+  }
+  $V.prefs.libraryName = null;
+  $V.ui.coalesceTopBar();
+  $V.ui.loadVirgin();
+});
 
-function loadVirgin(): void {
-  try {
-    if (truthy($V.customAppLib)) $V.morePaneSelectLib();
-    else if (!$V.ui.onLibSelector()) $V.screens.goTo('libSelector', 'fade');
-    document.body.classList.add('virgin');
-    $V.ui.coalesceSearchBar();
-    $V.ui.closeSearchHistory();
-    $V.ui.hideScopes();
-    $V.hideFavorites();
-  } catch (e) {
-    vxlog(`loadVirgin failed: ${String(e)}`, 'error');
-  }
-}
+const loadVirgin = guarded('loadVirgin', undefined, (): void => {
+  if (truthy($V.customAppLib)) $V.morePaneSelectLib();
+  else if (!$V.ui.onLibSelector()) $V.screens.goTo('libSelector', 'fade');
+  document.body.classList.add('virgin');
+  $V.ui.coalesceSearchBar();
+  $V.ui.closeSearchHistory();
+  $V.ui.hideScopes();
+  $V.hideFavorites();
+});
 
 /** The current library and its home page. */
 export const currentLibraryArea: Area = {

@@ -1,7 +1,9 @@
 // Library lists, the per-library settings of the current page, and the app notice: whether a
 // web-app user on a phone is invited to install a native app (the product's, or the library's own).
+
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { defaultStrings } from '../ui/strings';
 import { isRecord, truthy } from '../util/check';
@@ -55,13 +57,9 @@ function check_showAppNotice(): number {
   return $V.get_libSettings().show;
 }
 
-function findNearMe(): void {
-  try {
-    $V.loadPageData({ action: 'do_librarylist', needsLocation: true });
-  } catch (e) {
-    vxlog(`findNearMe failed: ${String(e)}`, 'error');
-  }
-}
+const findNearMe = guarded('findNearMe', undefined, (): void => {
+  $V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+});
 
 function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined {
   try {

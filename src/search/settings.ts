@@ -1,8 +1,10 @@
 // The library's search settings: kept from the last page that carried them, stored across
 // restarts, and turned into the parts of the top search form that the user does not type: the
 // hidden state fields, the scope selector and the search-type selector (or hidden type field).
+
 import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
@@ -59,36 +61,34 @@ function setField(id: string, value: string): void {
 }
 
 /** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
-function coalesceSearchBarSettings(page?: unknown): void {
-  try {
-    let record: SearchSettings | null | undefined;
-    if (page === undefined || page === null) {
-      record = readStoredEntry(STORE_KEY) as SearchSettings | null;
-      $V.searchSettings = isRecord(record) ? record : null;
-    } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
-      record = $V.saveSearchSettings(page);
-      if (isRecord(record)) withoutClearedLimits(record);
-    } else {
-      // No settings on this page: the previous record stays in force.
-      return;
-    }
-    if (!check(record) || !isRecord(record)) return;
-    let stateid: unknown = record.lastsearchpagestate;
-    if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
-    if (truthy(stateid)) {
-      setField('topsearch_formstateid', String(stateid));
-      setField('topsearch_formstate', String(stateid));
-    }
-    const type = $V.parseSearchTypeValue(record);
-    if (type !== '') setField('topsearch_formtype', type);
-  } catch (e) {
-    vxlog(`coalesceSearchBarSettings failed: ${String(e)}`, 'error');
+const coalesceSearchBarSettings = guarded('coalesceSearchBarSettings', undefined, (page?: unknown): void => {
+  let record: SearchSettings | null | undefined;
+  if (page === undefined || page === null) {
+    record = readStoredEntry(STORE_KEY) as SearchSettings | null;
+    $V.searchSettings = isRecord(record) ? record : null;
+  } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
+    record = $V.saveSearchSettings(page);
+    if (isRecord(record)) withoutClearedLimits(record);
+  } else {
+    // No settings on this page: the previous record stays in force.
+    return;
   }
-}
+  if (!check(record) || !isRecord(record)) return;
+  let stateid: unknown = record.lastsearchpagestate;
+  if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
+  if (truthy(stateid)) {
+    setField('topsearch_formstateid', String(stateid));
+    setField('topsearch_formstate', String(stateid));
+  }
+  const type = $V.parseSearchTypeValue(record);
+  if (type !== '') setField('topsearch_formtype', type);
+});
 
 /** The library's default type, a keyword search: the type rules without the preselected type. */
-function defaultSearchType(record?: SearchSettings | null): string {
-  try {
+const defaultSearchType = guarded(
+  'defaultSearchType',
+  '',
+  (record?: SearchSettings | null): string => {
     const s = (record ?? {}) as SearchSettings;
     if (check(s.search_standardsearchtypesA)) {
       const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
@@ -99,15 +99,15 @@ function defaultSearchType(record?: SearchSettings | null): string {
     }
     if (check(s.search_typesA)) return Object.keys(s.search_typesA as object)[0] ?? '';
     return 'keyword';
-  } catch (e) {
-    vxlog(`defaultSearchType failed: ${String(e)}`, 'warn');
-    return '';
-  }
-}
+  },
+  'warn',
+);
 
 /** The type to preselect; written into `search_selected` of the record when not empty. */
-function parseSearchTypeValue(record?: SearchSettings | null): string {
-  try {
+const parseSearchTypeValue = guarded(
+  'parseSearchTypeValue',
+  '',
+  (record?: SearchSettings | null): string => {
     const s = (record ?? {}) as SearchSettings;
     const type =
       leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)
@@ -115,11 +115,9 @@ function parseSearchTypeValue(record?: SearchSettings | null): string {
         : $V.defaultSearchType(s);
     if (type !== '' && record) record.search_selected = type;
     return type;
-  } catch (e) {
-    vxlog(`parseSearchTypeValue failed: ${String(e)}`, 'warn');
-    return '';
-  }
-}
+  },
+  'warn',
+);
 
 /**
  * The options of a selector in map order, one per entry with a non-empty label; an entry is
@@ -165,29 +163,25 @@ function holdsAsBuilt(box: HTMLElement, markup: string): boolean {
   return select.selectedIndex === Math.max(marked, 0);
 }
 
-function buildScopeBar(): void {
-  try {
-    const s = ($V.searchSettings ?? {}) as SearchSettings;
-    if (!check(s.scope_typesA)) {
-      $V.ui.clearScopeBar();
-      $V.ui.clearSearchTypeBar();
-      return;
-    }
-    const current = truthy(s.scope_last) ? s.scope_last : check(s.scope_selected) ? s.scope_selected : null;
-    const label = $V.strings.scopeBoxLabel ?? 'Library';
-    const box = byId('searchscopebox');
-    if (!box) return;
-    const markup =
-      `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
-      `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
-    if (!holdsAsBuilt(box, markup)) {
-      box.innerHTML = markup;
-      builtScopeBars.set(box, { markup, nodes: Array.from(box.childNodes) });
-    }
-  } catch (e) {
-    vxlog(`buildScopeBar failed: ${String(e)}`, 'error');
+const buildScopeBar = guarded('buildScopeBar', undefined, (): void => {
+  const s = ($V.searchSettings ?? {}) as SearchSettings;
+  if (!check(s.scope_typesA)) {
+    $V.ui.clearScopeBar();
+    $V.ui.clearSearchTypeBar();
+    return;
   }
-}
+  const current = truthy(s.scope_last) ? s.scope_last : check(s.scope_selected) ? s.scope_selected : null;
+  const label = $V.strings.scopeBoxLabel ?? 'Library';
+  const box = byId('searchscopebox');
+  if (!box) return;
+  const markup =
+    `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
+    `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
+  if (!holdsAsBuilt(box, markup)) {
+    box.innerHTML = markup;
+    builtScopeBars.set(box, { markup, nodes: Array.from(box.childNodes) });
+  }
+});
 
 /** What each type box was last filled with, the nodes that made, and the hidden field's value. */
 const builtTypeBars = new WeakMap<HTMLElement, { markup: string; nodes: ChildNode[]; value: string }>();

@@ -1,7 +1,9 @@
 // The menu's "Clear all settings": the question, then the reset to factory settings (reset.ts
 // holds the clears it is made of).
+
 import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { dropPageScreens } from './reset';
 
@@ -22,22 +24,18 @@ function resetToFactorySettings(): void {
   safely('coalesce', () => $V.ui.coalesce());
 }
 
-function handleClearSettings(event?: Event | null): void {
-  try {
-    event?.stopPropagation();
-    event?.preventDefault();
-    $V.hideMorePane();
-    const strings = $V.strings;
-    $V.vxalert(strings.resetAppAlert, {
-      title: strings.settings ?? 'Settings',
-      buttons: {
-        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
-        'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },
-      },
-    });
-  } catch (e) {
-    vxlog(`handleClearSettings failed: ${String(e)}`, 'error');
-  }
-}
+const handleClearSettings = guarded('handleClearSettings', undefined, (event?: Event | null): void => {
+  event?.stopPropagation();
+  event?.preventDefault();
+  $V.hideMorePane();
+  const strings = $V.strings;
+  $V.vxalert(strings.resetAppAlert, {
+    title: strings.settings ?? 'Settings',
+    buttons: {
+      'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+      'vxalert-ok': { label: strings.clearLabel ?? 'Clear', callback: resetToFactorySettings },
+    },
+  });
+});
 
 export const resetPromptOps = { handleClearSettings };

@@ -1,6 +1,7 @@
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import type { Area } from '../app/types';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
 import { screenBelow, stateOfScreen } from '../platform/screenStack';
@@ -87,102 +88,86 @@ function coalesce(): void {
   }
 }
 
-function coalesceTopBar(): void {
-  try {
-    $V.hideMorePane();
-    // The chrome reads in the direction of the library's language (the selector's is English).
-    $V.ui.coalesceDirection();
-    const name = $V.customAppName || $V.prefs.libraryName;
-    const header = el('headerMessage');
-    unbind(header, HEADER_NS);
-    if (truthy(name)) {
-      document.body.classList.remove('virgin');
-      // The same name again leaves the header's nodes (and the style) alone.
-      if (header && header.innerHTML !== String(name)) header.innerHTML = String(name);
-      setOperable(header, true);
-      header?.removeAttribute('aria-label');
-      setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
-        const id = $V.prefs.varnixlibraryid;
-        if (truthy(id)) $V.requestLibTop(id);
-      });
-    } else if ($V.ui.onLibSelector()) {
-      // The selector names no library.
-      if (header && header.innerHTML !== '') header.innerHTML = '';
-      setOperable(header, false);
-      header?.removeAttribute('aria-label');
-    }
-    if (!truthy(name) && !$V.ui.onLibSelector()) {
-      document.body.classList.add('virgin');
-      if (header) header.innerHTML = '';
-      // The top bar shows the product's name; a press leads to the library selector.
-      setOperable(header, true);
-      header?.setAttribute('aria-label', 'Pagelark');
-      setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
-    }
-    if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(el('savedItemsButton'));
-    $V.coalesceAccountButton();
-  } catch (e) {
-    vxlog(`coalesceTopBar failed: ${String(e)}`, 'error');
+const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
+  $V.hideMorePane();
+  // The chrome reads in the direction of the library's language (the selector's is English).
+  $V.ui.coalesceDirection();
+  const name = $V.customAppName || $V.prefs.libraryName;
+  const header = el('headerMessage');
+  unbind(header, HEADER_NS);
+  if (truthy(name)) {
+    document.body.classList.remove('virgin');
+    // The same name again leaves the header's nodes (and the style) alone.
+    if (header && header.innerHTML !== String(name)) header.innerHTML = String(name);
+    setOperable(header, true);
+    header?.removeAttribute('aria-label');
+    setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
+      const id = $V.prefs.varnixlibraryid;
+      if (truthy(id)) $V.requestLibTop(id);
+    });
+  } else if ($V.ui.onLibSelector()) {
+    // The selector names no library.
+    if (header && header.innerHTML !== '') header.innerHTML = '';
+    setOperable(header, false);
+    header?.removeAttribute('aria-label');
   }
-}
+  if (!truthy(name) && !$V.ui.onLibSelector()) {
+    document.body.classList.add('virgin');
+    if (header) header.innerHTML = '';
+    // The top bar shows the product's name; a press leads to the library selector.
+    setOperable(header, true);
+    header?.setAttribute('aria-label', 'Pagelark');
+    setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
+  }
+  if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(el('savedItemsButton'));
+  $V.coalesceAccountButton();
+});
 
-function coalesceAccountButton(): void {
-  try {
-    const button = el('acctButton');
-    const prefs = $V.prefs;
-    const shown =
-      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
-      check(prefs.libraryName) &&
-      truthy(prefs.account_enabled) &&
-      !truthy(prefs.account_link_disabled);
-    unbind(button, ACCOUNT_NS);
-    if (shown) {
-      keepShown(button);
-      setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
-    } else {
-      hide(button);
-    }
-  } catch (e) {
-    vxlog(`coalesceAccountButton failed: ${String(e)}`, 'error');
+const coalesceAccountButton = guarded('coalesceAccountButton', undefined, (): void => {
+  const button = el('acctButton');
+  const prefs = $V.prefs;
+  const shown =
+    !isLibrary($V.libraryid, settings.noSearchLibrary) &&
+    check(prefs.libraryName) &&
+    truthy(prefs.account_enabled) &&
+    !truthy(prefs.account_link_disabled);
+  unbind(button, ACCOUNT_NS);
+  if (shown) {
+    keepShown(button);
+    setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
+  } else {
+    hide(button);
   }
-}
+});
 
-function handleAccountButton(_event?: Event): void {
-  try {
-    $V.ui.clearCheckHashInterval();
-    $V.loadPageData({ formaction: 'do_accountpage', formstateid: $V.currentid });
-  } catch (e) {
-    vxlog(`handleAccountButton failed: ${String(e)}`, 'error');
-  }
-}
+const handleAccountButton = guarded('handleAccountButton', undefined, (_event?: Event): void => {
+  $V.ui.clearCheckHashInterval();
+  $V.loadPageData({ formaction: 'do_accountpage', formstateid: $V.currentid });
+});
 
 /**
  * The back button goes where the phone's back key goes: to the screen below the shown one in the
  * screen framework's stack, restoring the state of its page (a static screen has none).
  */
-function coalesceBackButton(): void {
-  try {
-    const button = el('backButton');
-    const atTop = $V.ui.onLibSelector();
-    const prev = screenBelow($V.screens, $V.screenContainer ?? el('screen-container'));
-    unbind(button, BACK_NS);
-    if (!button) return;
-    if (prev && !atTop) {
-      keepShown(el('topSearch'));
-      if (button.style.opacity !== '1') button.style.opacity = '1';
-      button.removeAttribute('aria-disabled');
-      setAttr(button, 'tabindex', '0');
-      const id = stateOfScreen(prev);
-      setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
-    } else {
-      if (button.style.opacity !== '0.1') button.style.opacity = '0.1';
-      setAttr(button, 'aria-disabled', 'true');
-      setAttr(button, 'tabindex', '-1');
-    }
-  } catch (e) {
-    vxlog(`coalesceBackButton failed: ${String(e)}`, 'error');
+const coalesceBackButton = guarded('coalesceBackButton', undefined, (): void => {
+  const button = el('backButton');
+  const atTop = $V.ui.onLibSelector();
+  const prev = screenBelow($V.screens, $V.screenContainer ?? el('screen-container'));
+  unbind(button, BACK_NS);
+  if (!button) return;
+  if (prev && !atTop) {
+    keepShown(el('topSearch'));
+    if (button.style.opacity !== '1') button.style.opacity = '1';
+    button.removeAttribute('aria-disabled');
+    setAttr(button, 'tabindex', '0');
+    const id = stateOfScreen(prev);
+    setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
+  } else {
+    if (button.style.opacity !== '0.1') button.style.opacity = '0.1';
+    setAttr(button, 'aria-disabled', 'true');
+    setAttr(button, 'tabindex', '-1');
   }
-}
+});
 
 function coalesceContentSize(): void {
   setTimeout(() => {

@@ -1,6 +1,8 @@
 // Saved items: a record page's save control keeps the record with a whole copy of the page, the
 // saved-items button lists them, and an entry opens its copy without a request.
+
 import { $V } from '../../app/instance';
+import { guarded } from '../../diag/guard';
 import { vxlog } from '../../diag/log';
 import { byId, hide } from '../../platform/dom';
 import { check, isRecord } from '../../util/check';
@@ -14,40 +16,32 @@ function inCurrentScreen(id: string): HTMLElement | null {
   return (screen?.querySelector(`[id="${quoted}"]`) as HTMLElement | null) ?? byId(id);
 }
 
-function addFavItem(key: string, recordJson: string): void {
+const addFavItem = guarded('addFavItem', undefined, (key: string, recordJson: string): void => {
+  const star = inCurrentScreen(`favstar_${String($V.cleanID(String($V.currentid ?? '')))}`);
+  if (star instanceof HTMLImageElement) star.src = 'images/fav-star-on.png';
+  const label = inCurrentScreen('savebuttonText');
+  if (label) label.innerHTML = $V.strings.savedLabel ?? '';
+  let item: SavedItem;
   try {
-    const star = inCurrentScreen(`favstar_${String($V.cleanID(String($V.currentid ?? '')))}`);
-    if (star instanceof HTMLImageElement) star.src = 'images/fav-star-on.png';
-    const label = inCurrentScreen('savebuttonText');
-    if (label) label.innerHTML = $V.strings.savedLabel ?? '';
-    let item: SavedItem;
-    try {
-      const parsed: unknown = JSON.parse(recordJson);
-      if (!isRecord(parsed)) throw new Error('not a record');
-      item = parsed as SavedItem;
-    } catch (e) {
-      vxlog(`addFavItem: the record is not readable: ${String(e)}`, 'error');
-      return;
-    }
-    const itemKey = check(key) ? String(key) : check(item.state_id) ? String(item.state_id) : '';
-    if (!itemKey) {
-      vxlog('addFavItem: no key for the item', 'error');
-      return;
-    }
-    item.data = $V.currentPage ?? undefined;
-    keepItem(itemKey, item, () => $V.vxalert($V.strings.saveItemAlert, { title: $V.strings.savedLabel }));
+    const parsed: unknown = JSON.parse(recordJson);
+    if (!isRecord(parsed)) throw new Error('not a record');
+    item = parsed as SavedItem;
   } catch (e) {
-    vxlog(`addFavItem failed: ${String(e)}`, 'error');
+    vxlog(`addFavItem: the record is not readable: ${String(e)}`, 'error');
+    return;
   }
-}
+  const itemKey = check(key) ? String(key) : check(item.state_id) ? String(item.state_id) : '';
+  if (!itemKey) {
+    vxlog('addFavItem: no key for the item', 'error');
+    return;
+  }
+  item.data = $V.currentPage ?? undefined;
+  keepItem(itemKey, item, () => $V.vxalert($V.strings.saveItemAlert, { title: $V.strings.savedLabel }));
+});
 
-function handleSavedButton(_event?: Event | null): void {
-  try {
-    $V.ui.showFavorites();
-  } catch (e) {
-    vxlog(`handleSavedButton failed: ${String(e)}`, 'error');
-  }
-}
+const handleSavedButton = guarded('handleSavedButton', undefined, (_event?: Event | null): void => {
+  $V.ui.showFavorites();
+});
 
 function hideFavorites(): void {
   // Rows still on their way from the database must not bring the list back.
@@ -55,26 +49,22 @@ function hideFavorites(): void {
   hide(byId('favorites'));
 }
 
-function doFav(key?: string | null): void {
-  try {
-    if (!check(key)) return;
-    readItem(String(key), (item) => {
-      try {
-        const page = item?.data;
-        if (isRecord(page) && check(page.content)) {
-          delete page.backID;
-          $V.loadPageData({ rawData: page });
-        } else {
-          $V.vxalert($V.strings.lowMemoryError);
-        }
-      } catch (e) {
-        vxlog(`doFav: ${String(e)}`, 'error');
+const doFav = guarded('doFav', undefined, (key?: string | null): void => {
+  if (!check(key)) return;
+  readItem(String(key), (item) => {
+    try {
+      const page = item?.data;
+      if (isRecord(page) && check(page.content)) {
+        delete page.backID;
+        $V.loadPageData({ rawData: page });
+      } else {
+        $V.vxalert($V.strings.lowMemoryError);
       }
-    });
-  } catch (e) {
-    vxlog(`doFav failed: ${String(e)}`, 'error');
-  }
-}
+    } catch (e) {
+      vxlog(`doFav: ${String(e)}`, 'error');
+    }
+  });
+});
 
 function deleteFavItem(event: Event | null | undefined, key: string): void {
   try {
@@ -89,31 +79,27 @@ function deleteFavItem(event: Event | null | undefined, key: string): void {
   event?.preventDefault();
 }
 
-function clearFavorites(): void {
-  try {
-    const strings = $V.strings;
-    $V.vxalert(strings.removeAllItemsAlert, {
-      title: strings.settings,
-      buttons: {
-        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
-        'vxalert-ok': {
-          label: strings.clearLabel ?? 'Clear',
-          callback: () => {
-            try {
-              removeAll();
-            } catch (e) {
-              vxlog(`clearFavorites: ${String(e)}`, 'error');
-            }
-            $V.ui.alertClose();
-            $V.ui.showFavorites();
-          },
+const clearFavorites = guarded('clearFavorites', undefined, (): void => {
+  const strings = $V.strings;
+  $V.vxalert(strings.removeAllItemsAlert, {
+    title: strings.settings,
+    buttons: {
+      'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+      'vxalert-ok': {
+        label: strings.clearLabel ?? 'Clear',
+        callback: () => {
+          try {
+            removeAll();
+          } catch (e) {
+            vxlog(`clearFavorites: ${String(e)}`, 'error');
+          }
+          $V.ui.alertClose();
+          $V.ui.showFavorites();
         },
       },
-    });
-  } catch (e) {
-    vxlog(`clearFavorites failed: ${String(e)}`, 'error');
-  }
-}
+    },
+  });
+});
 
 export const favoritesOps = { addFavItem, handleSavedButton, hideFavorites, doFav, deleteFavItem, clearFavorites };
 export const favoritesUi = { ...savedListUi };
