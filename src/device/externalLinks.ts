@@ -4,7 +4,7 @@
 
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
 import { webView } from '../platform/webView';
@@ -104,19 +104,21 @@ const goToURL = guarded('goToURL', undefined, (address?: unknown, _flag1?: unkno
 
 /** Loads the address outside the app: the system browser, or the app of its scheme. */
 function loadURL_forAndroid(address?: unknown): false {
-  try {
-    const url = address === undefined || address === null ? '' : String(address);
-    if (isRefusedAddress(url)) {
-      vxlog(`loadURL_forAndroid refused: ${url.slice(0, 80)}`, 'warn');
-      urlError();
-      return false;
-    }
-    const android = getNative()?.android;
-    if (android) android.loadUrl(url, { openExternal: true });
-    else openInSystemBrowser(url);
-  } catch (e) {
-    vxlog(`loadURL_forAndroid failed: ${String(e)}`, 'error');
-  }
+  attempt(
+    'loadURL_forAndroid',
+    () => {
+      const url = address === undefined || address === null ? '' : String(address);
+      if (isRefusedAddress(url)) {
+        vxlog(`loadURL_forAndroid refused: ${url.slice(0, 80)}`, 'warn');
+        urlError();
+        return false;
+      }
+      const android = getNative()?.android;
+      if (android) android.loadUrl(url, { openExternal: true });
+      else openInSystemBrowser(url);
+    },
+    undefined,
+  );
   return false;
 }
 

@@ -4,7 +4,7 @@
 import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { bind, byId, hide, show, unbind } from '../platform/dom';
 import { getNative, hostGlobals, type ScannerInstallOffer, type ScanResult } from '../platform/native';
@@ -84,11 +84,7 @@ export function startScanner(done: (result: ScanResult) => void, failed: (error?
     (...args: A) => {
       if (answered) return;
       answered = true;
-      try {
-        fn(...args);
-      } catch (e) {
-        vxlog(`scan result handling failed: ${String(e)}`, 'error');
-      }
+      attempt('scan result handling', () => fn(...args), undefined);
     };
   try {
     scanner.scan(once(done), once(failed), offer);

@@ -4,7 +4,7 @@ import { $V } from '../app/instance';
 import { type DeviceInformation, getNative, hostGlobals } from '../platform/native';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
-import { guarded } from './guard';
+import { attempt, guarded } from './guard';
 import { vxlog } from './log';
 
 const UDID_ENTRY = 'udid';
@@ -35,27 +35,29 @@ function nativeDevice(device: DeviceInformation): void {
 }
 
 function deviceInfo(): void {
-  try {
-    $V.defaultParams.zo_version = $V.version;
-    $V.defaultParams.dev_device = $V.getDeviceType();
-  } catch (e) {
-    vxlog(`deviceInfo: ${String(e)}`, 'error');
-  }
+  attempt(
+    'deviceInfo',
+    () => {
+      $V.defaultParams.zo_version = $V.version;
+      $V.defaultParams.dev_device = $V.getDeviceType();
+    },
+    undefined,
+  );
   const device = getNative()?.device;
-  if (device) {
-    try {
-      nativeDevice(device);
-      return;
-    } catch (e) {
-      vxlog(`deviceInfo: the host's device information failed: ${String(e)}`, 'error');
-    }
-  }
-  try {
-    const id = WEB_ID_COOKIES.map((name) => $V.getCookie(name)).find((value) => value !== '') ?? '';
-    $V.setUDID(id);
-  } catch (e) {
-    vxlog(`deviceInfo: ${String(e)}`, 'error');
-  }
+  // The host's own information, where it gives it; else the web app's id from its cookies.
+  const fromHost = (info: DeviceInformation): true => {
+    nativeDevice(info);
+    return true;
+  };
+  if (device && attempt("deviceInfo: the host's device information", () => fromHost(device), false)) return;
+  attempt(
+    'deviceInfo',
+    () => {
+      const id = WEB_ID_COOKIES.map((name) => $V.getCookie(name)).find((value) => value !== '') ?? '';
+      $V.setUDID(id);
+    },
+    undefined,
+  );
 }
 
 const setUDID = guarded('setUDID', undefined, (udid: string): void => {

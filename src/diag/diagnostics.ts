@@ -4,9 +4,8 @@ import { $V } from '../app/instance';
 import { postForm } from '../platform/http';
 import { hostGlobals } from '../platform/native';
 import { check } from '../util/check';
-import { guarded } from './guard';
+import { attempt, guarded } from './guard';
 import { reportJson } from './jsonForm';
-import { vxlog } from './log';
 
 function diagnosticsRecord(): Array<[string, string]> {
   const zoUDID = hostGlobals().zoUDID;
@@ -21,11 +20,7 @@ function diagnosticsRecord(): Array<[string, string]> {
 }
 
 function sendNow(): void {
-  try {
-    postForm($V.diagnosticsURL, diagnosticsRecord());
-  } catch (e) {
-    vxlog(`sendDiagData: ${String(e)}`, 'error');
-  }
+  attempt('sendDiagData', () => postForm($V.diagnosticsURL, diagnosticsRecord()), undefined);
   // Thanks even when the post fails: the user has done their part.
   $V.vxalert($V.strings.diagThanksMessage, { title: $V.strings.diagThanks });
 }

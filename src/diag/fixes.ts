@@ -1,6 +1,8 @@
 // Remote fixes: the stored fix of this client version runs before start-up (here); the check for
 // a newer one, 1.5 s after start, comes with the areas loaded after the first screen (fixCheck.ts).
+
 import { $V } from '../app/instance';
+import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 /** Runs a script text in the page's global scope, where `$V` and the helpers are at hand. */
@@ -14,14 +16,16 @@ export function runGlobalScript(text: string): void {
 
 function applyFixes(): void {
   vxgroup('Applying fixes from local storage', true);
-  try {
-    const key = `fixes_${$V.version}`;
-    vxlog(`fix key: ${key}`);
-    const text = globalThis.WebStore.local.harvest(key);
-    if (typeof text === 'string' && text !== '') runGlobalScript(text);
-  } catch (e) {
-    vxlog(`stored fix failed: ${String(e)}`, 'error');
-  }
+  attempt(
+    'stored fix',
+    () => {
+      const key = `fixes_${$V.version}`;
+      vxlog(`fix key: ${key}`);
+      const text = globalThis.WebStore.local.harvest(key);
+      if (typeof text === 'string' && text !== '') runGlobalScript(text);
+    },
+    undefined,
+  );
   vxgroupend();
 }
 

@@ -2,7 +2,7 @@ import { callOp, safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import type { Area, LibraryId } from '../app/types';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import { check, isRecord, truthy } from '../util/check';
@@ -25,24 +25,22 @@ function stampSeconds(v: unknown): number {
 }
 
 function setCurrentLib(id: LibraryId): void {
-  try {
-    globalThis.WebStore.local.plant('library', id);
-  } catch (e) {
-    vxlog(`setCurrentLib: ${String(e)}`, 'error');
-  }
+  attempt('setCurrentLib', () => globalThis.WebStore.local.plant('library', id), undefined);
   $V.prefs.varnixlibraryid = id;
   $V.libraryid = id;
 }
 
 function getCurrentLib(): LibraryId | null {
-  try {
-    if (!truthy($V.prefs.varnixlibraryid)) {
-      const stored = globalThis.WebStore.local.harvest('library');
-      $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
-    }
-  } catch (e) {
-    vxlog(`getCurrentLib: ${String(e)}`, 'error');
-  }
+  attempt(
+    'getCurrentLib',
+    () => {
+      if (!truthy($V.prefs.varnixlibraryid)) {
+        const stored = globalThis.WebStore.local.harvest('library');
+        $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
+      }
+    },
+    undefined,
+  );
   return $V.prefs.varnixlibraryid ?? null;
 }
 
@@ -152,12 +150,7 @@ const requestLibTop = guarded('requestLibTop', undefined, (id?: LibraryId | null
       vxlog(`requestLibTop: ${key} dropped, a newer page came first`);
       return;
     }
-    let page: PageObject | null = null;
-    try {
-      page = servable(row);
-    } catch (e) {
-      vxlog(`requestLibTop: unusable cached page: ${String(e)}`, 'warn');
-    }
+    const page = attempt('requestLibTop: unusable cached page', () => servable(row), null, 'warn');
     if (page && here && String(page.stateid) === String($V.currentid)) {
       vxlog(`requestLibTop: ${key} is shown already`);
     } else if (page) {

@@ -3,8 +3,7 @@
 
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import { guarded } from '../diag/guard';
-import { vxlog } from '../diag/log';
+import { attempt, guarded } from '../diag/guard';
 import { defaultStrings } from '../ui/strings';
 import { isRecord, truthy } from '../util/check';
 import type { LibSettings } from './types';
@@ -40,14 +39,16 @@ const OVERRIDES: ReadonlyArray<[keyof LibSettings, string]> = [
 
 function get_libSettings(): LibSettings {
   const result = { ...$V.libSettings_default } as Record<string, unknown>;
-  try {
-    const info = $V.currentPage?.stateAA?.datasourceInfoAA;
-    if (isRecord(info)) {
-      for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
-    }
-  } catch (e) {
-    vxlog(`get_libSettings: ${String(e)}`, 'error');
-  }
+  attempt(
+    'get_libSettings',
+    () => {
+      const info = $V.currentPage?.stateAA?.datasourceInfoAA;
+      if (isRecord(info)) {
+        for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
+      }
+    },
+    undefined,
+  );
   for (const field of ['use_barcodescanner', 'md_id', 'show']) result[field] = leadingNumber(result[field]);
   return result as unknown as LibSettings;
 }
@@ -62,23 +63,25 @@ const findNearMe = guarded('findNearMe', undefined, (): void => {
 });
 
 function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined {
-  try {
-    const libSettings = $V.get_libSettings();
-    const editionId = truthy($V.customAppLib) ? $V.customAppLib : 0;
-    // No app is ever offered inside a native build, nor in a desktop browser.
-    if ($V.isNative) return false;
-    if ($V.platform !== 'ios' && $V.platform !== 'android') return false;
-    const found = libSettings[$V.platform];
-    const link = truthy(found) ? String(found) : undefined;
-    if (wantLink) return link;
-    if (!link) return undefined;
-    const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
-    if (!skipAlert && $V.check_showAppNotice() === 0) return undefined;
-    $V.offerNativeApp(link, message, editionId, skipAlert);
-  } catch (e) {
-    vxlog(`checkForNativeApp failed: ${String(e)}`, 'error');
-  }
-  return undefined;
+  return attempt(
+    'checkForNativeApp',
+    () => {
+      const libSettings = $V.get_libSettings();
+      const editionId = truthy($V.customAppLib) ? $V.customAppLib : 0;
+      // No app is ever offered inside a native build, nor in a desktop browser.
+      if ($V.isNative) return false;
+      if ($V.platform !== 'ios' && $V.platform !== 'android') return false;
+      const found = libSettings[$V.platform];
+      const link = truthy(found) ? String(found) : undefined;
+      if (wantLink) return link;
+      if (!link) return undefined;
+      const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
+      if (!skipAlert && $V.check_showAppNotice() === 0) return undefined;
+      $V.offerNativeApp(link, message, editionId, skipAlert);
+      return undefined;
+    },
+    undefined,
+  );
 }
 
 export const discoveryOps = {

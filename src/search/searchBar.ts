@@ -1,8 +1,9 @@
 // The search bar: whether searching is offered, the term it shows, the search button and the
 // placeholder.
+
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import { vxlog } from '../diag/log';
+import { attempt } from '../diag/guard';
 import { bind, byId, hide, keepShown, trigger, unbind } from '../platform/dom';
 import { isRecord, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
@@ -22,23 +23,25 @@ function setSearchAvailable(yes: boolean): void {
 }
 
 function coalesceSearchBar(): void {
-  try {
-    const container = $V.screenContainer;
-    const prefs = $V.prefs;
-    // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
-    const offered =
-      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
-      truthy(prefs.varnixlibraryid) &&
-      truthy(prefs.libraryName) &&
-      !truthy(prefs.searchDisabled);
-    $V.setSearchAvailable(offered);
-    container?.classList.toggle('searchAvailable', offered);
-    showPageTerm();
-    $V.ui.hideScopes();
-    $V.ui.hideSearchTypeBar();
-  } catch (e) {
-    vxlog(`coalesceSearchBar failed: ${String(e)}`, 'error');
-  }
+  attempt(
+    'coalesceSearchBar',
+    () => {
+      const container = $V.screenContainer;
+      const prefs = $V.prefs;
+      // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
+      const offered =
+        !isLibrary($V.libraryid, settings.noSearchLibrary) &&
+        truthy(prefs.varnixlibraryid) &&
+        truthy(prefs.libraryName) &&
+        !truthy(prefs.searchDisabled);
+      $V.setSearchAvailable(offered);
+      container?.classList.toggle('searchAvailable', offered);
+      showPageTerm();
+      $V.ui.hideScopes();
+      $V.ui.hideSearchTypeBar();
+    },
+    undefined,
+  );
   $V.ui.coalesceBackButton();
   $V.ui.reflow();
 }

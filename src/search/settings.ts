@@ -4,7 +4,7 @@
 
 import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
@@ -204,38 +204,41 @@ function typeBarAsBuilt(box: HTMLElement, markup: string, value: string): boolea
 }
 
 function buildSearchTypeBar(): void {
-  try {
-    const s = ($V.searchSettings ?? {}) as SearchSettings;
-    const shown = leadingInteger(s.show_searchtypes);
-    const box = byId('searchtypebox');
-    const selected = $V.parseSearchTypeValue(s);
-    let markup = '';
-    if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
-    else if (check(s.search_typesA)) {
-      markup = `<select name="type" id="topsearch_formtype" aria-label="${encodehtml($V.strings.searchTypeBoxLabel ?? '')}">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
-    }
-    // Built the same way before and untouched since: building again would change nothing.
-    if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
+  // Whether the line of limits follows: not when there is no box to build.
+  const built = attempt(
+    'buildSearchTypeBar',
+    () => {
+      const s = ($V.searchSettings ?? {}) as SearchSettings;
+      const shown = leadingInteger(s.show_searchtypes);
+      const box = byId('searchtypebox');
+      const selected = $V.parseSearchTypeValue(s);
+      let markup = '';
+      if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
+      else if (check(s.search_typesA)) {
+        markup = `<select name="type" id="topsearch_formtype" aria-label="${encodehtml($V.strings.searchTypeBoxLabel ?? '')}">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+      }
+      // Built the same way before and untouched since: building again would change nothing.
+      if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
+        s.search_selected = selected;
+        return true;
+      }
+      $V.ui.clearSearchTypeBar();
       s.search_selected = selected;
-      $V.ui.coalesceSearchLimits();
-      return;
-    }
-    $V.ui.clearSearchTypeBar();
-    s.search_selected = selected;
-    if (!box) return;
-    if (shown === 0) {
-      box.innerHTML = markup;
-      (box.firstElementChild as HTMLInputElement).value = selected;
-      hide(box);
-    } else if (check(s.search_typesA)) {
-      box.innerHTML = markup;
-    }
-    builtTypeBars.set(box, { markup, nodes: Array.from(box.childNodes), value: shown === 0 ? selected : '' });
-  } catch (e) {
-    vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
-  }
+      if (!box) return false;
+      if (shown === 0) {
+        box.innerHTML = markup;
+        (box.firstElementChild as HTMLInputElement).value = selected;
+        hide(box);
+      } else if (check(s.search_typesA)) {
+        box.innerHTML = markup;
+      }
+      builtTypeBars.set(box, { markup, nodes: Array.from(box.childNodes), value: shown === 0 ? selected : '' });
+      return true;
+    },
+    true,
+  );
   // A handled page builds the type box last: the line of limits follows both boxes.
-  $V.ui.coalesceSearchLimits();
+  if (built) $V.ui.coalesceSearchLimits();
 }
 
 function showScopeBar(): void {

@@ -1,6 +1,6 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { WindowDimensions } from './types';
 
@@ -83,12 +83,14 @@ function reflow(): void {
 
 function reOrient(): void {
   setTimeout(() => {
-    try {
-      $V.setBodyWidth();
-      document.body.scrollLeft = 1;
-    } catch (e) {
-      vxlog(`reOrient failed: ${String(e)}`, 'error');
-    }
+    attempt(
+      'reOrient',
+      () => {
+        $V.setBodyWidth();
+        document.body.scrollLeft = 1;
+      },
+      undefined,
+    );
   }, REORIENT_DELAY_MS);
 }
 

@@ -2,7 +2,7 @@
 // element of the page has a key as its id, the walk writes the text into it.
 
 import { $V } from '../app/instance';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId } from '../platform/dom';
 import { check } from '../util/check';
@@ -84,11 +84,7 @@ function writeKey(key: string, text: string): void {
 function updateStrings(): void {
   const table = $V.strings ?? {};
   for (const key of Object.keys(table)) {
-    try {
-      writeKey(key, String(table[key]));
-    } catch (e) {
-      vxlog(`ERROR translating: ${String(e)}`, 'error');
-    }
+    attempt('updateStrings: a key', () => writeKey(key, String(table[key])), undefined);
   }
   const label = table.searchBoxLabel;
   if (check(label)) setPlaceholder(SEARCH_FIELD, String(label));
@@ -112,11 +108,13 @@ const translate = guarded('translate', undefined, (record: unknown): void => {
   if (!record || typeof record !== 'object' || Object.keys(record).length === 0) return;
   const translation = record as Record<string, unknown>;
   vxlog(`Translating UI elements to '${String(translation.lang)}'`);
-  try {
-    for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
-  } catch (e) {
-    vxlog(`ERROR replacing translation data: ${String(e)}`, 'error');
-  }
+  attempt(
+    'translate: the table',
+    () => {
+      for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
+    },
+    undefined,
+  );
   wordForEdition(Object.keys(translation));
   noteTranslation(translation);
   $V.ui.updateStrings();

@@ -1,7 +1,7 @@
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import type { Area } from '../app/types';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
 import { screenBelow, stateOfScreen } from '../platform/screenStack';
@@ -62,11 +62,7 @@ function noteScreenSoon(): void {
   if (noteTimer !== undefined) return;
   noteTimer = setTimeout(() => {
     noteTimer = undefined;
-    try {
-      $V.ui.noteScreen();
-    } catch (e) {
-      vxlog(`coalesce: noteScreen failed: ${String(e)}`, 'error');
-    }
+    attempt('coalesce: noteScreen', () => $V.ui.noteScreen(), undefined);
   }, 0);
 }
 
@@ -171,16 +167,18 @@ const coalesceBackButton = guarded('coalesceBackButton', undefined, (): void => 
 
 function coalesceContentSize(): void {
   setTimeout(() => {
-    try {
-      const container = $V.screenContainer ?? document.getElementById('screen-container');
-      if (!container) return;
-      const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
-      if (marked.length < 2) return;
-      for (const s of marked) s.classList.remove('current');
-      marked[marked.length - 1]?.classList.add('current');
-    } catch (e) {
-      vxlog(`coalesceContentSize failed: ${String(e)}`, 'error');
-    }
+    attempt(
+      'coalesceContentSize',
+      () => {
+        const container = $V.screenContainer ?? document.getElementById('screen-container');
+        if (!container) return;
+        const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
+        if (marked.length < 2) return;
+        for (const s of marked) s.classList.remove('current');
+        marked[marked.length - 1]?.classList.add('current');
+      },
+      undefined,
+    );
   }, 100);
 }
 

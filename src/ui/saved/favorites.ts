@@ -2,7 +2,7 @@
 // saved-items button lists them, and an entry opens its copy without a request.
 
 import { $V } from '../../app/instance';
-import { guarded } from '../../diag/guard';
+import { attempt, guarded } from '../../diag/guard';
 import { vxlog } from '../../diag/log';
 import { byId, hide } from '../../platform/dom';
 import { check, isRecord } from '../../util/check';
@@ -52,28 +52,32 @@ function hideFavorites(): void {
 const doFav = guarded('doFav', undefined, (key?: string | null): void => {
   if (!check(key)) return;
   readItem(String(key), (item) => {
-    try {
-      const page = item?.data;
-      if (isRecord(page) && check(page.content)) {
-        delete page.backID;
-        $V.loadPageData({ rawData: page });
-      } else {
-        $V.vxalert($V.strings.lowMemoryError);
-      }
-    } catch (e) {
-      vxlog(`doFav: ${String(e)}`, 'error');
-    }
+    attempt(
+      'doFav',
+      () => {
+        const page = item?.data;
+        if (isRecord(page) && check(page.content)) {
+          delete page.backID;
+          $V.loadPageData({ rawData: page });
+        } else {
+          $V.vxalert($V.strings.lowMemoryError);
+        }
+      },
+      undefined,
+    );
   });
 });
 
 function deleteFavItem(event: Event | null | undefined, key: string): void {
-  try {
-    if (check(key)) removeItem(String(key));
-    $V.vxalert($V.strings.removeItemAlert, { title: $V.strings.removeItemTitle });
-    hide(byId(`favItemTable_${String($V.cleanID(String(key)))}`));
-  } catch (e) {
-    vxlog(`deleteFavItem failed: ${String(e)}`, 'error');
-  }
+  attempt(
+    'deleteFavItem',
+    () => {
+      if (check(key)) removeItem(String(key));
+      $V.vxalert($V.strings.removeItemAlert, { title: $V.strings.removeItemTitle });
+      hide(byId(`favItemTable_${String($V.cleanID(String(key)))}`));
+    },
+    undefined,
+  );
   // The tap is on the entry too: it must not also open the item.
   event?.stopPropagation();
   event?.preventDefault();
@@ -88,11 +92,7 @@ const clearFavorites = guarded('clearFavorites', undefined, (): void => {
       'vxalert-ok': {
         label: strings.clearLabel ?? 'Clear',
         callback: () => {
-          try {
-            removeAll();
-          } catch (e) {
-            vxlog(`clearFavorites: ${String(e)}`, 'error');
-          }
+          attempt('clearFavorites', () => removeAll(), undefined);
           $V.ui.alertClose();
           $V.ui.showFavorites();
         },
