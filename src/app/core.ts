@@ -277,6 +277,7 @@ export function runScriptLoad(): void {
   if (host.zo_deviceType !== undefined) $V.deviceType = String(host.zo_deviceType);
   $V.devBox = host.forceDevBox === true || pageLocation().hostname.includes(settings.devHostMatch);
   $V.strings = startStrings();
+  $V.defineLibSettings();
   $V.screenContainer = byId('screen-container');
   $V.isMobile = globalThis.WebKitDetect?.isMobile() ?? false;
   vxlog(`zoIdent: ${String(host.zoIdent)}`);

@@ -12,6 +12,7 @@ import { type CameraTexts, webScanner, webScannerAvailable } from '../platform/w
 import { webView } from '../platform/webView';
 import { check, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
+import { once } from '../util/once';
 import { encodehtml } from '../util/text';
 import { classifyScan } from './scanClassify';
 
@@ -78,19 +79,15 @@ export function startScanner(done: (result: ScanResult) => void, failed: (error?
           no: s.scanInstallNoString,
         }
       : undefined;
-  let answered = false;
-  const once =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A) => {
-      if (answered) return;
-      answered = true;
-      attempt('scan result handling', () => fn(...args), undefined);
-    };
+  // The scanner answers once: the first of its two callbacks wins.
+  const answer = once((handle: () => void) => attempt('scan result handling', handle, undefined));
+  const onDone: typeof done = (...args) => answer(() => done(...args));
+  const onFailed: typeof failed = (...args) => answer(() => failed(...args));
   try {
-    scanner.scan(once(done), once(failed), offer);
+    scanner.scan(onDone, onFailed, offer);
   } catch (e) {
     vxlog(`the scanner did not start: ${String(e)}`, 'error');
-    once(failed)();
+    onFailed();
   }
 }
 

@@ -4,7 +4,6 @@
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { attempt, guarded } from '../diag/guard';
-import { defaultStrings } from '../ui/strings';
 import { isRecord, truthy } from '../util/check';
 import type { LibSettings } from './types';
 
@@ -14,13 +13,16 @@ function leadingNumber(v: unknown): number {
   return m ? Number(m[0]) : 0;
 }
 
-/** The defaults, taken when the client loads: later string changes (editions, translations) do not reach them. */
-function libSettingsDefault(): LibSettings {
-  return {
+/**
+ * The defaults, defined at script load right after the strings table: later string changes
+ * (editions, translations) do not reach them.
+ */
+function defineLibSettings(): void {
+  $V.libSettings_default = {
     md_id: 0,
     show: 1,
     use_barcodescanner: 1,
-    alert: defaultStrings.getAppMessage,
+    alert: $V.strings.getAppMessage ?? '',
     ios: settings.appStoreIos,
     android: settings.appStoreAndroid,
     browser: settings.productWebSite,
@@ -85,7 +87,7 @@ function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | fa
 }
 
 export const discoveryOps = {
-  libSettings_default: libSettingsDefault(),
+  defineLibSettings,
   get_libSettings,
   check_showAppNotice,
   findNearMe,

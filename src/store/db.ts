@@ -5,7 +5,6 @@
 // database in the local backend (startRows.ts). The engine is fetched once the first screen is
 // drawn, or at once when a read has to wait for it.
 import { $V } from '../app/instance';
-import { WebKitDetect } from '../device/webkitDetect';
 import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
@@ -176,7 +175,8 @@ export const db: DatabaseBackend = {
 
   available() {
     try {
-      if (WebKitDetect.isAndroid() && !inNativeHost()) return false;
+      // Device detection is a global of an earlier script (read at call time, as a fix may replace it).
+      if (globalThis.WebKitDetect?.isAndroid() && !inNativeHost()) return false;
       return live();
     } catch {
       return false;

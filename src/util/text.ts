@@ -1,5 +1,5 @@
 // Text helpers shared by the client, server markup and remote fixes.
-import { vxlog } from '../diag/log';
+import { report } from './report';
 
 /**
  * The lenient legacy percent rules: "%XX" is the character with that code (0-255), "%uXXXX" the
@@ -17,7 +17,7 @@ export function vx_urldecode(text: unknown): string {
   try {
     return decodeURIComponent(source.replace(/\+/g, '%20'));
   } catch {
-    vxlog('thrown: vx_urldecode', 'error');
+    report('thrown: vx_urldecode', 'error');
     return legacyUnescape(source.replace(/\+/g, ' '));
   }
 }
