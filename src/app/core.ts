@@ -8,7 +8,7 @@ import { bind, byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
 import { startStrings } from '../ui/strings';
 import { check } from '../util/check';
-import { encodehtml } from '../util/text';
+import { encodehtml, leadingNumber } from '../util/text';
 import { callOp } from './callOp';
 import { defineEventNames } from './events';
 import { firstScreenOps } from './firstScreen';
@@ -213,16 +213,10 @@ function initStage2(): void {
   }
 }
 
-/** The decimal value of the leading digits of "0" followed by the value's text. */
-export function serverNumber(server: unknown): number {
-  const m = /^\d+/.exec(`0${String(server)}`);
-  return m ? Number(m[0]) : 0;
-}
-
 function setServer(server: unknown): void {
   const page = pageLocation();
   const protocol = page.protocol === 'file:' ? 'https:' : page.protocol;
-  const number = serverNumber(server);
+  const number = leadingNumber(server);
   let host: string;
   let prefix = '/m';
   let suffix = '';

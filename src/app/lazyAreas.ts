@@ -6,9 +6,10 @@
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
 // made after. Only operations whose callers take no value from them (or only whether they acted)
 // are stubbed (checked below).
+
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
-import { safely } from './callOp';
 import { $V } from './instance';
 import type { laterArea } from './later';
 import type { App } from './types';
@@ -111,7 +112,7 @@ let firstScreenShown = false;
 function carryOut(standIn: Op, args: unknown[]): void {
   const entry = stubs.get(standIn);
   const real = entry?.real;
-  if (real) safely(entry.name, () => real(...args));
+  if (real) attempt(entry.name, () => real(...args), undefined);
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 

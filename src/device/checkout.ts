@@ -1,9 +1,9 @@
 // Self-checkout: the checkout screen that the controller's content brings, an item number typed
 // there or scanned from the item, and the checkout request for the current library.
 
-import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
+import { runSteps } from '../app/steps';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, show } from '../platform/dom';
@@ -20,10 +20,12 @@ function stop(event?: Event | null): void {
 
 const checkoutAnItem = guarded('checkoutAnItem', undefined, (event?: Event | null): void => {
   stop(event);
-  safely('hideFavorites', () => $V.hideFavorites());
-  safely('hideMorePane', () => $V.hideMorePane());
-  safely('hideScopes', () => $V.ui.hideScopes());
-  safely('hideLoader', () => $V.ui.hideLoader());
+  runSteps([
+    ['hideFavorites', () => $V.hideFavorites()],
+    ['hideMorePane', () => $V.hideMorePane()],
+    ['hideScopes', () => $V.ui.hideScopes()],
+    ['hideLoader', () => $V.ui.hideLoader()],
+  ]);
   if ($V.screens?.current()?.id === CHECKOUT_SCREEN) return;
   $V.gotodiv(CHECKOUT_SCREEN, 'slide');
   show(byId(CHECKOUT_SCREEN));

@@ -6,14 +6,9 @@ import { settings } from '../app/settings';
 import { fetchScript, type ScriptFetchResult } from '../platform/http';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
+import { leadingNumber } from '../util/text';
 import { runGlobalScript } from './fixes';
 import { vxgroup, vxgroupend, vxlog } from './log';
-
-/** The decimal value of the leading digits of "0" followed by the value's text. */
-export function fixLevelNumber(value: unknown): number {
-  const digits = /^\d+/.exec(`0${value === null || value === undefined ? '' : String(value)}`);
-  return digits ? Number(digits[0]) : 0;
-}
 
 const SCRIPT_TYPE = /^\s*(?:text|application)\/(?:x-)?(?:java|ecma)script\s*(?:;|$)/i;
 
@@ -91,7 +86,7 @@ function decide(text: string, stored: Previous): void {
     previous.base = base;
   }
   if (String(previous.base) === base) {
-    if (previous.level < fixLevelNumber(fixLevel)) {
+    if (previous.level < leadingNumber(fixLevel)) {
       vxlog('applying fix because there was a newer fixlevel detected.', 'warn');
       storeFix(text, base, fixLevel, previous);
     } else if (fixLevel === '0000') {
@@ -147,7 +142,7 @@ function fixerCheck(_force?: unknown): void {
     }
     const local = globalThis.WebStore.local;
     const base = local.harvest('fixBase');
-    const stored: Previous = { base, level: fixLevelNumber(local.harvest('fixLevel')) };
+    const stored: Previous = { base, level: leadingNumber(local.harvest('fixLevel')) };
     const query = new URLSearchParams([
       ['baseVersion', $V.version],
       ['dataType', 'script'],

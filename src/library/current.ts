@@ -1,12 +1,14 @@
-import { callOp, safely } from '../app/callOp';
+import { callOp } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
+import { runSteps } from '../app/steps';
 import type { Area, LibraryId } from '../app/types';
 import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { PageObject } from '../page/types';
 import { check, isRecord, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
+import { leadingNumber } from '../util/text';
 
 /** Home pages older than this many seconds are fetched again. */
 export const LIBTOP_FRESH_SECONDS = 7200;
@@ -16,12 +18,6 @@ export const clock = { now: (): number => Date.now() };
 
 function nowSeconds(): number {
   return Math.round(clock.now() / 1000);
-}
-
-/** The leading decimal digits of a stored stamp; anything else reads as 0. */
-function stampSeconds(v: unknown): number {
-  const m = /^\d+/.exec(String(v ?? ''));
-  return m ? Number(m[0]) : 0;
 }
 
 function setCurrentLib(id: LibraryId): void {
@@ -46,7 +42,7 @@ function getCurrentLib(): LibraryId | null {
 
 function clearCurrentLib(): void {
   $V.prefs.varnixlibraryid = null;
-  safely('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'));
+  attempt('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'), undefined);
 }
 
 /**
@@ -80,9 +76,11 @@ const setVarnixLibIDAndName = guarded(
     const usable = libraryIdOf(id);
     if (usable !== undefined && truthy(usable)) $V.setCurrentLib(usable);
     if (state.action === 'do_library_homepage') {
-      safely('checkForNativeApp', () => $V.checkForNativeApp());
-      // The scan entry belongs to the scanning area, absent from some builds.
-      safely('coalesceScannerAvailability', () => callOp('coalesceScannerAvailability'));
+      runSteps([
+        ['checkForNativeApp', () => $V.checkForNativeApp()],
+        // The scan entry belongs to the scanning area, absent from some builds.
+        ['coalesceScannerAvailability', () => callOp('coalesceScannerAvailability')],
+      ]);
     }
   },
 );
@@ -133,7 +131,7 @@ const requestLibTop = guarded('requestLibTop', undefined, (id?: LibraryId | null
     if (isLibrary($V.libraryid, settings.neverCachedLibrary)) return null;
     const page = isRecord(row) ? row.value : undefined;
     if (!isRecord(page) || !isRecord(page.stateAA)) return null;
-    const age = nowSeconds() - stampSeconds(globalThis.WebStore.local.harvest(key, 'libtopStamp'));
+    const age = nowSeconds() - leadingNumber(globalThis.WebStore.local.harvest(key, 'libtopStamp'));
     if (age > LIBTOP_FRESH_SECONDS || check(page.stateAA.notsaved)) return null;
     // Older builds kept search pages here: a search page is never the home page.
     if (page.stateAA.action === 'parse_searchpage') return null;

@@ -5,13 +5,8 @@ import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { attempt, guarded } from '../diag/guard';
 import { isRecord, truthy } from '../util/check';
+import { leadingNumber } from '../util/text';
 import type { LibSettings } from './types';
-
-/** The leading decimal digits of "0" followed by the value's text: missing or negative reads 0. */
-function leadingNumber(v: unknown): number {
-  const m = /^\d+/.exec(`0${String(v ?? '')}`);
-  return m ? Number(m[0]) : 0;
-}
 
 /**
  * The defaults, defined at script load right after the strings table: later string changes

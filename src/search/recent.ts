@@ -1,5 +1,6 @@
 // Recent searches: the counted terms as a drop-down list under the search field, most used first.
 
+import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
@@ -9,11 +10,6 @@ import { encodehtml } from '../util/text';
 const DOMAIN = 'searches';
 const CLOSER_NS = 'searchHistoryCloser';
 const SLIDE_MS = 100;
-
-function pressEvent(): string {
-  const value = (globalThis as { VXStartEvent?: unknown }).VXStartEvent;
-  return typeof value === 'string' && value ? value : 'mousedown';
-}
 
 /** The counted terms, most used first; equal counts keep the order in which they were first counted. */
 export function termsByCount(counts: Record<string, unknown>): string[] {
@@ -115,7 +111,7 @@ const handleSearchDivot = guarded('handleSearchDivot', undefined, (event?: Event
   slide(list, true);
   list.classList.remove('out');
   list.classList.add('in');
-  bind(window, pressEvent(), CLOSER_NS, (ev) => {
+  bind(window, startEvent(), CLOSER_NS, (ev) => {
     // Presses on the list itself reach its items.
     const target = ev.target instanceof Node ? ev.target : null;
     if (target && byId('searchHistory')?.contains(target)) return;

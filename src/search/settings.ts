@@ -2,23 +2,16 @@
 // restarts, and turned into the parts of the top search form that the user does not type: the
 // hidden state fields, the scope selector and the search-type selector (or hidden type field).
 
-import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
-import { encodehtml } from '../util/text';
+import { encodehtml, leadingNumber } from '../util/text';
 import { withoutClearedLimits } from './limits';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
-
-/** The integer of "0" followed by the value's text: absent, non-numeric or negative values read 0. */
-export function leadingInteger(value: unknown): number {
-  const m = /^\d+/.exec(`0${value === undefined || value === null ? '' : String(value)}`);
-  return m ? Number(m[0]) : 0;
-}
 
 /** The stored record; one that cannot be read is dropped and reads as none. */
 function readStoredEntry(key: string): unknown {
@@ -26,7 +19,7 @@ function readStoredEntry(key: string): unknown {
     return globalThis.WebStore.local.harvest(key);
   } catch (e) {
     vxlog(`stored ${key} cannot be read and is dropped: ${String(e)}`, 'warn');
-    safely(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key));
+    attempt(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key), undefined);
     return null;
   }
 }
@@ -110,7 +103,7 @@ const parseSearchTypeValue = guarded(
   (record?: SearchSettings | null): string => {
     const s = (record ?? {}) as SearchSettings;
     const type =
-      leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)
+      leadingNumber(s.show_searchtypes) !== 0 && check(s.search_selected)
         ? String(s.search_selected)
         : $V.defaultSearchType(s);
     if (type !== '' && record) record.search_selected = type;
@@ -209,7 +202,7 @@ function buildSearchTypeBar(): void {
     'buildSearchTypeBar',
     () => {
       const s = ($V.searchSettings ?? {}) as SearchSettings;
-      const shown = leadingInteger(s.show_searchtypes);
+      const shown = leadingNumber(s.show_searchtypes);
       const box = byId('searchtypebox');
       const selected = $V.parseSearchTypeValue(s);
       let markup = '';
@@ -263,7 +256,7 @@ function clearScopeBar(): void {
 
 function showSearchTypeBar(): void {
   const s = $V.searchSettings;
-  if (leadingInteger(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
+  if (leadingNumber(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
   $V.ui.coalesceSearchLimits();
 }
 

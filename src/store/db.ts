@@ -8,6 +8,7 @@ import { $V } from '../app/instance';
 import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
+import { isAndroidWebKit } from '../platform/userAgent';
 import { check } from '../util/check';
 import { once } from '../util/once';
 import type { Statements } from './dbStatements';
@@ -175,8 +176,8 @@ export const db: DatabaseBackend = {
 
   available() {
     try {
-      // Device detection is a global of an earlier script (read at call time, as a fix may replace it).
-      if (globalThis.WebKitDetect?.isAndroid() && !inNativeHost()) return false;
+      // An Android browser keeps its entries in the local backend.
+      if (isAndroidWebKit() && !inNativeHost()) return false;
       return live();
     } catch {
       return false;

@@ -2,6 +2,7 @@
 // Space as a tap, Escape closes what is open, and each new screen takes the focus and is announced
 // (accessLater.ts, with the areas after the first screen: the calls made before it wait for it).
 
+import { endEvent, startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
 import { byId, isShown } from '../platform/dom';
@@ -10,11 +11,6 @@ import { PAGE_ANIMATION_END } from '../platform/screens';
 
 /** Controls marked `data-tap` act on a press and a release: a key activation stands for a whole tap. */
 const TAP_SELECTOR = '[data-tap]';
-
-function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
-  const value = (globalThis as Record<string, unknown>)[name];
-  return typeof value === 'string' && value ? value : fallback;
-}
 
 /**
  * A tap from the keyboard: the press, the release and the click, in that order, on the control.
@@ -92,7 +88,7 @@ function onClick(ev: MouseEvent): void {
 
 function dispatchPressAndRelease(el: Element): void {
   const init = { bubbles: true, cancelable: true };
-  for (const type of [eventName('VXStartEvent', 'mousedown'), eventName('VXEndEvent', 'mouseup')]) {
+  for (const type of [startEvent(), endEvent()]) {
     el.dispatchEvent(type.startsWith('mouse') ? new MouseEvent(type, init) : new Event(type, init));
   }
 }
@@ -282,8 +278,8 @@ const bindAccess = guarded('bindAccess', undefined, (): void => {
   for (const type of ['keydown', 'pointerdown', 'touchstart', 'mousedown']) {
     document.addEventListener(type, acted, { capture: true, passive: true });
   }
-  document.addEventListener(eventName('VXStartEvent', 'mousedown'), onPress, { capture: true, passive: true });
-  document.addEventListener(eventName('VXEndEvent', 'mouseup'), onRelease, { capture: true, passive: true });
+  document.addEventListener(startEvent(), onPress, { capture: true, passive: true });
+  document.addEventListener(endEvent(), onRelease, { capture: true, passive: true });
   document.addEventListener('click', onClick, true);
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('keydown', onKeyDown);

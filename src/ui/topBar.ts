@@ -1,8 +1,9 @@
+import { endEvent, startEvent } from '../app/events';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
+import { runSteps } from '../app/steps';
 import type { Area } from '../app/types';
 import { attempt, guarded } from '../diag/guard';
-import { vxlog } from '../diag/log';
 import { bind, hide, keepShown, unbind } from '../platform/dom';
 import { screenBelow, stateOfScreen } from '../platform/screenStack';
 import { check, truthy } from '../util/check';
@@ -11,11 +12,6 @@ import { isLibrary } from '../util/ids';
 // The beacon and the event names are globals; read them at call time.
 function beacon(message: string): void {
   if (typeof globalThis.vxbeacon === 'function') globalThis.vxbeacon(message);
-}
-
-function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  return typeof value === 'string' && value ? value : fallback;
 }
 
 // Binding namespaces: binding a namespace again replaces its handler.
@@ -67,21 +63,14 @@ function noteScreenSoon(): void {
 }
 
 function coalesce(): void {
-  const steps: Array<[string, () => void]> = [
+  // One part of the chrome failing must not leave the rest stale.
+  runSteps([
     ['coalesceTopBar', () => $V.ui.coalesceTopBar()],
     ['coalesceSearchBar', () => $V.ui.coalesceSearchBar()],
     ['coalesceContentSize', () => $V.coalesceContentSize()],
     ['beacon', () => beacon('idle')],
     ['noteScreen', noteScreenSoon],
-  ];
-  // One part of the chrome failing must not leave the rest stale.
-  for (const [name, step] of steps) {
-    try {
-      step();
-    } catch (e) {
-      vxlog(`coalesce: ${name} failed: ${String(e)}`, 'error');
-    }
-  }
+  ]);
 }
 
 const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
@@ -97,7 +86,7 @@ const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
     if (header && header.innerHTML !== String(name)) header.innerHTML = String(name);
     setOperable(header, true);
     header?.removeAttribute('aria-label');
-    setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => {
+    setAction(header, HEADER_NS, startEvent(), () => {
       const id = $V.prefs.varnixlibraryid;
       if (truthy(id)) $V.requestLibTop(id);
     });
@@ -113,7 +102,7 @@ const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
     // The top bar shows the product's name; a press leads to the library selector.
     setOperable(header, true);
     header?.setAttribute('aria-label', 'Pagelark');
-    setAction(header, HEADER_NS, eventName('VXStartEvent', 'mousedown'), () => $V.ui.loadVirgin());
+    setAction(header, HEADER_NS, startEvent(), () => $V.ui.loadVirgin());
   }
   if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(el('savedItemsButton'));
   $V.coalesceAccountButton();
@@ -130,7 +119,7 @@ const coalesceAccountButton = guarded('coalesceAccountButton', undefined, (): vo
   unbind(button, ACCOUNT_NS);
   if (shown) {
     keepShown(button);
-    setAction(button, ACCOUNT_NS, eventName('VXStartEvent', 'mousedown'), (ev) => $V.handleAccountButton(ev));
+    setAction(button, ACCOUNT_NS, startEvent(), (ev) => $V.handleAccountButton(ev));
   } else {
     hide(button);
   }
@@ -157,7 +146,7 @@ const coalesceBackButton = guarded('coalesceBackButton', undefined, (): void => 
     button.removeAttribute('aria-disabled');
     setAttr(button, 'tabindex', '0');
     const id = stateOfScreen(prev);
-    setAction(button, BACK_NS, eventName('VXEndEvent', 'mouseup'), (ev) => $V.handleBackButton(ev, id));
+    setAction(button, BACK_NS, endEvent(), (ev) => $V.handleBackButton(ev, id));
   } else {
     if (button.style.opacity !== '0.1') button.style.opacity = '0.1';
     setAttr(button, 'aria-disabled', 'true');

@@ -1,9 +1,8 @@
 // The web app as a phone app: the connection line (offline, back online) and the prompt that
 // offers a new build. The native shell has neither: it has no worker and its own network service.
 
-import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
@@ -94,22 +93,30 @@ let started = false;
 function startWebApp(): void {
   if (getNative() || started) return;
   started = true;
-  safely('connection', () => {
-    $V.watchConnection();
-    $V.ui.coalesceConnection();
-  });
+  attempt(
+    'connection',
+    () => {
+      $V.watchConnection();
+      $V.ui.coalesceConnection();
+    },
+    undefined,
+  );
   whenIdle(() =>
-    safely('serviceWorker', () => {
-      worker.registerServiceWorker(
-        () => $V.ui.offerUpdate(),
-        (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
-      );
-      // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') worker.checkForUpdate();
-      });
-      window.addEventListener('online', () => worker.checkForUpdate());
-    }),
+    attempt(
+      'serviceWorker',
+      () => {
+        worker.registerServiceWorker(
+          () => $V.ui.offerUpdate(),
+          (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
+        );
+        // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') worker.checkForUpdate();
+        });
+        window.addEventListener('online', () => worker.checkForUpdate());
+      },
+      undefined,
+    ),
   );
 }
 

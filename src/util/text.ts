@@ -53,3 +53,12 @@ installStartsWith();
 globalThis.vx_urldecode = vx_urldecode;
 globalThis.clipString = clipString;
 globalThis.encodehtml = encodehtml;
+
+/**
+ * A whole number read from a server or stored value: the decimal value of the leading digits of
+ * "0" followed by the value's text, so absent, non-numeric or negative values read 0.
+ */
+export function leadingNumber(value: unknown): number {
+  const m = /^\d+/.exec(`0${value === undefined || value === null ? '' : String(value)}`);
+  return m ? Number(m[0]) : 0;
+}
