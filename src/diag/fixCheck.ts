@@ -8,6 +8,7 @@ import { check } from '../util/check';
 import { uniqid } from '../util/ids';
 import { leadingNumber } from '../util/text';
 import { runGlobalScript } from './fixes';
+import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 const SCRIPT_TYPE = /^\s*(?:text|application)\/(?:x-)?(?:java|ecma)script\s*(?:;|$)/i;
@@ -103,63 +104,61 @@ function decide(text: string, stored: Previous): void {
   $V.webstoreLocalRemoveItem(`fixes_${String(previous.base)}`);
 }
 
+function takeFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
+  if (!result) {
+    vxlog('the fix check failed; nothing changes until the next start', 'warn');
+    return;
+  }
+  const refusal = fixAnswerRefusal(result, requested);
+  if (refusal) {
+    vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
+    return;
+  }
+  if (isScriptType(result.contentType) && result.text.trim() !== '') {
+    try {
+      runGlobalScript(result.text);
+    } catch (e) {
+      vxlog(`the fix failed on arrival, not stored: ${String(e)}`, 'error');
+      $V.sendErrorLog(null, 'loadFix');
+      return;
+    }
+  }
+  decide(result.text, stored);
+}
+
 function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
   vxgroup('$V.fixerCheck( ) answer', true);
-  try {
-    if (!result) {
-      vxlog('the fix check failed; nothing changes until the next start', 'warn');
-      return;
-    }
-    const refusal = fixAnswerRefusal(result, requested);
-    if (refusal) {
-      vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
-      return;
-    }
-    if (isScriptType(result.contentType) && result.text.trim() !== '') {
-      try {
-        runGlobalScript(result.text);
-      } catch (e) {
-        vxlog(`the fix failed on arrival, not stored: ${String(e)}`, 'error');
-        $V.sendErrorLog(null, 'loadFix');
-        return;
-      }
-    }
-    decide(result.text, stored);
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
+  attempt('fixerCheck', () => takeFixAnswer(requested, result, stored), undefined);
+  vxgroupend();
+}
+
+function askForFix(): void {
+  if (!check($V.fixerURL)) {
+    // Without the endpoint's address the check would ask the page's own address.
+    vxlog('fixerCheck: no fix endpoint chosen', 'warn');
+    return;
   }
+  const local = globalThis.WebStore.local;
+  const base = local.harvest('fixBase');
+  const stored: Previous = { base, level: leadingNumber(local.harvest('fixLevel')) };
+  const query = new URLSearchParams([
+    ['baseVersion', $V.version],
+    ['dataType', 'script'],
+    ['uid', uniqid(5)],
+    ['cache', 'false'],
+    // No stored base goes as the empty text, which the endpoint reads as none.
+    ['previousFixBase', check(base) ? String(base) : ''],
+    ['previousFixLevel', String(stored.level)],
+  ]);
+  const requested = `${$V.fixerURL}?${query.toString()}`;
+  vxlog(requested);
+  fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
 }
 
 function fixerCheck(_force?: unknown): void {
   vxgroup('$V.fixerCheck( )', true);
-  try {
-    if (!check($V.fixerURL)) {
-      // Without the endpoint's address the check would ask the page's own address.
-      vxlog('fixerCheck: no fix endpoint chosen', 'warn');
-      return;
-    }
-    const local = globalThis.WebStore.local;
-    const base = local.harvest('fixBase');
-    const stored: Previous = { base, level: leadingNumber(local.harvest('fixLevel')) };
-    const query = new URLSearchParams([
-      ['baseVersion', $V.version],
-      ['dataType', 'script'],
-      ['uid', uniqid(5)],
-      ['cache', 'false'],
-      // No stored base goes as the empty text, which the endpoint reads as none.
-      ['previousFixBase', check(base) ? String(base) : ''],
-      ['previousFixLevel', String(stored.level)],
-    ]);
-    const requested = `${$V.fixerURL}?${query.toString()}`;
-    vxlog(requested);
-    fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
-  }
+  attempt('fixerCheck', () => askForFix(), undefined);
+  vxgroupend();
 }
 
 export const fixCheckOps = { fixerCheck };

@@ -30,21 +30,22 @@ function initSearchSettings(): void {
   $V.searchSettings = isRecord(stored) ? stored : null;
 }
 
+/** The page's search settings, with the page that last searched; a page without them throws. */
+function takeSearchSettings(page: unknown): SearchSettings {
+  const state = (page as { stateAA: Record<string, unknown> }).stateAA;
+  const settingsAA = state.settingsAA as Record<string, unknown>;
+  const record = settingsAA.searchsettingsAA as SearchSettings;
+  if (!isRecord(record)) throw new Error('no search settings in the page');
+  record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
+  $V.searchSettings = record;
+  globalThis.WebStore.local.plant(STORE_KEY, record);
+  return record;
+}
+
 function saveSearchSettings(page?: unknown): SearchSettings | undefined {
   if (!page) return undefined;
-  try {
-    const state = (page as { stateAA: Record<string, unknown> }).stateAA;
-    const settingsAA = state.settingsAA as Record<string, unknown>;
-    const record = settingsAA.searchsettingsAA as SearchSettings;
-    if (!isRecord(record)) throw new Error('no search settings in the page');
-    record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
-    $V.searchSettings = record;
-    globalThis.WebStore.local.plant(STORE_KEY, record);
-    return record;
-  } catch (e) {
-    vxlog(`saveSearchSettings: ${String(e)}`, 'warn');
-    return {};
-  }
+  // Without them the bar keeps the settings it has: the app carries on degraded.
+  return attempt('saveSearchSettings', () => takeSearchSettings(page), {}, 'warn');
 }
 
 function setField(id: string, value: string): void {

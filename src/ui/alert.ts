@@ -3,7 +3,7 @@
 // comes with the areas loaded after the first screen; `vxalert` (alertCall.ts) is there from the start.
 
 import { $V } from '../app/instance';
-import { guarded } from '../diag/guard';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, fadingOut, hide, show } from '../platform/dom';
 import { check } from '../util/check';
@@ -129,13 +129,7 @@ const alert = guarded(
       button.id = name;
       button.className = names.length === 1 ? 'button2 vxalert-button wide' : 'button2 vxalert-button';
       button.innerHTML = String(choice.label ?? '');
-      button.addEventListener('click', (ev) => {
-        try {
-          choice.callback?.(ev);
-        } catch (e) {
-          vxlog(`alert button ${name} failed: ${String(e)}`, 'error');
-        }
-      });
+      button.addEventListener('click', (ev) => attempt(`alert button ${name}`, () => choice.callback?.(ev), undefined));
       nav.appendChild(button);
     }
     show(nav);

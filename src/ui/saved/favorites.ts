@@ -16,20 +16,20 @@ function inCurrentScreen(id: string): HTMLElement | null {
   return (screen?.querySelector(`[id="${quoted}"]`) as HTMLElement | null) ?? byId(id);
 }
 
+/** The saved item that the record's JSON text holds; a text that is no record throws. */
+function savedItemOf(recordJson: string): SavedItem {
+  const parsed: unknown = JSON.parse(recordJson);
+  if (!isRecord(parsed)) throw new Error('not a record');
+  return parsed as SavedItem;
+}
+
 const addFavItem = guarded('addFavItem', undefined, (key: string, recordJson: string): void => {
   const star = inCurrentScreen(`favstar_${String($V.cleanID(String($V.currentid ?? '')))}`);
   if (star instanceof HTMLImageElement) star.src = 'images/fav-star-on.png';
   const label = inCurrentScreen('savebuttonText');
   if (label) label.innerHTML = $V.strings.savedLabel ?? '';
-  let item: SavedItem;
-  try {
-    const parsed: unknown = JSON.parse(recordJson);
-    if (!isRecord(parsed)) throw new Error('not a record');
-    item = parsed as SavedItem;
-  } catch (e) {
-    vxlog(`addFavItem: the record is not readable: ${String(e)}`, 'error');
-    return;
-  }
+  const item = attempt('addFavItem: reading the record', () => savedItemOf(recordJson), null);
+  if (!item) return;
   const itemKey = check(key) ? String(key) : check(item.state_id) ? String(item.state_id) : '';
   if (!itemKey) {
     vxlog('addFavItem: no key for the item', 'error');
