@@ -2,15 +2,13 @@
 // there or scanned from the item, and the checkout request for the current library.
 
 import { $V } from '../app/instance';
-import { settings } from '../app/settings';
 import { runSteps } from '../app/steps';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, show } from '../platform/dom';
 import { check } from '../util/check';
 import { CHECKOUT_SCREEN } from './checkoutRequest';
-import { classifyScan } from './scanClassify';
-import { openQrLink, scanFailureText, startScanner } from './scanning';
+import { openQrLink, scanFailureText, startClassifiedScan } from './scanning';
 
 function stop(event?: Event | null): void {
   if (!event) return;
@@ -57,11 +55,8 @@ function offerRescan(message: string): void {
 
 const scanCheckoutBarcode = guarded('scanCheckoutBarcode', undefined, (event?: Event | null): void => {
   stop(event);
-  startScanner(
-    (result) => {
-      $V.ui.alertClose();
-      if (result.cancelled) return;
-      const found = classifyScan(result.text, settings.productWebDomain);
+  startClassifiedScan(
+    (found, result) => {
       switch (found.kind) {
         case 'empty':
           offerRescan($V.strings.scanUnknownCode);

@@ -14,7 +14,7 @@ import { check, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
 import { once } from '../util/once';
 import { encodehtml } from '../util/text';
-import { classifyScan } from './scanClassify';
+import { classifyScan, type ScanKind } from './scanClassify';
 
 const SCAN_NS = 'scanEntry';
 
@@ -109,12 +109,24 @@ function describeResult(result: ScanResult): string {
   }
 }
 
+/**
+ * A scan read as what it leads to: the progress note closes, a cancelled scan does nothing, and
+ * `found` gets the classified code with the scanner's own result.
+ */
+export function startClassifiedScan(
+  found: (kind: ScanKind, result: ScanResult) => void,
+  failed: (error?: string) => void,
+): void {
+  startScanner((result) => {
+    $V.ui.alertClose();
+    if (result.cancelled) return;
+    found(classifyScan(result.text, settings.productWebDomain), result);
+  }, failed);
+}
+
 const scanBarcode = guarded('scanBarcode', undefined, (_event?: Event | null): void => {
-  startScanner(
-    (result) => {
-      $V.ui.alertClose();
-      if (result.cancelled) return;
-      const found = classifyScan(result.text, settings.productWebDomain);
+  startClassifiedScan(
+    (found, result) => {
       switch (found.kind) {
         case 'empty':
           $V.vxalert($V.strings.scanUnknownCode);
