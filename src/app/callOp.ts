@@ -1,3 +1,5 @@
+// Calls into `$V` by name: an operation that may be missing from a build, and the single step of
+// a sequence (the page engine's), run by the step runner.
 import { vxlog } from '../diag/log';
 import { $V } from './instance';
 import { runSteps } from './steps';
