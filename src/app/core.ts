@@ -143,8 +143,8 @@ function init_3(): void {
         form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
       }
     }
-    attempt('hideSearchTypeBar', () => $V.ui.hideSearchTypeBar(), undefined);
-    attempt('hideScopes', () => $V.ui.hideScopes(), undefined);
+    attempt('hideSearchTypeBar', () => $V.ui.hideSearchTypeBar());
+    attempt('hideScopes', () => $V.ui.hideScopes());
   });
 
   $V.ui.bindSearchField();
@@ -197,7 +197,7 @@ function initStage2(): void {
     $V.initialized = true;
     // After the first screen: the areas it did not need, the web app's worker and connection line.
     void afterFirstScreen();
-    attempt('startWebApp', () => $V.startWebApp(), undefined);
+    attempt('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
       vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');

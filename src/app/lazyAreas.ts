@@ -112,7 +112,7 @@ let firstScreenShown = false;
 function carryOut(standIn: Op, args: unknown[]): void {
   const entry = stubs.get(standIn);
   const real = entry?.real;
-  if (real) attempt(entry.name, () => real(...args), undefined);
+  if (real) attempt(entry.name, () => real(...args));
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 

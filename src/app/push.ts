@@ -39,34 +39,30 @@ function handlePushData(json: unknown, _appState?: unknown): void {
     vxlog(`push message is not JSON, dropped: ${String(e)}`, 'error');
     return;
   }
-  attempt(
-    'handlePushData',
-    () => {
-      if (!isRecord(message)) {
-        vxlog('push message is not a record, dropped', 'error');
-        return;
-      }
-      const text = alertText(message.aps);
-      // Without an alert the message does nothing at all.
-      if (text === '') return;
-      const s = $V.strings;
-      const pp = message.pp;
-      $V.vxalert(encodehtml(text), {
-        title: s.pushAlertTitle ?? 'Notification',
-        buttons: {
-          'vxalert-cancel': { label: s.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
-          'vxalert-proceed': {
-            label: s.pushActionButton ?? 'Proceed',
-            callback: () => {
-              $V.ui.alertClose();
-              attempt('push message action', () => proceed(pp), undefined);
-            },
+  attempt('handlePushData', () => {
+    if (!isRecord(message)) {
+      vxlog('push message is not a record, dropped', 'error');
+      return;
+    }
+    const text = alertText(message.aps);
+    // Without an alert the message does nothing at all.
+    if (text === '') return;
+    const s = $V.strings;
+    const pp = message.pp;
+    $V.vxalert(encodehtml(text), {
+      title: s.pushAlertTitle ?? 'Notification',
+      buttons: {
+        'vxalert-cancel': { label: s.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+        'vxalert-proceed': {
+          label: s.pushActionButton ?? 'Proceed',
+          callback: () => {
+            $V.ui.alertClose();
+            attempt('push message action', () => proceed(pp));
           },
         },
-      });
-    },
-    undefined,
-  );
+      },
+    });
+  });
 }
 
 export const pushOps = { handlePushData };

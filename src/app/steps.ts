@@ -8,5 +8,5 @@ export type Step = readonly [name: string, run: () => void];
 
 /** Runs the steps in order; a failing step is logged as `<name> failed: …` and the rest carry on. */
 export function runSteps(steps: readonly Step[]): void {
-  for (const [name, run] of steps) attempt(name, run, undefined);
+  for (const [name, run] of steps) attempt(name, run);
 }

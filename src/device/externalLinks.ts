@@ -104,21 +104,17 @@ const goToURL = guarded('goToURL', undefined, (address?: unknown, _flag1?: unkno
 
 /** Loads the address outside the app: the system browser, or the app of its scheme. */
 function loadURL_forAndroid(address?: unknown): false {
-  attempt(
-    'loadURL_forAndroid',
-    () => {
-      const url = address === undefined || address === null ? '' : String(address);
-      if (isRefusedAddress(url)) {
-        vxlog(`loadURL_forAndroid refused: ${url.slice(0, 80)}`, 'warn');
-        urlError();
-        return false;
-      }
-      const android = getNative()?.android;
-      if (android) android.loadUrl(url, { openExternal: true });
-      else openInSystemBrowser(url);
-    },
-    undefined,
-  );
+  attempt('loadURL_forAndroid', () => {
+    const url = address === undefined || address === null ? '' : String(address);
+    if (isRefusedAddress(url)) {
+      vxlog(`loadURL_forAndroid refused: ${url.slice(0, 80)}`, 'warn');
+      urlError();
+      return false;
+    }
+    const android = getNative()?.android;
+    if (android) android.loadUrl(url, { openExternal: true });
+    else openInSystemBrowser(url);
+  });
   return false;
 }
 

@@ -80,7 +80,7 @@ export function startScanner(done: (result: ScanResult) => void, failed: (error?
         }
       : undefined;
   // The scanner answers once: the first of its two callbacks wins.
-  const answer = once((handle: () => void) => attempt('scan result handling', handle, undefined));
+  const answer = once((handle: () => void) => attempt('scan result handling', handle));
   const onDone: typeof done = (...args) => answer(() => done(...args));
   const onFailed: typeof failed = (...args) => answer(() => failed(...args));
   try {

@@ -35,14 +35,10 @@ function nativeDevice(device: DeviceInformation): void {
 }
 
 function deviceInfo(): void {
-  attempt(
-    'deviceInfo',
-    () => {
-      $V.defaultParams.zo_version = $V.version;
-      $V.defaultParams.dev_device = $V.getDeviceType();
-    },
-    undefined,
-  );
+  attempt('deviceInfo', () => {
+    $V.defaultParams.zo_version = $V.version;
+    $V.defaultParams.dev_device = $V.getDeviceType();
+  });
   const device = getNative()?.device;
   // The host's own information, where it gives it; else the web app's id from its cookies.
   const fromHost = (info: DeviceInformation): true => {
@@ -50,14 +46,10 @@ function deviceInfo(): void {
     return true;
   };
   if (device && attempt("deviceInfo: the host's device information", () => fromHost(device), false)) return;
-  attempt(
-    'deviceInfo',
-    () => {
-      const id = WEB_ID_COOKIES.map((name) => $V.getCookie(name)).find((value) => value !== '') ?? '';
-      $V.setUDID(id);
-    },
-    undefined,
-  );
+  attempt('deviceInfo', () => {
+    const id = WEB_ID_COOKIES.map((name) => $V.getCookie(name)).find((value) => value !== '') ?? '';
+    $V.setUDID(id);
+  });
 }
 
 const setUDID = guarded('setUDID', undefined, (udid: string): void => {

@@ -20,7 +20,7 @@ function diagnosticsRecord(): Array<[string, string]> {
 }
 
 function sendNow(): void {
-  attempt('sendDiagData', () => postForm($V.diagnosticsURL, diagnosticsRecord()), undefined);
+  attempt('sendDiagData', () => postForm($V.diagnosticsURL, diagnosticsRecord()));
   // Thanks even when the post fails: the user has done their part.
   $V.vxalert($V.strings.diagThanksMessage, { title: $V.strings.diagThanks });
 }

@@ -128,7 +128,7 @@ function takeFixAnswer(requested: string, result: ScriptFetchResult | null, stor
 
 function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
   vxgroup('$V.fixerCheck( ) answer', true);
-  attempt('fixerCheck', () => takeFixAnswer(requested, result, stored), undefined);
+  attempt('fixerCheck', () => takeFixAnswer(requested, result, stored));
   vxgroupend();
 }
 
@@ -157,7 +157,7 @@ function askForFix(): void {
 
 function fixerCheck(_force?: unknown): void {
   vxgroup('$V.fixerCheck( )', true);
-  attempt('fixerCheck', () => askForFix(), undefined);
+  attempt('fixerCheck', () => askForFix());
   vxgroupend();
 }
 

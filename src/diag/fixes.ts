@@ -16,16 +16,12 @@ export function runGlobalScript(text: string): void {
 
 function applyFixes(): void {
   vxgroup('Applying fixes from local storage', true);
-  attempt(
-    'stored fix',
-    () => {
-      const key = `fixes_${$V.version}`;
-      vxlog(`fix key: ${key}`);
-      const text = globalThis.WebStore.local.harvest(key);
-      if (typeof text === 'string' && text !== '') runGlobalScript(text);
-    },
-    undefined,
-  );
+  attempt('stored fix', () => {
+    const key = `fixes_${$V.version}`;
+    vxlog(`fix key: ${key}`);
+    const text = globalThis.WebStore.local.harvest(key);
+    if (typeof text === 'string' && text !== '') runGlobalScript(text);
+  });
   vxgroupend();
 }
 

@@ -21,28 +21,24 @@ function nowSeconds(): number {
 }
 
 function setCurrentLib(id: LibraryId): void {
-  attempt('setCurrentLib', () => globalThis.WebStore.local.plant('library', id), undefined);
+  attempt('setCurrentLib', () => globalThis.WebStore.local.plant('library', id));
   $V.prefs.varnixlibraryid = id;
   $V.libraryid = id;
 }
 
 function getCurrentLib(): LibraryId | null {
-  attempt(
-    'getCurrentLib',
-    () => {
-      if (!truthy($V.prefs.varnixlibraryid)) {
-        const stored = globalThis.WebStore.local.harvest('library');
-        $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
-      }
-    },
-    undefined,
-  );
+  attempt('getCurrentLib', () => {
+    if (!truthy($V.prefs.varnixlibraryid)) {
+      const stored = globalThis.WebStore.local.harvest('library');
+      $V.prefs.varnixlibraryid = check(stored) ? (stored as LibraryId) : null;
+    }
+  });
   return $V.prefs.varnixlibraryid ?? null;
 }
 
 function clearCurrentLib(): void {
   $V.prefs.varnixlibraryid = null;
-  attempt('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'), undefined);
+  attempt('clearCurrentLib', () => $V.webstoreLocalRemoveItem('library'));
 }
 
 /**

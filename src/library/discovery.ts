@@ -36,16 +36,12 @@ const OVERRIDES: ReadonlyArray<[keyof LibSettings, string]> = [
 
 function get_libSettings(): LibSettings {
   const result = { ...$V.libSettings_default } as Record<string, unknown>;
-  attempt(
-    'get_libSettings',
-    () => {
-      const info = $V.currentPage?.stateAA?.datasourceInfoAA;
-      if (isRecord(info)) {
-        for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
-      }
-    },
-    undefined,
-  );
+  attempt('get_libSettings', () => {
+    const info = $V.currentPage?.stateAA?.datasourceInfoAA;
+    if (isRecord(info)) {
+      for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
+    }
+  });
   for (const field of ['use_barcodescanner', 'md_id', 'show']) result[field] = leadingNumber(result[field]);
   return result as unknown as LibSettings;
 }

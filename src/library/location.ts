@@ -30,14 +30,10 @@ function getLocation(success: () => void, failure: () => void): boolean {
     if (answered) return;
     answered = true;
     closeFindingNote(shown);
-    attempt(
-      'getLocation callback',
-      () => {
-        if (found) success();
-        else failure();
-      },
-      undefined,
-    );
+    attempt('getLocation callback', () => {
+      if (found) success();
+      else failure();
+    });
   };
   try {
     service.getCurrentPosition(

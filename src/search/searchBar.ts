@@ -23,25 +23,21 @@ function setSearchAvailable(yes: boolean): void {
 }
 
 function coalesceSearchBar(): void {
-  attempt(
-    'coalesceSearchBar',
-    () => {
-      const container = $V.screenContainer;
-      const prefs = $V.prefs;
-      // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
-      const offered =
-        !isLibrary($V.libraryid, settings.noSearchLibrary) &&
-        truthy(prefs.varnixlibraryid) &&
-        truthy(prefs.libraryName) &&
-        !truthy(prefs.searchDisabled);
-      $V.setSearchAvailable(offered);
-      container?.classList.toggle('searchAvailable', offered);
-      showPageTerm();
-      $V.ui.hideScopes();
-      $V.ui.hideSearchTypeBar();
-    },
-    undefined,
-  );
+  attempt('coalesceSearchBar', () => {
+    const container = $V.screenContainer;
+    const prefs = $V.prefs;
+    // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
+    const offered =
+      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
+      truthy(prefs.varnixlibraryid) &&
+      truthy(prefs.libraryName) &&
+      !truthy(prefs.searchDisabled);
+    $V.setSearchAvailable(offered);
+    container?.classList.toggle('searchAvailable', offered);
+    showPageTerm();
+    $V.ui.hideScopes();
+    $V.ui.hideSearchTypeBar();
+  });
   $V.ui.coalesceBackButton();
   $V.ui.reflow();
 }

@@ -9,13 +9,13 @@ import { bind, byId } from '../platform/dom';
 const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function bindSearchField(): void {
-  attempt('bindSearchLimits', () => $V.ui.bindSearchLimits(), undefined);
+  attempt('bindSearchLimits', () => $V.ui.bindSearchLimits());
   const field = byId(SEARCH_FIELD) as HTMLInputElement | null;
   if (!field) return;
   bind(field, 'focus', 'searchFocus', () => {
-    attempt('closeSearchHistory', () => $V.ui.closeSearchHistory(), undefined);
-    attempt('showScopeBar', () => $V.ui.showScopeBar(), undefined);
-    attempt('showSearchTypeBar', () => $V.ui.showSearchTypeBar(), undefined);
+    attempt('closeSearchHistory', () => $V.ui.closeSearchHistory());
+    attempt('showScopeBar', () => $V.ui.showScopeBar());
+    attempt('showSearchTypeBar', () => $V.ui.showSearchTypeBar());
   });
   bind(field, 'change keyup click blur updateme input', 'ph_buttonStatus', () => {
     const value = field.value;

@@ -19,7 +19,7 @@ function readStoredEntry(key: string): unknown {
     return globalThis.WebStore.local.harvest(key);
   } catch (e) {
     vxlog(`stored ${key} cannot be read and is dropped: ${String(e)}`, 'warn');
-    attempt(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key), undefined);
+    attempt(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key));
     return null;
   }
 }

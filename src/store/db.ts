@@ -146,7 +146,7 @@ function inNativeHost(): boolean {
 /** Calls the continuation at most once, whatever path `init` takes. */
 function onceContinuing(fn: unknown): () => void {
   return once(() => {
-    if (typeof fn === 'function') attempt('The store start-up continuation', () => fn(), undefined);
+    if (typeof fn === 'function') attempt('The store start-up continuation', () => fn());
   });
 }
 
@@ -187,7 +187,7 @@ export const db: DatabaseBackend = {
   afterOpening(callback) {
     // Someone waits for the database: the engine is wanted now.
     WebStore.db.fetchEngine();
-    void settled.then(() => attempt('afterOpening', callback, undefined));
+    void settled.then(() => attempt('afterOpening', callback));
   },
 
   fetchEngine,

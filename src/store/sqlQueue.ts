@@ -41,7 +41,7 @@ function resultSet(outcome: Extract<StatementOutcome, { ok: true }>): SqlResultS
 }
 
 function guarded(what: string, call: () => void): void {
-  attempt(`WebStore: a ${what} callback`, call, undefined);
+  attempt(`WebStore: a ${what} callback`, call);
 }
 
 class QueuedTransaction implements SqlTransaction {

@@ -129,7 +129,7 @@ const alert = guarded(
       button.id = name;
       button.className = names.length === 1 ? 'button2 vxalert-button wide' : 'button2 vxalert-button';
       button.innerHTML = String(choice.label ?? '');
-      button.addEventListener('click', (ev) => attempt(`alert button ${name}`, () => choice.callback?.(ev), undefined));
+      button.addEventListener('click', (ev) => attempt(`alert button ${name}`, () => choice.callback?.(ev)));
       nav.appendChild(button);
     }
     show(nav);

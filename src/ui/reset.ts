@@ -6,7 +6,7 @@ import { attempt } from '../diag/guard';
 import { check } from '../util/check';
 
 function clearHistory(): void {
-  attempt('clearHistory', () => $V.history?.clearHistory(), undefined);
+  attempt('clearHistory', () => $V.history?.clearHistory());
   try {
     if (check($V.libraryid)) globalThis.WebStore.local.removeItem(String($V.libraryid), 'libtopStamp');
   } catch {

@@ -83,14 +83,10 @@ function reflow(): void {
 
 function reOrient(): void {
   setTimeout(() => {
-    attempt(
-      'reOrient',
-      () => {
-        $V.setBodyWidth();
-        document.body.scrollLeft = 1;
-      },
-      undefined,
-    );
+    attempt('reOrient', () => {
+      $V.setBodyWidth();
+      document.body.scrollLeft = 1;
+    });
   }, REORIENT_DELAY_MS);
 }
 

@@ -84,7 +84,7 @@ function writeKey(key: string, text: string): void {
 function updateStrings(): void {
   const table = $V.strings ?? {};
   for (const key of Object.keys(table)) {
-    attempt('updateStrings: a key', () => writeKey(key, String(table[key])), undefined);
+    attempt('updateStrings: a key', () => writeKey(key, String(table[key])));
   }
   const label = table.searchBoxLabel;
   if (check(label)) setPlaceholder(SEARCH_FIELD, String(label));
@@ -108,13 +108,9 @@ const translate = guarded('translate', undefined, (record: unknown): void => {
   if (!record || typeof record !== 'object' || Object.keys(record).length === 0) return;
   const translation = record as Record<string, unknown>;
   vxlog(`Translating UI elements to '${String(translation.lang)}'`);
-  attempt(
-    'translate: the table',
-    () => {
-      for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
-    },
-    undefined,
-  );
+  attempt('translate: the table', () => {
+    for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
+  });
   wordForEdition(Object.keys(translation));
   noteTranslation(translation);
   $V.ui.updateStrings();

@@ -58,7 +58,7 @@ function noteScreenSoon(): void {
   if (noteTimer !== undefined) return;
   noteTimer = setTimeout(() => {
     noteTimer = undefined;
-    attempt('coalesce: noteScreen', () => $V.ui.noteScreen(), undefined);
+    attempt('coalesce: noteScreen', () => $V.ui.noteScreen());
   }, 0);
 }
 
@@ -156,18 +156,14 @@ const coalesceBackButton = guarded('coalesceBackButton', undefined, (): void => 
 
 function coalesceContentSize(): void {
   setTimeout(() => {
-    attempt(
-      'coalesceContentSize',
-      () => {
-        const container = $V.screenContainer ?? document.getElementById('screen-container');
-        if (!container) return;
-        const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
-        if (marked.length < 2) return;
-        for (const s of marked) s.classList.remove('current');
-        marked[marked.length - 1]?.classList.add('current');
-      },
-      undefined,
-    );
+    attempt('coalesceContentSize', () => {
+      const container = $V.screenContainer ?? document.getElementById('screen-container');
+      if (!container) return;
+      const marked = Array.from(container.querySelectorAll(':scope > .varnix_state.current'));
+      if (marked.length < 2) return;
+      for (const s of marked) s.classList.remove('current');
+      marked[marked.length - 1]?.classList.add('current');
+    });
   }, 100);
 }
 

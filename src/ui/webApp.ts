@@ -93,14 +93,10 @@ let started = false;
 function startWebApp(): void {
   if (getNative() || started) return;
   started = true;
-  attempt(
-    'connection',
-    () => {
-      $V.watchConnection();
-      $V.ui.coalesceConnection();
-    },
-    undefined,
-  );
+  attempt('connection', () => {
+    $V.watchConnection();
+    $V.ui.coalesceConnection();
+  });
   whenIdle(() =>
     attempt(
       'serviceWorker',

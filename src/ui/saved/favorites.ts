@@ -52,32 +52,24 @@ function hideFavorites(): void {
 const doFav = guarded('doFav', undefined, (key?: string | null): void => {
   if (!check(key)) return;
   readItem(String(key), (item) => {
-    attempt(
-      'doFav',
-      () => {
-        const page = item?.data;
-        if (isRecord(page) && check(page.content)) {
-          delete page.backID;
-          $V.loadPageData({ rawData: page });
-        } else {
-          $V.vxalert($V.strings.lowMemoryError);
-        }
-      },
-      undefined,
-    );
+    attempt('doFav', () => {
+      const page = item?.data;
+      if (isRecord(page) && check(page.content)) {
+        delete page.backID;
+        $V.loadPageData({ rawData: page });
+      } else {
+        $V.vxalert($V.strings.lowMemoryError);
+      }
+    });
   });
 });
 
 function deleteFavItem(event: Event | null | undefined, key: string): void {
-  attempt(
-    'deleteFavItem',
-    () => {
-      if (check(key)) removeItem(String(key));
-      $V.vxalert($V.strings.removeItemAlert, { title: $V.strings.removeItemTitle });
-      hide(byId(`favItemTable_${String($V.cleanID(String(key)))}`));
-    },
-    undefined,
-  );
+  attempt('deleteFavItem', () => {
+    if (check(key)) removeItem(String(key));
+    $V.vxalert($V.strings.removeItemAlert, { title: $V.strings.removeItemTitle });
+    hide(byId(`favItemTable_${String($V.cleanID(String(key)))}`));
+  });
   // The tap is on the entry too: it must not also open the item.
   event?.stopPropagation();
   event?.preventDefault();
@@ -92,7 +84,7 @@ const clearFavorites = guarded('clearFavorites', undefined, (): void => {
       'vxalert-ok': {
         label: strings.clearLabel ?? 'Clear',
         callback: () => {
-          attempt('clearFavorites', () => removeAll(), undefined);
+          attempt('clearFavorites', () => removeAll());
           $V.ui.alertClose();
           $V.ui.showFavorites();
         },

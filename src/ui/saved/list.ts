@@ -105,25 +105,21 @@ function showFavorites(): void {
       const mine = ++generation;
       readEntries((entries) => {
         if (mine !== generation) return;
-        attempt(
-          'showFavorites: the list',
-          () => {
-            const container = byId('favorites');
-            if (!container) return;
-            build(container, entries);
-            if ($V.screens.current() !== container) {
-              show(container);
-              $V.screens.goTo(container, 'slide');
-            }
-            $V.ui.coalesceBackButton();
-          },
-          undefined,
-        );
+        attempt('showFavorites: the list', () => {
+          const container = byId('favorites');
+          if (!container) return;
+          build(container, entries);
+          if ($V.screens.current() !== container) {
+            show(container);
+            $V.screens.goTo(container, 'slide');
+          }
+          $V.ui.coalesceBackButton();
+        });
       });
     },
     undefined,
   );
-  attempt('showFavorites: coalesce', () => $V.ui.coalesce(), undefined);
+  attempt('showFavorites: coalesce', () => $V.ui.coalesce());
 }
 
 export const savedListUi = { showFavorites };
