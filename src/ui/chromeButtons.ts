@@ -11,13 +11,8 @@ import { bind, byId, hide } from '../platform/dom';
 /** The start-up step that binds a button. */
 export type ButtonStage = 'init_1' | 'init_4';
 
-interface ChromeButton {
-  id: string;
-  stage: ButtonStage;
-  /** Binding namespace: binding it again replaces the handler. */
-  ns: string;
-  /** The operation of `$V` a press runs. */
-  op: string;
+/** What is particular about a button. */
+interface ButtonExtra {
   /** A press is ignored while the button has the class "disabled". */
   skipDisabled?: boolean;
   /** The button's text, set before it is bound. */
@@ -28,54 +23,53 @@ interface ChromeButton {
   handle?: 'checkoutItem';
 }
 
-const CHROME_BUTTONS: readonly ChromeButton[] = [
-  { id: 'savedItemsButton', stage: 'init_1', ns: 'savedItems', op: 'handleSavedButton' },
-  { id: 'moreButton', stage: 'init_1', ns: 'morePane', op: 'handleMoreButton' },
-  { id: 'prevSearchButton', stage: 'init_1', ns: 'searchHistory', op: 'handleSearchDivot', skipDisabled: true },
-  {
-    id: 'loaderCancelButton',
-    stage: 'init_1',
-    ns: 'cancelLoad',
-    op: 'cancelLoad',
-    label: () => $V.strings.cancelLabel ?? 'Cancel',
-  },
-  { id: 'more_checkout', stage: 'init_1', ns: 'checkout', op: 'checkoutAnItem', handle: 'checkoutItem' },
-  { id: 'checkoutbutton', stage: 'init_1', ns: 'checkout', op: 'checkoutItemWithForm' },
-  { id: 'more_selectLib', stage: 'init_4', ns: 'morePane', op: 'morePaneSelectLib' },
-  { id: 'more_about', stage: 'init_4', ns: 'morePane', op: 'morePaneSelectAbout' },
-  {
-    id: 'more_get_app',
-    stage: 'init_4',
-    ns: 'morePane',
-    op: 'morePaneSelectGetApp',
-    skipDisabled: true,
-    offered: () => Boolean($V.checkForNativeApp(true)),
-  },
-  { id: 'clearSettingsButton', stage: 'init_4', ns: 'morePane', op: 'handleClearSettings', skipDisabled: true },
-];
+/** A button: its element, its binding namespace (bound again, it replaces), the operation of `$V` a press runs. */
+type ChromeButton = readonly [id: string, ns: string, op: string, extra?: ButtonExtra];
+
+const CHROME_BUTTONS: Readonly<Record<ButtonStage, readonly ChromeButton[]>> = {
+  init_1: [
+    ['savedItemsButton', 'savedItems', 'handleSavedButton'],
+    ['moreButton', 'morePane', 'handleMoreButton'],
+    ['prevSearchButton', 'searchHistory', 'handleSearchDivot', { skipDisabled: true }],
+    ['loaderCancelButton', 'cancelLoad', 'cancelLoad', { label: () => $V.strings.cancelLabel ?? 'Cancel' }],
+    ['more_checkout', 'checkout', 'checkoutAnItem', { handle: 'checkoutItem' }],
+    ['checkoutbutton', 'checkout', 'checkoutItemWithForm'],
+  ],
+  init_4: [
+    ['more_selectLib', 'morePane', 'morePaneSelectLib'],
+    ['more_about', 'morePane', 'morePaneSelectAbout'],
+    [
+      'more_get_app',
+      'morePane',
+      'morePaneSelectGetApp',
+      { skipDisabled: true, offered: () => Boolean($V.checkForNativeApp(true)) },
+    ],
+    ['clearSettingsButton', 'morePane', 'handleClearSettings', { skipDisabled: true }],
+  ],
+};
 
 function isDisabled(el: EventTarget | null): boolean {
   return el instanceof Element && el.classList.contains('disabled');
 }
 
-function bindButton(button: ChromeButton): void {
-  const el = byId(button.id);
-  if (button.offered && !button.offered()) {
+function bindButton([id, ns, op, extra = {}]: ChromeButton): void {
+  const el = byId(id);
+  if (extra.offered && !extra.offered()) {
     el?.classList.add('disabled');
     hide(el);
     return;
   }
-  if (button.label && el) el.innerHTML = button.label();
-  bind(el, startEvent(), button.ns, (ev) => {
-    if (button.skipDisabled && isDisabled(el)) return;
-    callOp(button.op, ev);
+  if (extra.label && el) el.innerHTML = extra.label();
+  bind(el, startEvent(), ns, (ev) => {
+    if (extra.skipDisabled && isDisabled(el)) return;
+    callOp(op, ev);
   });
-  if (button.handle) $V.ui[button.handle] = el;
+  if (extra.handle) $V.ui[extra.handle] = el;
 }
 
 /** Binds the buttons of one start-up step, in table order. */
 function bindChromeButtons(stage: ButtonStage): void {
-  for (const button of CHROME_BUTTONS) if (button.stage === stage) bindButton(button);
+  for (const button of CHROME_BUTTONS[stage]) bindButton(button);
 }
 
 export const chromeButtonsUi = { bindChromeButtons };
