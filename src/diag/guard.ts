@@ -57,12 +57,5 @@ export function guarded<A extends unknown[], R>(
   body: (...args: A) => R,
   level: FailureLevel = 'error',
 ): (...args: A) => R {
-  return (...args: A) => {
-    try {
-      return body(...args);
-    } catch (e) {
-      logFailure(name, e, level);
-      return fallback;
-    }
-  };
+  return (...args: A) => attempt(name, () => body(...args), fallback, level);
 }

@@ -4,7 +4,7 @@ import { settings } from '../app/settings';
 import { runSteps } from '../app/steps';
 import type { Area } from '../app/types';
 import { attempt, guarded } from '../diag/guard';
-import { bind, hide, keepShown, unbind } from '../platform/dom';
+import { bind, byId, hide, keepShown, unbind } from '../platform/dom';
 import { screenBelow, stateOfScreen } from '../platform/screenStack';
 import { check, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
@@ -18,10 +18,6 @@ function beacon(message: string): void {
 const HEADER_NS = 'headerPress';
 const ACCOUNT_NS = 'accountPress';
 const BACK_NS = 'backRelease';
-
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 /** Writes an attribute only when it changes: a refresh that changes nothing leaves the style alone. */
 function setAttr(target: Element, name: string, value: string): void {
@@ -78,7 +74,7 @@ const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
   // The chrome reads in the direction of the library's language (the selector's is English).
   $V.ui.coalesceDirection();
   const name = $V.customAppName || $V.prefs.libraryName;
-  const header = el('headerMessage');
+  const header = byId('headerMessage');
   unbind(header, HEADER_NS);
   if (truthy(name)) {
     document.body.classList.remove('virgin');
@@ -104,12 +100,12 @@ const coalesceTopBar = guarded('coalesceTopBar', undefined, (): void => {
     header?.setAttribute('aria-label', 'Pagelark');
     setAction(header, HEADER_NS, startEvent(), () => $V.ui.loadVirgin());
   }
-  if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(el('savedItemsButton'));
+  if (isLibrary($V.libraryid, settings.noSearchLibrary)) hide(byId('savedItemsButton'));
   $V.coalesceAccountButton();
 });
 
 const coalesceAccountButton = guarded('coalesceAccountButton', undefined, (): void => {
-  const button = el('acctButton');
+  const button = byId('acctButton');
   const prefs = $V.prefs;
   const shown =
     !isLibrary($V.libraryid, settings.noSearchLibrary) &&
@@ -135,13 +131,13 @@ const handleAccountButton = guarded('handleAccountButton', undefined, (_event?: 
  * screen framework's stack, restoring the state of its page (a static screen has none).
  */
 const coalesceBackButton = guarded('coalesceBackButton', undefined, (): void => {
-  const button = el('backButton');
+  const button = byId('backButton');
   const atTop = $V.ui.onLibSelector();
-  const prev = screenBelow($V.screens, $V.screenContainer ?? el('screen-container'));
+  const prev = screenBelow($V.screens, $V.screenContainer ?? byId('screen-container'));
   unbind(button, BACK_NS);
   if (!button) return;
   if (prev && !atTop) {
-    keepShown(el('topSearch'));
+    keepShown(byId('topSearch'));
     if (button.style.opacity !== '1') button.style.opacity = '1';
     button.removeAttribute('aria-disabled');
     setAttr(button, 'tabindex', '0');
