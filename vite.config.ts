@@ -98,7 +98,7 @@ export default defineConfig({
             // all use travel in one chunk, not one tiny request each.
             {
               name: 'log',
-              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
+              test: /src[\\/](diag[\\/]log|diag[\\/]guard|util[\\/]check|util[\\/]report|util[\\/]once|app[\\/]instance|app[\\/]steps|platform[\\/]native|platform[\\/]userAgent)\.ts$|vite[\\/]preload-helper/,
             },
             { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
             {

@@ -4,7 +4,7 @@
 // of the first screen hides it itself, once its page is shown). Once the first screen and its
 // images are drawn the SQLite engine is fetched: until then its bytes would only slow what the
 // first screen needs (the store fetches it at once when something waits for it).
-import { safely } from './callOp';
+import { attempt } from '../diag/guard';
 import { $V } from './instance';
 
 /** How long a start may show nothing but the blank screen. */
@@ -39,7 +39,7 @@ function imagesLoaded(screen: Element): Promise<void> {
 
 /** The engine's download, once the first screen and its images have been drawn. */
 function fetchEngineAfterPaint(screen: Element): void {
-  const fetchEngine = () => safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+  const fetchEngine = () => attempt('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
   // Two frames: the one that draws the screen has been presented before the download starts.
   void imagesLoaded(screen).then(() => {
     if (typeof requestAnimationFrame !== 'function') setTimeout(fetchEngine, 0);
@@ -51,7 +51,7 @@ function fetchEngineAfterPaint(screen: Element): void {
 export function watchLateStart(): void {
   const container = $V.screenContainer;
   if (!container || typeof MutationObserver !== 'function') {
-    safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+    attempt('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
     return;
   }
   let loaderShown = false;
@@ -63,7 +63,7 @@ export function watchLateStart(): void {
       screenCame = true;
       clearTimeout(timer);
       // A request in flight keeps the loader: the page engine hides it once its page is shown.
-      if (loaderShown && !$V.ajaxLoadingFlag) safely('hideLoader', () => $V.ui.hideLoader());
+      if (loaderShown && !$V.ajaxLoadingFlag) attempt('hideLoader', () => $V.ui.hideLoader());
     }
     // Shown, not merely asked for: a page screen waiting for its answer is not the first screen yet.
     if ($V.ajaxLoadingFlag) return;
@@ -76,7 +76,7 @@ export function watchLateStart(): void {
       if (currentScreen(container)) return;
       loaderShown = true;
       // (When what keeps it is a read only the database can answer, the store fetches the engine.)
-      safely('showLoader', () => $V.ui.showLoader());
+      attempt('showLoader', () => $V.ui.showLoader());
     },
     Math.max(0, LATE_START_MS - performance.now()),
   );

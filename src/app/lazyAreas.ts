@@ -6,15 +6,16 @@
 // closing lists that cannot be open yet, never holds that screen up), and at once for a call
 // made after. Only operations whose callers take no value from them (or only whether they acted)
 // are stubbed (checked below).
+
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
-import { safely } from './callOp';
 import { $V } from './instance';
 import type { laterArea } from './later';
 import type { App } from './types';
 
 type Later = typeof laterArea;
-type LaterOp = Exclude<keyof Later, 'ui'>;
+type LaterOp = Exclude<keyof Later, 'ui' | 'util'>;
 type LaterUi = keyof Later['ui'];
 /** The operations of a record that return nothing: a caller cannot be waiting for a value. */
 type VoidOps<T> = {
@@ -93,7 +94,9 @@ const LATER_UI = [
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
 type Unstubbed =
   | Exclude<LaterOp, (typeof LATER_OPS)[number] | (typeof LATER_FALSE_OPS)[number]>
-  | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+  | Exclude<LaterUi, (typeof LATER_UI)[number]>
+  // No helper may come late: helpers are called for their answers, which a stub cannot give.
+  | keyof Later['util'];
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
 
@@ -110,7 +113,7 @@ let firstScreenShown = false;
 function carryOut(standIn: Op, args: unknown[]): void {
   const entry = stubs.get(standIn);
   const real = entry?.real;
-  if (real) safely(entry.name, () => real(...args));
+  if (real) attempt(entry.name, () => real(...args));
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 

@@ -39,6 +39,15 @@ export const settings = {
   connectionProbePath: '/varnix/ping',
   /** A well-known public host that the native reachability test asks about. */
   reachabilityHost: 'www.example.com',
+  // Rules keyed to particular libraries; they hold in every edition.
+  /** Library whose search, saved items, account button and scan entry are never offered. */
+  noSearchLibrary: 677,
+  /** Library whose home page is never served from the cache. */
+  neverCachedLibrary: 429,
+  /** Library whose web app asks the controller at the relative address. */
+  relativeControllerLibrary: 712,
+  /** Library whose launch argument brings its own add-to-home-screen hint (`bookmarkHint380`). */
+  homeScreenHintLibrary: 380,
   /** The add-to-home-screen hint shown instead of the general one for library 380. */
   bookmarkHint380:
     'Tap the Add button and choose "Add to home screen".<br/><br/>A shortcut to the library\'s mobile site ' +

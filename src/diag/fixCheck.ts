@@ -6,15 +6,11 @@ import { settings } from '../app/settings';
 import { fetchScript, type ScriptFetchResult } from '../platform/http';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
+import { leadingNumber } from '../util/text';
 import { runGlobalScript } from './fixes';
 import { fixSigned, signatureEntry } from './fixSignature';
+import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
-
-/** The decimal value of the leading digits of "0" followed by the value's text. */
-export function fixLevelNumber(value: unknown): number {
-  const digits = /^\d+/.exec(`0${value === null || value === undefined ? '' : String(value)}`);
-  return digits ? Number(digits[0]) : 0;
-}
 
 const SCRIPT_TYPE = /^\s*(?:text|application)\/(?:x-)?(?:java|ecma)script\s*(?:;|$)/i;
 
@@ -94,7 +90,7 @@ function decide(text: string, signature: string, stored: Previous): void {
     previous.base = base;
   }
   if (String(previous.base) === base) {
-    if (previous.level < fixLevelNumber(fixLevel)) {
+    if (previous.level < leadingNumber(fixLevel)) {
       vxlog('applying fix because there was a newer fixlevel detected.', 'warn');
       storeFix(text, signature, base, fixLevel, previous);
     } else if (fixLevel === '0000') {
@@ -112,69 +108,67 @@ function decide(text: string, signature: string, stored: Previous): void {
   $V.webstoreLocalRemoveItem(signatureEntry(String(previous.base)));
 }
 
-function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
-  vxgroup('$V.fixerCheck( ) answer', true);
-  try {
-    if (!result) {
-      vxlog('the fix check failed; nothing changes until the next start', 'warn');
-      return;
-    }
-    const refusal = fixAnswerRefusal(result, requested);
-    if (refusal) {
-      vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
-      return;
-    }
-    const signature = result.signature ?? '';
-    if (result.text.trim() !== '' && !fixSigned(result.text, signature)) {
-      vxlog('fix answer refused, not run or stored: its signature does not verify', 'error');
+function takeFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
+  if (!result) {
+    vxlog('the fix check failed; nothing changes until the next start', 'warn');
+    return;
+  }
+  const refusal = fixAnswerRefusal(result, requested);
+  if (refusal) {
+    vxlog(`fix answer refused, not run or stored: ${refusal}`, 'warn');
+    return;
+  }
+  const signature = result.signature ?? '';
+  if (result.text.trim() !== '' && !fixSigned(result.text, signature)) {
+    vxlog('fix answer refused, not run or stored: its signature does not verify', 'error');
+    $V.sendErrorLog(null, 'loadFix');
+    return;
+  }
+  if (isScriptType(result.contentType) && result.text.trim() !== '') {
+    try {
+      runGlobalScript(result.text);
+    } catch (e) {
+      vxlog(`the fix failed on arrival, not stored: ${String(e)}`, 'error');
       $V.sendErrorLog(null, 'loadFix');
       return;
     }
-    if (isScriptType(result.contentType) && result.text.trim() !== '') {
-      try {
-        runGlobalScript(result.text);
-      } catch (e) {
-        vxlog(`the fix failed on arrival, not stored: ${String(e)}`, 'error');
-        $V.sendErrorLog(null, 'loadFix');
-        return;
-      }
-    }
-    decide(result.text, signature, stored);
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
   }
+  decide(result.text, signature, stored);
+}
+
+function onFixAnswer(requested: string, result: ScriptFetchResult | null, stored: Previous): void {
+  vxgroup('$V.fixerCheck( ) answer', true);
+  attempt('fixerCheck', () => takeFixAnswer(requested, result, stored));
+  vxgroupend();
+}
+
+function askForFix(): void {
+  if (!check($V.fixerURL)) {
+    // Without the endpoint's address the check would ask the page's own address.
+    vxlog('fixerCheck: no fix endpoint chosen', 'warn');
+    return;
+  }
+  const local = globalThis.WebStore.local;
+  const base = local.harvest('fixBase');
+  const stored: Previous = { base, level: leadingNumber(local.harvest('fixLevel')) };
+  const query = new URLSearchParams([
+    ['baseVersion', $V.version],
+    ['dataType', 'script'],
+    ['uid', uniqid(5)],
+    ['cache', 'false'],
+    // No stored base goes as the empty text, which the endpoint reads as none.
+    ['previousFixBase', check(base) ? String(base) : ''],
+    ['previousFixLevel', String(stored.level)],
+  ]);
+  const requested = `${$V.fixerURL}?${query.toString()}`;
+  vxlog(requested);
+  fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
 }
 
 function fixerCheck(_force?: unknown): void {
   vxgroup('$V.fixerCheck( )', true);
-  try {
-    if (!check($V.fixerURL)) {
-      // Without the endpoint's address the check would ask the page's own address.
-      vxlog('fixerCheck: no fix endpoint chosen', 'warn');
-      return;
-    }
-    const local = globalThis.WebStore.local;
-    const base = local.harvest('fixBase');
-    const stored: Previous = { base, level: fixLevelNumber(local.harvest('fixLevel')) };
-    const query = new URLSearchParams([
-      ['baseVersion', $V.version],
-      ['dataType', 'script'],
-      ['uid', uniqid(5)],
-      ['cache', 'false'],
-      // No stored base goes as the empty text, which the endpoint reads as none.
-      ['previousFixBase', check(base) ? String(base) : ''],
-      ['previousFixLevel', String(stored.level)],
-    ]);
-    const requested = `${$V.fixerURL}?${query.toString()}`;
-    vxlog(requested);
-    fetchScript(requested, (result) => onFixAnswer(requested, result, stored));
-  } catch (e) {
-    vxlog(`fixerCheck: ${String(e)}`, 'error');
-  } finally {
-    vxgroupend();
-  }
+  attempt('fixerCheck', () => askForFix());
+  vxgroupend();
 }
 
 export const fixCheckOps = { fixerCheck };

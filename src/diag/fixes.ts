@@ -1,7 +1,9 @@
 // Remote fixes: the stored fix of this client version runs before start-up (here); the check for
 // a newer one, 1.5 s after start, comes with the areas loaded after the first screen (fixCheck.ts).
+
 import { $V } from '../app/instance';
 import { fixSigned, signatureEntry } from './fixSignature';
+import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
 /** Runs a script text in the page's global scope, where `$V` and the helpers are at hand. */
@@ -28,7 +30,7 @@ function refuseStoredFix(key: string): void {
 
 function applyFixes(): void {
   vxgroup('Applying fixes from local storage', true);
-  try {
+  attempt('stored fix', () => {
     const key = `fixes_${$V.version}`;
     vxlog(`fix key: ${key}`);
     const local = globalThis.WebStore.local;
@@ -37,9 +39,7 @@ function applyFixes(): void {
       if (fixSigned(text, local.harvest(signatureEntry($V.version)))) runGlobalScript(text);
       else refuseStoredFix(key);
     }
-  } catch (e) {
-    vxlog(`stored fix failed: ${String(e)}`, 'error');
-  }
+  });
   vxgroupend();
 }
 

@@ -239,71 +239,9 @@ function checkHashChange(): void {
   }
 }
 
-/** Start-up: the last page from the cache, an edition's home page, or the library selector. */
-function cacheCheck(): void {
-  const selector = (): void => $V.ui.loadVirgin();
-  try {
-    if (window.self !== window.top) {
-      selector();
-      return;
-    }
-    const edition = $V.customAppLib;
-    // The store answers later: a page the patron opened meanwhile is not replaced.
-    const shownAtAsk = $V.currentPage;
-    const askedAtAsk = $V.lastRequestParams;
-    const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
-    const showPage = (page: PageObject): void => {
-      const main = (page.stateAA as Record<string, unknown> | undefined)?.main_md_id;
-      if (edition && String(main) !== String(edition)) $V.requestLibTop($V.customAppLib);
-      // A page shown only fresh (an account page) is asked for again, not shown as it was.
-      else if (shownFreshOnly(page) && page.stateid) $V.loadPageData({ loadStateID: page.stateid });
-      else $V.loadPageData({ rawData: page });
-    };
-    const onStateid = (_tx?: unknown, row?: unknown): void => {
-      try {
-        if (overtaken()) {
-          vxlog('cacheCheck: a newer page came first');
-          return;
-        }
-        const value = (row as { value?: unknown } | undefined)?.value;
-        const stateid = value === null || value === undefined || value === '' ? null : String(value);
-        if (!stateid) {
-          if (edition) $V.requestLibTop($V.customAppLib);
-          else selector();
-          return;
-        }
-        const onPage = (_t?: unknown, pageRow?: unknown): void => {
-          try {
-            if (overtaken()) {
-              vxlog('cacheCheck: a newer page came first');
-              return;
-            }
-            const page = (pageRow as { value?: unknown } | undefined)?.value;
-            if (isPage(page) && isPage(page.stateAA)) showPage(page);
-            else if (edition) $V.requestLibTop($V.customAppLib);
-            else selector();
-          } catch (e) {
-            vxlog(`cacheCheck: ${String(e)}`, 'error');
-            selector();
-          }
-        };
-        store().harvest(stateid, 'cache', onPage, onPage);
-      } catch (e) {
-        vxlog(`cacheCheck: ${String(e)}`, 'error');
-        selector();
-      }
-    };
-    store().harvest('stateid', undefined, onStateid, onStateid);
-  } catch (e) {
-    vxlog(`cacheCheck failed: ${String(e)}`, 'error');
-    selector();
-  }
-}
-
-/** Back navigation and the start-up cache check. */
+/** Back navigation. */
 export const backArea: Area = {
   handleBackButton,
   setCurrentHash,
-  cacheCheck,
   ui: { setCheckHashInterval, clearCheckHashInterval, checkHashChange },
 };

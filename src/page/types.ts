@@ -38,8 +38,6 @@ export interface HistoryNavOps {
   /** Goes back one screen and restores the state of the cached page `backid`. */
   handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void;
   setCurrentHash(hash: string | null): void;
-  /** Start-up choice of the first screen: the last page from the cache, an edition's home page, or the selector. */
-  cacheCheck(): void;
 }
 
 /** Page requests, responses, history, forms and links. */

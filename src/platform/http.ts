@@ -1,5 +1,6 @@
 // HTTP for the client: a JSON GET (or form POST) with a timeout and abort, a fire-and-forget form POST, and a
 // script fetch for remote fixes.
+import { once } from '../util/once';
 
 export type FailureReason = 'error' | 'timeout' | 'parsererror' | 'abort';
 
@@ -218,16 +219,13 @@ const probeTimeoutMs = 5000;
  * with 204 No Content. Anything else (no answer, a redirect, a portal's page) is `false`.
  */
 export function probe(url: string, done: (reached: boolean) => void): void {
-  let called = false;
-  const finish = (reached: boolean) => {
-    if (called) return;
-    called = true;
+  const finish = once((reached: boolean) => {
     try {
       done(reached);
     } catch (err) {
       logCallbackError(err);
     }
-  };
+  });
   try {
     fetch(absolute(url), {
       cache: 'no-store',
@@ -261,16 +259,13 @@ const scriptFetchTimeout = 30_000;
 
 /** GET of a script. `done` runs once: with the answer (any status), or null on a network failure. */
 export function fetchScript(url: string, done: (result: ScriptFetchResult | null) => void): void {
-  let called = false;
-  const finish = (result: ScriptFetchResult | null) => {
-    if (called) return;
-    called = true;
+  const finish = once((result: ScriptFetchResult | null) => {
     try {
       done(result);
     } catch (err) {
       logCallbackError(err);
     }
-  };
+  });
   const xhr = new XMLHttpRequest();
   xhr.onload = () =>
     finish({

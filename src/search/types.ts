@@ -58,6 +58,8 @@ export interface SearchUi {
   clearSearchLimits(event?: Event): void;
   /** A search from the bar went out: the controller now remembers its scope and type. */
   searchLimitsSent(): void;
+  /** Binds the search field: the scope boxes on focus, the search button, the placeholder (start-up). */
+  bindSearchField(): void;
   /** Binds the tap of the line of limits (start-up). */
   bindSearchLimits(): void;
 }

@@ -28,6 +28,8 @@ export interface ChromeUi {
   applyPageLanguage(code: unknown): void;
   /** Keyboard activation of the chrome, Escape, and the focus and announcement of each new screen (access.ts). */
   bindAccess(): void;
+  /** Binds the chrome buttons of one start-up step, `init_1` or `init_4` (chromeButtons.ts). */
+  bindChromeButtons(stage: 'init_1' | 'init_4'): void;
   /** After a screen change: focus to the screen's heading and its title to the live region. */
   noteScreen(): void;
   /** Says a text through the polite live region. */

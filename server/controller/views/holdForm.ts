@@ -1,7 +1,7 @@
 import { type Card, cardsOf } from '../../account/cards';
 import { holdRefusal, onShelfAt, placeHold, systemHolds } from '../../account/holds';
 import { accountSettings } from '../../account/settings';
-import { getRecord } from '../../catalogue/search';
+import { getRecord } from '../../catalogue/records';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { branchesOf, type Library, libraryIdOf, systemOf } from '../libraries';

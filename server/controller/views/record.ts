@@ -1,4 +1,4 @@
-import { copiesOf, getRecord, type RecordFull } from '../../catalogue/search';
+import { copiesOf, getRecord, type RecordFull } from '../../catalogue/records';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { copyStatus, coverUrl, displayName, placeTextLinks, searchLink } from '../layout';

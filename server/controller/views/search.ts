@@ -1,4 +1,5 @@
-import { availabilityOf, searchCatalogue } from '../../catalogue/search';
+import { availabilityOf } from '../../catalogue/records';
+import { searchCatalogue } from '../../catalogue/search';
 import { decodeValue } from '../../http/query';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
