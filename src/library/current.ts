@@ -2,7 +2,7 @@ import { callOp, safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import type { Area, LibraryId } from '../app/types';
 import { vxlog } from '../diag/log';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 import type { WebStoreApi } from '../store/types';
 import { check, isRecord, truthy } from '../util/check';
 

@@ -1,8 +1,7 @@
 import type { HttpHandle } from '../platform/http';
-import type { PageObject } from './types';
+import type { PageObject, RequestParams } from '../shared/pageObject';
 
-/** The record of one page request: controller keys plus the control keys of the request engine. */
-export type RequestParams = Record<string, unknown>;
+export type { RequestParams };
 
 /** The screen that receives an answer: its id and element (the element may be missing on a slide-back). */
 export interface Receiver {

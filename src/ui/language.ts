@@ -2,7 +2,7 @@
 // and a restart begins in the language of the library the client was in.
 import { $V } from '../app/instance';
 import { vxlog } from '../diag/log';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 import { check, isRecord } from '../util/check';
 import {
   appliedTranslation,
