@@ -9,15 +9,14 @@ export interface Receiver {
   el: HTMLElement | null;
 }
 
-/** One call of `loadPageData`: its parameter record, receiver and event, shared by its inner steps. */
+/**
+ * One call of `loadPageData`: its parameter record, receiver and event, shared by its inner steps
+ * (pageLoad.ts makes each as a `PageLoad`, which also keeps its state and request).
+ */
 export interface PageCall {
   params: RequestParams;
   receiver: Receiver | null;
   event?: Event | null;
-  /** Set when the load was abandoned (aborted, or replaced by a newer one) before it was dispatched. */
-  abandoned?: boolean;
-  /** The beacon's "loading" is still to be set: for a request, once it is on its way. */
-  beaconDue?: boolean;
   /** The caller's parameters as given, before the request engine added its own: a retry sends them again. */
   asked?: RequestParams;
 }
