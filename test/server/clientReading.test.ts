@@ -18,7 +18,10 @@ const dune = () => (app.db.prepare("SELECT id FROM records WHERE title = 'Dune' 
 
 it.each<[string, () => string[]]>([
   ['the library list', () => [q({ action: 'do_librarylist', support_b64: 1 })]],
-  ['a library home page, plain and in Base64', () => [q({ varnixlibraryid: 101 }), q({ varnixlibraryid: 101, support_b64: 1 })]],
+  [
+    'a library home page, plain and in Base64',
+    () => [q({ varnixlibraryid: 101 }), q({ varnixlibraryid: 101, support_b64: 1 })],
+  ],
   ['a branch home page', () => [q({ varnixlibraryid: 103, support_b64: 1 })]],
   ['a results page', () => [q({ formaction: 'do_search', term: 'dune', type: 'au', scope: 103, md_id: 101 })]],
   ['a record page', () => [q({ formaction: 'do_fullpage', rec: dune(), lib: 101 })]],
