@@ -17,8 +17,6 @@ import type { LastRequestParams, PageCall, Receiver, RequestParams } from './eng
 
 export type LoadState = 'moving' | 'locating' | 'sent' | 'answered' | 'failed' | 'aborted';
 
-const SETTLED: ReadonlySet<LoadState> = new Set(['answered', 'failed', 'aborted']);
-
 /** Flags as server markup writes them: present and not 0 or false. */
 function on(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
@@ -26,13 +24,13 @@ function on(v: unknown): boolean {
 
 export class PageLoad implements PageCall {
   state: LoadState = 'moving';
-  params: RequestParams;
+  declare params: RequestParams;
   receiver: Receiver | null = null;
-  readonly event: Event | null | undefined;
+  declare readonly event: Event | null | undefined;
   /** The caller's parameters as given, before the engine added its own: a retry sends them again. */
-  readonly asked: RequestParams | undefined;
+  declare readonly asked: RequestParams | undefined;
   /** A background load: no screen, no loader, its answer only updates stored data. */
-  readonly background: boolean;
+  declare readonly background: boolean;
   /** The request, once sent. */
   handle: HttpHandle | null = null;
   /** The beacon's "loading" is still to be said: for a request, once it is on its way. */
@@ -45,28 +43,14 @@ export class PageLoad implements PageCall {
     this.background = on(this.params.loadInBackground);
   }
 
-  /** A load given up before its request went out (aborted, or replaced by a newer one). */
-  get abandoned(): boolean {
-    return this.state === 'aborted';
-  }
-
-  get settled(): boolean {
-    return SETTLED.has(this.state);
-  }
-
   /** Whether the request is on its way and not yet answered, failed or aborted. */
   get inFlight(): boolean {
     return this.state === 'sent';
   }
 
-  /** Moves on, unless the load is already over (a request may fail inside its own sending). */
-  private move(to: LoadState): void {
-    if (!this.settled) this.state = to;
-  }
-
   /** Waiting for the position before the request can go out. */
   locating(): void {
-    this.move('locating');
+    this.state = 'locating';
   }
 
   /** A load waiting for the position does not send its request any more. */
@@ -77,7 +61,8 @@ export class PageLoad implements PageCall {
   /** The request went out; a tracked one becomes the app's `ajaxobject`. */
   sent(handle: HttpHandle, tracked: boolean): void {
     this.handle = handle;
-    this.move('sent');
+    // A request may have failed inside its own sending: that load is over already.
+    if (this.state === 'moving' || this.state === 'locating') this.state = 'sent';
     if (tracked) {
       loads.tracked = this;
       $V.ajaxobject = handle;

@@ -4,12 +4,12 @@
 //
 // What it brings to the page object's types (in place: the object is the one that is shown,
 // cached and saved): the ids and the action as text, the content as the text that is shown, the
-// stamp as a number, and the nested records of the state as records. A value of another kind is
-// dropped, as the readers before it ignored it; a state's `notsaved` that is set but no record
-// stays set, as an empty one. The state's other keys come as the controller sends them and are
-// read through the presence tests.
-import type { NotSaved, PageObject, PageState } from '../shared/pageObject';
-import { isRecord } from '../util/check';
+// stamp as a number (any other is replaced by the time of arrival), and the nested records of the
+// state as records. A value of another kind is dropped, as the readers before it ignored it; a
+// state's `notsaved` that is set but no record stays set, as an empty one. The state's other keys
+// come as the controller sends them and are read through the presence tests.
+import type { NotSaved, PageObject } from '../shared/pageObject';
+import { check, isRecord } from '../util/check';
 
 /** Codes of the error reports (and alerts) of unusable answers. */
 export const EMPTY_ANSWER = '5234';
@@ -20,49 +20,35 @@ export type RefusalCode = typeof EMPTY_ANSWER | typeof UNPARSABLE_ANSWER;
 /** A usable page object, or why the answer cannot be shown and what the alert adds after the code. */
 export type PageReading = { page: PageObject; refused?: undefined } | { refused: RefusalCode; detail: string };
 
-const ID_KEYS = ['stateid', 'backID', 'backid'] as const;
-const STATE_RECORDS = ['settingsAA', 'datasourceInfoAA', 'scopeA', 'stringsA'] as const;
+const ID_KEYS = ['stateid', 'backID', 'backid'];
+const STATE_RECORDS = ['settingsAA', 'datasourceInfoAA', 'scopeA', 'stringsA'];
 
-/** An id as text: a number or flag by its text; null kept (JSON's "none"); any other value dropped. */
-function textId(record: Record<string, unknown>, key: string): void {
-  const v = record[key];
-  if (v === undefined || v === null || typeof v === 'string') return;
-  if (typeof v === 'number' || typeof v === 'boolean') record[key] = String(v);
-  else delete record[key];
+/** Drops a value of the record that `fits` refuses; an absent value fits every type. */
+function keepIf(record: Record<string, unknown>, key: string, fits: (v: unknown) => boolean): void {
+  if (record[key] !== undefined && !fits(record[key])) delete record[key];
 }
 
-function textOrDrop(record: Record<string, unknown>, key: string): void {
-  if (record[key] !== undefined && typeof record[key] !== 'string') delete record[key];
-}
-
-function recordOrDrop(record: Record<string, unknown>, key: string): void {
-  if (record[key] !== undefined && !isRecord(record[key])) delete record[key];
-}
-
-function typedState(state: Record<string, unknown>): PageState {
-  textOrDrop(state, 'action');
-  for (const key of STATE_RECORDS) recordOrDrop(state, key);
-  const notsaved = state.notsaved;
-  if (notsaved === undefined || isRecord(notsaved)) return state;
-  // Set means "not kept", whatever its kind: an empty record says the same and reads typed.
-  if (notsaved === null || notsaved === '') delete state.notsaved;
-  else state.notsaved = {} satisfies NotSaved;
-  return state;
-}
+const isText = (v: unknown): boolean => typeof v === 'string';
 
 function typedPage(page: Record<string, unknown>, state: Record<string, unknown>): PageObject {
-  for (const key of ID_KEYS) textId(page, key);
-  textOrDrop(page, 'action');
-  recordOrDrop(page, 'resultsA');
-  // Content that is not text was shown as its text; none shows nothing.
-  if (page.content === null) delete page.content;
-  else if (page.content !== undefined && typeof page.content !== 'string') page.content = String(page.content);
-  if (typeof page.stamp === 'string' && /^\d+$/.test(page.stamp)) page.stamp = Number(page.stamp);
-  // A stamp that is no time is as good as none: the page gets the time of its arrival.
-  if (page.stamp !== undefined && !(typeof page.stamp === 'number' && Number.isFinite(page.stamp))) {
-    delete page.stamp;
+  for (const key of ID_KEYS) {
+    // An id sent as a number (or a flag) is its text; null is JSON's "none"; a record is no id.
+    const v = page[key];
+    if (typeof v === 'number' || typeof v === 'boolean') page[key] = String(v);
+    else keepIf(page, key, (id) => id === null || isText(id));
   }
-  return Object.assign(page, { stateAA: typedState(state) });
+  // Content that is not text was shown as its text; none shows nothing.
+  if (page.content != null && !isText(page.content)) page.content = String(page.content);
+  // A stamp that is no time is as good as none: the page gets the time of its arrival.
+  keepIf(page, 'stamp', (v) => typeof v === 'number');
+  keepIf(page, 'action', isText);
+  keepIf(page, 'resultsA', isRecord);
+  keepIf(state, 'action', isText);
+  for (const key of STATE_RECORDS) keepIf(state, key, isRecord);
+  // Set means "not kept", whatever its kind: an empty record says the same and reads typed.
+  if (check(state.notsaved) && !isRecord(state.notsaved)) state.notsaved = {} satisfies NotSaved;
+  keepIf(state, 'notsaved', isRecord);
+  return page as PageObject;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Page requests: every navigation to controller content goes through `loadPageData`. It makes
 // (or finds) the receiving screen, switches to it, builds the controller URL and sends one GET;
 // a newer foreground request aborts the tracked one.
+import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
 import { attempt, guarded } from '../diag/guard';
@@ -48,8 +49,8 @@ function loadPageData(params?: RequestParams | null, event?: Event | null): void
 /** A load's first steps: the panes close, a receiver is made and switched to, or the request goes. */
 function startLoad(load: PageLoad): void {
   if (load.background) load.sayLoading();
-  attempt('hideMorePane', () => $V.hideMorePane(), undefined);
-  attempt('hideFavorites', () => $V.hideFavorites(), undefined);
+  safely('hideMorePane', () => $V.hideMorePane());
+  safely('hideFavorites', () => $V.hideFavorites());
   if (load.background) {
     $V.dispatchLoadPageData(load);
     return;
@@ -137,7 +138,7 @@ function locateThenDispatch(load: PageLoad): void {
     if (settled) return;
     settled = true;
     clearTimeout(guard);
-    if (load.abandoned) {
+    if (load.state === 'aborted') {
       vxlog('position arrived for a load that is no longer wanted');
       return;
     }
@@ -183,7 +184,7 @@ function dispatchLoadPageData(call: PageCall): void {
   // Nothing is on its way: the load is over, or its flag would block Back for good.
   if (!dispatched && !trackedInFlight()) {
     setLoading(false);
-    attempt('hideLoader', () => $V.ui.hideLoader(), undefined);
+    safely('hideLoader', () => $V.ui.hideLoader());
   }
 }
 
@@ -265,7 +266,7 @@ function sendInForeground(load: PageLoad): void {
   const url = $V.buildURL(load.params);
   // The aborted request's handler cleared the flag; this load is still in progress.
   if (abortTracked(false)) setLoading(true);
-  attempt('noteRequest', () => $V.noteRequest(), undefined);
+  safely('noteRequest', () => $V.noteRequest());
   const seconds = foregroundTimeoutSeconds();
   const shown = redactURL(url, load.params);
   noteRequest(shown, seconds);
@@ -275,7 +276,7 @@ function sendInForeground(load: PageLoad): void {
   logAlways(shown);
   // Shown once the request is on its way (the loader's fade need not delay it), and only while
   // it is: a request that failed at once has already had its loader hidden.
-  if (load.inFlight) attempt('showLoader', () => $V.ui.showLoader(), undefined);
+  if (load.inFlight) safely('showLoader', () => $V.ui.showLoader());
 }
 
 function abortPageLoad(backid?: string | null): void {
@@ -286,9 +287,9 @@ function abortPageLoad(backid?: string | null): void {
       loads.latest?.abandon();
       abortTracked(true);
       returnToScreen(check(backid) ? backid : check($V.currentid) ? $V.currentid : null);
-      attempt('resetSetServer', () => $V.resetSetServer(), undefined);
-      attempt('hideLoader', () => $V.ui.hideLoader(), undefined);
-      attempt('coalesce', () => $V.ui.coalesce(), undefined);
+      safely('resetSetServer', () => $V.resetSetServer());
+      safely('hideLoader', () => $V.ui.hideLoader());
+      safely('coalesce', () => $V.ui.coalesce());
     },
     undefined,
   );

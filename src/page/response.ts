@@ -1,5 +1,6 @@
 // Page responses: an answer is read once (pageRead.ts) and shown (showPage.ts), or refused with an
 // alert and an error report; a failed request goes back to the previous screen.
+import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { attempt, logFailure } from '../diag/guard';
 import { vxlog, vxtrace } from '../diag/log';
@@ -16,10 +17,10 @@ export { EMPTY_ANSWER, UNPARSABLE_ANSWER } from './pageRead';
 
 /** An answer that cannot be shown: alert, log, back to the previous screen, error report. */
 function refuse(code: RefusalCode, detail: string, handle: HttpHandle | null | undefined, load: PageLoad): void {
-  attempt('alert', () => $V.vxalert(`${$V.strings.ajaxError}: ${code}${detail}`), undefined);
+  safely('alert', () => $V.vxalert(`${$V.strings.ajaxError}: ${code}${detail}`));
   vxlog(`unusable answer (${code})`, 'error');
-  if (!load.background) attempt('abortPageLoad', () => $V.abortPageLoad($V.currentid), undefined);
-  attempt('sendErrorLog', () => $V.sendErrorLog(handle ?? null, code), undefined);
+  if (!load.background) safely('abortPageLoad', () => $V.abortPageLoad($V.currentid));
+  safely('sendErrorLog', () => $V.sendErrorLog(handle ?? null, code));
   setLoading(false);
 }
 
@@ -28,7 +29,7 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
   // What the page before still had to do comes first.
   flushAfterShow();
   // A cached page's arrival (rawData) says nothing of the network.
-  if (handle) attempt('noteAnswer', () => $V.noteAnswer(), undefined);
+  if (handle) safely('noteAnswer', () => $V.noteAnswer());
   try {
     const read = readPage(data);
     if (read.refused) refuse(read.refused, read.detail, handle, load);
@@ -37,8 +38,8 @@ function handleDataLoad(data: unknown, _status?: string, handle?: HttpHandle | n
     setLoading(false);
     logFailure('handleDataLoad', e);
     // A page that broke halfway leaves no loader, and the chrome in step with what was taken from it.
-    attempt('coalesce', () => $V.ui.coalesce(), undefined);
-    attempt('hideLoader', () => $V.ui.hideLoader(), undefined);
+    safely('coalesce', () => $V.ui.coalesce());
+    safely('hideLoader', () => $V.ui.hideLoader());
   }
 }
 
@@ -77,12 +78,12 @@ function reportFailure(
   const code = [reason, handle?.statusText, errorText].find((v) => check(v)) ?? 'dataError';
   if (noAnswer) {
     // No network: a report could not go out either, and the patron needs to know why.
-    attempt('alert', () => $V.vxalert($V.strings.networkConnectionAlert, failedLoadAlert(load)), undefined);
+    safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert, failedLoadAlert(load)));
   } else {
-    attempt('sendErrorLog', () => $V.sendErrorLog(handle, String(code)), undefined);
-    attempt('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`, failedLoadAlert(load)), undefined);
+    safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
+    safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`, failedLoadAlert(load)));
   }
-  attempt('abortPageLoad', () => $V.abortPageLoad(), undefined);
+  safely('abortPageLoad', () => $V.abortPageLoad());
 }
 
 function handleDataError(handle: HttpHandle | null, reason: string, errorText?: string, call?: PageCall): void {
@@ -99,7 +100,7 @@ function handleDataError(handle: HttpHandle | null, reason: string, errorText?: 
     },
     undefined,
   );
-  attempt('hideLoader', () => $V.ui.hideLoader(), undefined);
+  safely('hideLoader', () => $V.ui.hideLoader());
   setLoading(false);
   attempt('trace', () => vxtrace(), undefined);
 }

@@ -2,6 +2,7 @@
 // markup fills the receiving screen; the page becomes the current one and feeds the page history,
 // the library, the search bar and the chrome; then one queued command runs. Each step is guarded
 // on its own: a step that fails is logged and the page is still shown.
+import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
 import { runGlobalScript } from '../diag/fixes';
 import { attempt } from '../diag/guard';
@@ -64,7 +65,7 @@ export function showPage(page: PageObject, load: PageLoad, handle?: HttpHandle |
   placeContent(s);
   stampHomePage(s);
   if (load.background) {
-    attempt('coalesceContentSize', () => $V.coalesceContentSize(), undefined);
+    safely('coalesceContentSize', () => $V.coalesceContentSize());
     return;
   }
   makeCurrent(s);
@@ -124,12 +125,12 @@ function refusedByEdition(s: Showing, handle?: HttpHandle | null): boolean {
     if (!s.load.background) {
       // The failed load returns to the previous screen, which it does only while a load is on.
       setLoading(true);
-      attempt('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', s.load), undefined);
+      safely('handleDataError', () => $V.handleDataError(handle ?? null, 'error', 'main_md_id', s.load));
     }
     return true;
   }
   loads.askedHomeAgain = true;
-  attempt('requestLibTop', () => $V.requestLibTop($V.customAppLib), undefined);
+  safely('requestLibTop', () => $V.requestLibTop($V.customAppLib));
   return true;
 }
 
@@ -178,7 +179,7 @@ function makeCurrent(s: Showing): void {
   const previousId = $V.currentid;
   $V.currentPage = page;
   attempt('settleLoginValues', () => settleLoginValues(s.load.params, page), undefined);
-  attempt('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page), undefined);
+  safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
   if (!page.cached && !s.slideback && page.backID !== $V.currentid) page.backID = previousId ?? undefined;
   // In the replaced page's place, the answer goes back where that page went back.
   if (s.obsolete) page.backID = s.previous?.backID;
@@ -213,7 +214,7 @@ function keepInHistory(s: Showing): void {
 function followState(s: Showing): void {
   const { page, state } = s;
   // Every page of a library carries its language, a restored or cached one too.
-  attempt('followLibraryLanguage', () => $V.ui.followLibraryLanguage(page), undefined);
+  safely('followLibraryLanguage', () => $V.ui.followLibraryLanguage(page));
   attempt('page branches', () => branch(s), undefined);
   const linkDisabled = state.settingsAA?.account_link_disabled;
   if (check(linkDisabled)) $V.prefs.account_link_disabled = linkDisabled;
@@ -222,7 +223,7 @@ function followState(s: Showing): void {
   if (check(state.timeout_override)) $V.prefs.timeout_override = state.timeout_override;
   if (String(state.notsaved?.signed_out) === '1') {
     vxlog('signed out: the page history is cleared, the saved PIN forgotten');
-    attempt('clearHistory', () => $V.clearHistory(), undefined);
+    safely('clearHistory', () => $V.clearHistory());
     attempt('forgetPin', () => forgetPin(page), undefined);
   }
   $V.prefs.account_enabled = state.account_enabled;
@@ -254,12 +255,12 @@ function branch(s: Showing): void {
 
 /** The search bar from the page's settings, then the chrome, then the loader goes. */
 function refreshChrome(page: PageObject): void {
-  attempt('coalesceSearchBarSettings', () => $V.ui.coalesceSearchBarSettings(page), undefined);
-  attempt('buildScopeBar', () => $V.buildScopeBar(), undefined);
-  attempt('buildSearchTypeBar', () => $V.buildSearchTypeBar(), undefined);
+  safely('coalesceSearchBarSettings', () => $V.ui.coalesceSearchBarSettings(page));
+  safely('buildScopeBar', () => $V.buildScopeBar());
+  safely('buildSearchTypeBar', () => $V.buildSearchTypeBar());
   // The chrome first: the loader's fade then reads a style already brought up to date.
-  attempt('coalesce', () => $V.ui.coalesce(), undefined);
-  attempt('hideLoader', () => $V.ui.hideLoader(), undefined);
+  safely('coalesce', () => $V.ui.coalesce());
+  safely('hideLoader', () => $V.ui.hideLoader());
 }
 
 /** The screen is the current one and names its page; one queued command runs; sizes follow. */
@@ -276,6 +277,6 @@ function finish(s: Showing): void {
     const command = $V.commandQueue.shift();
     if (typeof command === 'function') attempt('queued command', command, undefined);
   }
-  attempt('coalesceContentSize', () => $V.coalesceContentSize(), undefined);
+  safely('coalesceContentSize', () => $V.coalesceContentSize());
   if (s.fills) afterShow('boundPageScreens', boundPageScreens);
 }

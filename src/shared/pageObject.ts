@@ -107,7 +107,7 @@ export interface PageResults {
 
 /** The controller's answer to every request: markup plus the state that goes with it. */
 export interface PageObject {
-  content?: string;
+  content?: string | null;
   /** True (or 1, "1", "true"): `content` is Base64. */
   contentEncoded?: Flag;
   /** Seconds since 1970 when the page arrived. */
