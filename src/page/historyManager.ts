@@ -60,7 +60,7 @@ export class HistoryManager implements PageHistory {
    */
   restored(key: string, page: PageObject): void {
     this.varnixid = key;
-    this.backid = page.backid === undefined || page.backid === null ? null : String(page.backid);
+    this.backid = page.backid ?? null;
   }
 
   /** The store half of `add`: the page under `key`, then the domain pruned to the limit. */

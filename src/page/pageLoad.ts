@@ -13,14 +13,10 @@
 import { $V } from '../app/instance';
 import { attempt } from '../diag/guard';
 import type { HttpHandle } from '../platform/http';
+import { truthy } from '../util/check';
 import type { LastRequestParams, PageCall, Receiver, RequestParams } from './engineTypes';
 
 export type LoadState = 'moving' | 'locating' | 'sent' | 'answered' | 'failed' | 'aborted';
-
-/** Flags as server markup writes them: present and not 0 or false. */
-function on(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
-}
 
 export class PageLoad implements PageCall {
   state: LoadState = 'moving';
@@ -40,7 +36,7 @@ export class PageLoad implements PageCall {
     this.params = params ?? {};
     this.event = event;
     this.asked = asked ? { ...this.params } : undefined;
-    this.background = on(this.params.loadInBackground);
+    this.background = truthy(this.params.loadInBackground);
   }
 
   /** Whether the request is on its way and not yet answered, failed or aborted. */

@@ -80,7 +80,7 @@ function reportFailure(
     // No network: a report could not go out either, and the patron needs to know why.
     safely('alert', () => $V.vxalert($V.strings.networkConnectionAlert, failedLoadAlert(load)));
   } else {
-    safely('sendErrorLog', () => $V.sendErrorLog(handle, String(code)));
+    safely('sendErrorLog', () => $V.sendErrorLog(handle, code));
     safely('alert', () => $V.vxalert(`${$V.strings.ajaxError} (${reason})`, failedLoadAlert(load)));
   }
   safely('abortPageLoad', () => $V.abortPageLoad());
