@@ -28,11 +28,6 @@ import { buildURL, redactURL } from './requestUrl';
 export const FOREGROUND_TIMEOUT_S = 30;
 export const BACKGROUND_TIMEOUT_S = 90;
 
-/** The screen whose `varnixid` is the cleaned id (of several, the one the patron saw last). */
-export function screenByState(id: unknown): HTMLElement | null {
-  return screenOfState(id);
-}
-
 /** Where an answer and a failure of one request go. */
 interface Handlers {
   success(data: unknown, handle: HttpHandle): void;
@@ -91,7 +86,7 @@ function switchToReceiver(load: PageLoad, receiver: Receiver): void {
 function createReceiver(call: PageCall): Receiver {
   const p = call.params;
   if (truthy(p.slideback) && check(p.gobackid)) {
-    const el = screenByState(p.gobackid);
+    const el = screenOfState(p.gobackid);
     return { id: el?.id ?? $V.cleanID(String(p.gobackid)), el };
   }
   let id: string;
@@ -297,7 +292,7 @@ function abortPageLoad(backid?: string | null): void {
 
 /** Back to the screen of page `id`, else the library's top screen, else the screen before. */
 function returnToScreen(id: string | null | undefined): void {
-  let screen = screenByState(id);
+  let screen = screenOfState(id);
   if (!screen && check($V.prefs.varnixlibraryid)) screen = byId(`libtop_${String($V.prefs.varnixlibraryid)}`);
   if (screen) {
     // A screen below the current one in the framework's stack is a move back, not a new entry.
