@@ -58,7 +58,7 @@ export function showPage(page: PageObject, load: PageLoad, handle?: HttpHandle |
     screen: load.receiver?.el ?? null,
     obsolete: null,
     fills: false,
-    previous: $V.currentPage,
+    previous: null,
   };
   arrive(s);
   if (refusedByEdition(s, handle)) return;
@@ -177,6 +177,7 @@ function stampHomePage(s: Showing): void {
 function makeCurrent(s: Showing): void {
   const { page } = s;
   const previousId = $V.currentid;
+  s.previous = $V.currentPage;
   $V.currentPage = page;
   attempt('settleLoginValues', () => settleLoginValues(s.load.params, page), undefined);
   safely('setVarnixLibIDAndName', () => $V.setVarnixLibIDAndName(page));
