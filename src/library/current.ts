@@ -5,7 +5,7 @@ import { runSteps } from '../app/steps';
 import type { Area, LibraryId } from '../app/types';
 import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 import { check, isRecord, truthy } from '../util/check';
 import { isLibrary } from '../util/ids';
 import { leadingNumber } from '../util/text';

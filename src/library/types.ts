@@ -1,5 +1,5 @@
 import type { LibraryId } from '../app/types';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 
 /** The current library and its home page (current.ts). */
 export interface LibraryOps extends CurrentLibraryOps, DiscoveryOps {}

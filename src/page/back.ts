@@ -1,5 +1,6 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { START_SCREEN } from '../platform/screenStack';
 import { PAGE_ANIMATION_END } from '../platform/screens';
@@ -113,8 +114,10 @@ function moveBack(target: HTMLElement | null): void {
   else $V.screens.goBack();
 }
 
-function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
-  try {
+const handleBackButton = guarded(
+  'handleBackButton',
+  undefined,
+  (event?: Event | null, backid?: string | null, newhash?: string | null): void => {
     // The page shown just before is in the page cache before going back reads it.
     flushAfterShow();
     if (event) {
@@ -179,10 +182,8 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     }
     arriveOnSelector();
     $V.ui.coalesce();
-  } catch (e) {
-    vxlog(`handleBackButton failed: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
 function setCurrentHash(hash: string | null): void {
   $V.currenthash = hash;
@@ -216,28 +217,24 @@ function setCheckHashInterval(): void {
  * went back (or forward) in the web view's history. A hash that names a screen no longer there
  * (the history was cleared) is one step back in the framework's stack.
  */
-function checkHashChange(): void {
-  try {
-    if ($V.ajaxLoadingFlag) return;
-    // Until the web view has stepped back for a move of ours, the hash still names the screen left.
-    if ($V.screens?.pendingBack?.()) return;
-    const newHash = locationHash();
-    const shown = $V.screens.current?.()?.id ?? $V.currenthash;
-    if (!newHash || !shown || newHash === shown) return;
-    const el = document.getElementById(newHash);
-    if (el && !isScreen(el)) return;
-    // The empty start screen is no place to go back to, any more than a screen that is gone.
-    if (!el || el.id === START_SCREEN) {
-      const prev = previousScreen();
-      if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
-      else if (shown !== START_SCREEN) setLocationHash(shown);
-      return;
-    }
-    $V.handleBackButton(null, stateOfScreen(el), newHash);
-  } catch (e) {
-    vxlog(`checkHashChange failed: ${String(e)}`, 'error');
+const checkHashChange = guarded('checkHashChange', undefined, (): void => {
+  if ($V.ajaxLoadingFlag) return;
+  // Until the web view has stepped back for a move of ours, the hash still names the screen left.
+  if ($V.screens?.pendingBack?.()) return;
+  const newHash = locationHash();
+  const shown = $V.screens.current?.()?.id ?? $V.currenthash;
+  if (!newHash || !shown || newHash === shown) return;
+  const el = document.getElementById(newHash);
+  if (el && !isScreen(el)) return;
+  // The empty start screen is no place to go back to, any more than a screen that is gone.
+  if (!el || el.id === START_SCREEN) {
+    const prev = previousScreen();
+    if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
+    else if (shown !== START_SCREEN) setLocationHash(shown);
+    return;
   }
-}
+  $V.handleBackButton(null, stateOfScreen(el), newHash);
+});
 
 /** Back navigation. */
 export const backArea: Area = {

@@ -1,15 +1,7 @@
+import type { PageObject } from '../shared/pageObject';
 import type { FormOps, RequestOps, RequestTrackingFields, ResponseOps } from './engineTypes';
 
-/** The controller's answer to every request: markup plus the state that goes with it. */
-export interface PageObject {
-  content?: string;
-  contentEncoded?: unknown;
-  stateAA?: Record<string, unknown>;
-  stateid?: string;
-  backID?: string;
-  action?: string;
-  [key: string]: unknown;
-}
+export type { PageObject };
 
 /** Request tracking fields of the app object. */
 export interface RequestTracking extends RequestTrackingFields {}

@@ -1,5 +1,6 @@
-/** The library's search settings as the controller sends them, plus `lastsearchpagestate`. */
-export type SearchSettings = Record<string, unknown>;
+import type { SearchSettings } from '../shared/pageObject';
+
+export type { SearchSettings };
 
 /** Search state fields of the app object. */
 export interface SearchState {

@@ -4,7 +4,7 @@
 import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 import { check, isRecord } from '../util/check';
 import {
   appliedTranslation,

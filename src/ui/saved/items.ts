@@ -2,7 +2,7 @@
 // its row time the time of the last save. With the local backend: "favs" maps each item key to
 // the time it was saved (ms) and "favdata" maps it to the record.
 import { vxlog } from '../../diag/log';
-import type { PageObject } from '../../page/types';
+import type { PageObject } from '../../shared/pageObject';
 import type { StoreRow } from '../../store/types';
 import { isRecord } from '../../util/check';
 
