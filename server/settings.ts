@@ -22,8 +22,12 @@ export const serverSettings = {
   maxBodyBytes: 256 * 1024,
   /** How long a sign-in lasts without use, in days. */
   sessionDays: 14,
-  /** Wrong PINs for one card within the lock window before the card is locked for that window. */
-  loginFailureLimit: 5,
+  /**
+   * Sign-in attempts on one card within the lock window before the card is locked for that window.
+   * Each attempt counts from before its PIN is checked until a success clears the count, so an
+   * attempt cut off by a crash stays counted for the window. `PAGELARK_LOGIN_FAILURE_LIMIT` replaces it.
+   */
+  loginFailureLimit: Number(process.env.PAGELARK_LOGIN_FAILURE_LIMIT) || 5,
   loginLockMinutes: 15,
   /** Page states unused for this many days are dropped. */
   stateDays: 90,

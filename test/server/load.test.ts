@@ -34,6 +34,8 @@ async function startController(): Promise<void> {
       DB_PATH: dbPath,
       PAGELARK_DEMO_PIN: PIN,
       PAGELARK_LOGIN_RATE: '100000,10000',
+      // The writers share one card, and sign-ins killed with the server stay counted until the next success.
+      PAGELARK_LOGIN_FAILURE_LIMIT: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
