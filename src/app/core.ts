@@ -277,8 +277,11 @@ export function runScriptLoad(): void {
   vxlog(`zoIdent: ${String(host.zoIdent)}`);
   window.addEventListener('load', () => {
     vxlog('window loaded');
-    $V.onDeviceReady();
-    $V.onload();
+    // A stored fix runs before start-up, once its signature is checked; with none, start-up goes on now.
+    $V.afterStoredFixCheck(() => {
+      $V.onDeviceReady();
+      $V.onload();
+    });
   });
   const local = globalThis.WebStore?.local;
   if (local) {

@@ -119,11 +119,25 @@ function takeFixAnswer(requested: string, result: ScriptFetchResult | null, stor
     return;
   }
   const signature = result.signature ?? '';
-  if (result.text.trim() !== '' && !fixSigned(result.text, signature)) {
-    vxlog('fix answer refused, not run or stored: its signature does not verify', 'error');
-    $V.sendErrorLog(null, 'loadFix');
+  if (result.text.trim() === '') {
+    runSigned(result, signature, stored);
     return;
   }
+  void fixSigned(result.text, signature).then((signed) => {
+    vxgroup('$V.fixerCheck( ) signature', true);
+    attempt('fixerCheck', () => {
+      if (signed) runSigned(result, signature, stored);
+      else {
+        vxlog('fix answer refused, not run or stored: its signature does not verify', 'error');
+        $V.sendErrorLog(null, 'loadFix');
+      }
+    });
+    vxgroupend();
+  });
+}
+
+/** A signed answer (or an empty one): run it when it is a script, then store it or not. */
+function runSigned(result: ScriptFetchResult, signature: string, stored: Previous): void {
   if (isScriptType(result.contentType) && result.text.trim() !== '') {
     try {
       runGlobalScript(result.text);

@@ -2,7 +2,7 @@
 // a newer one, 1.5 s after start, comes with the areas loaded after the first screen (fixCheck.ts).
 
 import { $V } from '../app/instance';
-import { fixSigned, signatureEntry } from './fixSignature';
+import { afterStoredFixCheck, signatureEntry, storedFix, storedFixVerdict } from './fixSignature';
 import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
@@ -33,14 +33,15 @@ function applyFixes(): void {
   attempt('stored fix', () => {
     const key = `fixes_${$V.version}`;
     vxlog(`fix key: ${key}`);
-    const local = globalThis.WebStore.local;
-    const text = local.harvest(key);
-    if (typeof text === 'string' && text !== '') {
-      if (fixSigned(text, local.harvest(signatureEntry($V.version)))) runGlobalScript(text);
-      else refuseStoredFix(key);
-    }
+    const fix = storedFix();
+    if (!fix) return;
+    const verdict = storedFixVerdict(fix);
+    if (verdict === 'signed') runGlobalScript(fix.text);
+    else if (verdict === 'unsigned') refuseStoredFix(key);
+    // Start-up waits for the check; a run outside it, before the check has answered, runs nothing.
+    else vxlog('stored fix not run: its signature has not been checked yet', 'warn');
   });
   vxgroupend();
 }
 
-export const fixOps = { applyFixes };
+export const fixOps = { applyFixes, afterStoredFixCheck };

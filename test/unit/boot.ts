@@ -1,11 +1,15 @@
 // Boots the client in the simulated DOM: the shell page's markup, host globals and the user agent,
 // a fresh app object, and a scripted controller at the HTTP boundary (no network).
+import { webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../../src/app/types';
 import type { FailureReason, GetJsonOptions, HttpHandle, ScriptFetchResult } from '../../src/platform/http';
 import { signFix, testFixKey } from './fixKeys';
+
+// The simulated DOM has no WebCrypto (fixes are verified with it); the platform's own is Node's too.
+if (!globalThis.crypto?.subtle) Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -388,8 +392,14 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   if (options.beforeSetup) await options.beforeSetup($V);
   await import('../../shell/setup');
   if (options.beforeLoad) await options.beforeLoad($V);
-  if (options.load !== false) window.dispatchEvent(new Event('load'));
+  if (options.load !== false) {
+    window.dispatchEvent(new Event('load'));
+    // With a stored fix, start-up goes on once its signature is checked.
+    await (await import('../../src/diag/fixSignature')).signatureChecksSettled();
+    await wait(0);
+  }
 
+  const signatures = await import('../../src/diag/fixSignature');
   const booted: Booted = {
     $V,
     http,
@@ -399,6 +409,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     async settle(ms = 0) {
       await wait(ms);
       for (let i = 0; i < 50 && http.pending > 0; i++) await wait(0);
+      await signatures.signatureChecksSettled();
       await wait(0);
     },
     async until(cond, timeoutMs = 3000) {
