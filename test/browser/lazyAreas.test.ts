@@ -107,7 +107,7 @@ describe('the areas loaded after the first screen', () => {
       const page = entries.find((e) => e.name.includes('/varnix/controller.php'));
       return chunk && page ? { after: chunk.startTime - page.responseEnd } : null;
     });
-    expect((await order.jsonValue()).after).toBeGreaterThan(0);
+    expect((await order.jsonValue())?.after).toBeGreaterThan(0);
     await page.context().close();
   });
 
