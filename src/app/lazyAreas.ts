@@ -2,10 +2,11 @@
 // start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call; on
 // arrival the real operations carry out the calls made so far, in the order they were made, and
 // take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
-// for once start-up's first screen has been drawn (what start-up itself calls before, such as
+// for once start-up's first screen has been drawn (start-up's own housekeeping before, such as
 // closing lists or the reachability check, never holds that screen up; nor does the chunk's own
-// reading, on a phone's slow processor), and at once for a call made after. A first screen that
-// does not come (its request failed, say) holds the chunk back a moment at most. Only operations whose callers take no value from them (or only whether they acted)
+// reading, on a phone's slow processor). Any other call once start-up has asked for its first
+// screen (a command that page queues, say) has it asked for at once. A first screen that does
+// not come (its request failed, say) holds the chunk back a moment at most. Only operations whose callers take no value from them (or only whether they acted)
 // are stubbed (checked below).
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
@@ -98,6 +99,19 @@ type Unstubbed =
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
 
+/** What start-up itself calls on every start before its first screen is drawn: it can wait. */
+const HOUSEKEEPING: ReadonlySet<string> = new Set([
+  'testReachable',
+  'fixerCheck',
+  'startWebApp',
+  'coalesceScannerAvailability',
+  'hideMorePane',
+  'hideFavorites',
+  'closeSearchHistory',
+  'noteScreen',
+  'announce',
+] satisfies readonly (LaterOp | LaterUi)[]);
+
 type Ops = Record<string, unknown>;
 type Op = (...args: unknown[]) => unknown;
 
@@ -107,6 +121,13 @@ const waiting: Array<[standIn: Op, args: unknown[]]> = [];
 let loading: Promise<void> | null = null;
 /** Start-up's first screen has been drawn, or it is not waited for any longer. */
 let firstScreenShown = false;
+/** Start-up has asked for its first screen. */
+let firstScreenAsked = false;
+
+/** Whether a call kept now has the chunk asked for at once. */
+function callsForChunk(name: string): boolean {
+  return firstScreenShown || (firstScreenAsked && !HOUSEKEEPING.has(name));
+}
 
 /** The longest that start-up's first screen holds the chunk back once start-up has asked for it. */
 export const FIRST_SCREEN_WAIT_MS = 1000;
@@ -127,7 +148,7 @@ function stub(record: Ops, name: string, answer?: false): Op {
       return answer;
     }
     waiting.push([standIn, args]);
-    if (firstScreenShown) void loadLaterAreas();
+    if (callsForChunk(name)) void loadLaterAreas();
     return answer;
   };
   stubs.set(standIn, { record, name, real: null });
@@ -167,7 +188,9 @@ export function afterFirstScreen(): Promise<void> {
       firstScreenShown = true;
       void loadLaterAreas().then(arrived);
     };
-    if ($V.initFailed) {
+    firstScreenAsked = true;
+    // Start-up gave up, or something other than its housekeeping waits already.
+    if ($V.initFailed || waiting.some(([standIn]) => callsForChunk(stubs.get(standIn)?.name ?? ''))) {
       now();
       return;
     }
