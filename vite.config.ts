@@ -95,8 +95,7 @@ export default defineConfig({
             // all use travel in one chunk, not one tiny request each.
             {
               name: 'log',
-              // (The edition profiles' shared part too: on an edition page, one request fewer.)
-              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|app[\\/]edition|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
+              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
             },
             { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
             {
