@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressPlugin } from './build/precompress.ts';
 import { webAppPlugins } from './build/webApp.ts';
+import { fixKeysForBuild } from './server/endpoints/fixSigning.ts';
 import { editionPage, editionsWithPages } from './shell/editions/pages';
 
 const shellDir = resolve(import.meta.dirname, 'shell');
@@ -67,6 +68,8 @@ function compactPages(): Plugin {
 export default defineConfig({
   root: shellDir,
   base: './',
+  // The public keys whose signatures a fix must carry (src/app/settings.ts).
+  define: { __PAGELARK_FIX_KEYS__: JSON.stringify(fixKeysForBuild(resolve(import.meta.dirname, 'data'))) },
   publicDir: resolve(shellDir, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -95,7 +98,7 @@ export default defineConfig({
             // all use travel in one chunk, not one tiny request each.
             {
               name: 'log',
-              test: /src[\\/](diag[\\/]log|util[\\/]check|app[\\/]instance|platform[\\/]native)\.ts$|vite[\\/]preload-helper/,
+              test: /src[\\/](diag[\\/]log|diag[\\/]guard|util[\\/]check|util[\\/]report|util[\\/]once|app[\\/]instance|app[\\/]steps|platform[\\/]native|platform[\\/]userAgent)\.ts$|vite[\\/]preload-helper/,
             },
             { name: 'framework', test: /shell[\\/]setup\.ts$/, includeDependenciesRecursively: false },
             {

@@ -54,6 +54,7 @@ interface Fetched {
 interface Profile {
   context: BrowserContext;
   page: Page;
+  cdp: CDPSession;
   /** Every request of the page and of its dedicated workers that has finished. */
   fetched: Fetched[];
   close(): Promise<void>;
@@ -65,7 +66,7 @@ async function emptyProfile(): Promise<Profile> {
   const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: ARGS, ...phone });
   await context.addInitScript(FIRST_SCREEN);
   const page = context.pages()[0] ?? (await context.newPage());
-  await throttle(context, page);
+  const cdp = await throttle(context, page);
   const fetched: Fetched[] = [];
   context.on('requestfinished', (r) => {
     if (r.serviceWorker()) return;
@@ -83,6 +84,7 @@ async function emptyProfile(): Promise<Profile> {
   return {
     context,
     page,
+    cdp,
     fetched,
     async close() {
       await context.close();
@@ -91,30 +93,46 @@ async function emptyProfile(): Promise<Profile> {
   };
 }
 
-/** Waits for a milestone the page's marks note; its time in the page's clock. */
-async function seen(page: Page, what: keyof Seen, after = 0): Promise<number> {
-  await page.waitForFunction(
-    ([w, a]) => {
-      const t = (window as unknown as { __seen?: Record<string, number> }).__seen?.[w as string];
-      return t !== undefined && t >= (a as number);
-    },
-    [what, after] as const,
-    { timeout: 60000, polling: 20 },
-  );
-  return page.evaluate((w) => (window as unknown as { __seen: Record<string, number> }).__seen[w], what);
+const WAIT_MS = 60000;
+
+/**
+ * Evaluates an expression in the page's own world over the DevTools protocol, awaiting a promise
+ * it gives. Nothing of the driver's is evaluated into the page (its helpers, compiled while the
+ * page still parses, would cost the page tens of milliseconds at the phone's speed).
+ */
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`not within ${WAIT_MS} ms: ${expression}`)), WAIT_MS);
+  });
+  try {
+    const got = await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      late,
+    ]);
+    if (got.exceptionDetails) throw new Error(`${expression}: ${got.exceptionDetails.text}`);
+    return got.result.value as T;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
+/** Waits for a milestone the page's marks note; its time in the page's clock. */
+const seen = (cdp: CDPSession, what: keyof Seen, after = 0) =>
+  inPage<number>(cdp, `window.__when(${JSON.stringify(what)}, ${after})`);
+
+const pageNow = (cdp: CDPSession) => inPage<number>(cdp, 'performance.now()');
 
 /** The page's own start (navigation) to the milestone. */
 async function startTo(p: Profile, url: string, what: keyof Seen): Promise<number> {
   await p.page.goto(url, { waitUntil: 'commit' });
-  return seen(p.page, what);
+  return seen(p.cdp, what);
 }
 
-const controllerRequests = (page: Page) =>
-  page.evaluate(
-    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/varnix/controller.php')).length,
+const controllerRequests = (cdp: CDPSession) =>
+  inPage<number>(
+    cdp,
+    `performance.getEntriesByType('resource').filter((e) => e.name.includes('/varnix/controller.php')).length`,
   );
 
 interface AppRound {
@@ -136,7 +154,7 @@ async function appRound(base: string): Promise<AppRound> {
   const a = await emptyProfile();
   try {
     out.selector = await startTo(a, `${base}index_android.html`, 'selector');
-    const shownAt = await a.page.evaluate((t) => performance.timeOrigin + t, out.selector);
+    const shownAt = await inPage<number>(a.cdp, `performance.timeOrigin + ${out.selector}`);
     await a.page.waitForTimeout(500);
     const before = a.fetched.filter((f) => f.end <= shownAt);
     out.selectorBytes = before.reduce((n, f) => n + f.bytes, 0);
@@ -159,32 +177,30 @@ async function appRound(base: string): Promise<AppRound> {
   const s = await emptyProfile();
   try {
     out.search = await startTo(s, `${base}index_android.html?lib=${LIBRARY}&q=dune`, 'results');
-    const page = s.page;
+    const { page, cdp } = s;
     // The patron reads the results a moment: start-up's own timers have run by then.
     await page.waitForTimeout(1600);
-    const tapAt = await pageNow(page);
-    await page.evaluate(() => {
-      const link = document.querySelector<HTMLElement>(
-        '.varnix_state.current .searchResult li[onclick], .varnix_state.current .searchResult [onclick]',
-      );
-      link?.click();
-    });
-    out.tap = (await seen(page, 'record', tapAt)) - tapAt;
+    const tapAt = await pageNow(cdp);
+    await inPage(
+      cdp,
+      `document.querySelector('.varnix_state.current .searchResult li[onclick], .varnix_state.current .searchResult [onclick]')?.click()`,
+    );
+    out.tap = (await seen(cdp, 'record', tapAt)) - tapAt;
     await page.waitForTimeout(300);
-    const before = await controllerRequests(page);
-    const backAt = await pageNow(page);
-    await page.evaluate(() => history.back());
-    out.back = (await seen(page, 'results', backAt)) - backAt;
+    const before = await controllerRequests(cdp);
+    const backAt = await pageNow(cdp);
+    await inPage(cdp, 'history.back()');
+    out.back = (await seen(cdp, 'results', backAt)) - backAt;
     await page.waitForTimeout(300);
-    out.backRequests = (await controllerRequests(page)) - before;
+    out.backRequests = (await controllerRequests(cdp)) - before;
     // The service worker has the app in its cache; the next start is a second start.
-    await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.ready;
-      await new Promise<void>((done) => {
+    await inPage(
+      cdp,
+      `navigator.serviceWorker.ready.then((reg) => new Promise((done) => {
         if (reg.active?.state === 'activated') done();
         else reg.active?.addEventListener('statechange', () => reg.active?.state === 'activated' && done());
-      });
-    });
+      }))`,
+    );
     out.second = await startTo(s, `${base}index_android.html`, 'page');
   } finally {
     await s.close();
@@ -207,26 +223,20 @@ async function peerRound(base: string): Promise<PeerRound> {
     const context = await browser.newContext(phone);
     await context.addInitScript(PAGE_SHOWN);
     const page = await context.newPage();
-    await throttle(context, page);
-    const shown = () =>
-      page
-        .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, {
-          timeout: 60000,
-        })
-        .then(() => page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+    const cdp = await throttle(context, page);
+    /** From the document's start to its being shown. */
+    const shown = () => inPage<number>(cdp, 'window.__shown.then((t) => t - performance.timeOrigin)');
     const home = docUrl(base, `varnixlibraryid=${LIBRARY}`);
     await page.goto(home, { waitUntil: 'commit' });
-    const first = (await shown()) - (await page.evaluate(() => performance.timeOrigin));
+    const first = await shown();
     await page.goto(docUrl(base, `varnixlibraryid=${LIBRARY}&formaction=do_search&term=dune`), { waitUntil: 'load' });
     await page.goto(home, { waitUntil: 'commit' });
-    const warm = (await shown()) - (await page.evaluate(() => performance.timeOrigin));
+    const warm = await shown();
     const record = docUrl(base, `formaction=do_fullpage&rec=7&md_id=${LIBRARY}`);
-    const tapAt = await page.evaluate(() => performance.timeOrigin + performance.now());
-    await page.evaluate((u) => {
-      location.href = u;
-    }, record);
+    const tapAt = await inPage<number>(cdp, 'performance.timeOrigin + performance.now()');
+    await inPage(cdp, `location.href = ${JSON.stringify(record)}`);
     await page.waitForURL(record, { waitUntil: 'commit' });
-    const tap = (await shown()) - tapAt;
+    const tap = (await inPage<number>(cdp, 'window.__shown')) - tapAt;
     return { first, warm, tap };
   } finally {
     await browser.close();

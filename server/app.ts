@@ -2,23 +2,30 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { takeToken } from './auth/rateLimit';
 import { findSession, sessionCookie } from './auth/sessions';
 import { closeRankPool } from './catalogue/rankPool';
 import { prepareRanking } from './catalogue/search';
 import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
+import { gate } from './controller/gate';
 import { handleController } from './controller/index';
 import { currentLibraries } from './controller/libraries';
 import { loadClientPrefs, type PageObject } from './controller/page';
 import { flushStates, whenStatesWritten } from './controller/state';
+import { occurrenceDate } from './controller/views/eventRegister';
+import { eventById, eventIcs } from './controller/views/eventsCalendar';
 import { messagePage } from './controller/views/message';
-import { type Db, openStore, tidy } from './db/open';
+import { type Db, openStore, prune, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
-import { ReportError, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
+import { fixSigner, signatureHeader } from './endpoints/fixSigning';
+import { ReportError, reportLimits, storeDiagnostics, storeErrorReport, storeRemoteLog } from './endpoints/reports';
 import { FaultMode, type FaultOptions } from './faults';
+import { clientAddress, isSecure, requestOrigin } from './http/clientAddress';
+import { isPagePath, setCommonHeaders, setPageHeaders } from './http/headers';
 import { parseQuery } from './http/query';
-import { BodyTooLarge, baseUrlOf, parseCookies, readBody, sendJson, sendText } from './http/respond';
+import { BodyTooLarge, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
 import { serveStatic } from './static';
 import { SqliteStore } from './store/sqlite';
@@ -47,6 +54,8 @@ export interface ServerOptions {
   faults?: FaultOptions;
   /** Serve over HTTPS with this certificate and key (PEM). */
   tls?: { cert: Buffer | string; key: Buffer | string };
+  /** The data folder, where the development key of the fixes is kept (default: data/ of the project). */
+  dataDir?: string;
 }
 
 export interface RunningServer {
@@ -88,14 +97,29 @@ function bareMessage(text: string): PageObject {
   };
 }
 
+/**
+ * A controller request's parameters: its address's, and for a POST (the sign-in) its form body's
+ * after them, so the body's values win.
+ */
+async function controllerBody(ctx: ServerContext, req: IncomingMessage): Promise<string> {
+  if (req.method !== 'POST') return '';
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') throw new ReportError('Send the form as a form post.');
+  return readBody(req, ctx.settings.maxQueryLength);
+}
+
 async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const body = await controllerBody(ctx, req);
   if (
     ctx.faults &&
-    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url)).page)))
+    (await ctx.faults.apply(req, res, url, async () => JSON.stringify((await answer(ctx, req, url, body)).page)))
   ) {
     return;
   }
-  const { page, headers } = await answer(ctx, req, url);
+  const { page, headers } = await answer(ctx, req, url, body);
   const written = await whenStatesWritten(ctx.db);
   sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers);
 }
@@ -105,16 +129,21 @@ async function answer(
   ctx: ServerContext,
   req: IncomingMessage,
   url: URL,
-): Promise<{ page: PageObject; headers: Record<string, string[]> }> {
+  body = '',
+): Promise<{ page: PageObject; headers: Record<string, string | string[]> }> {
+  const { settings } = ctx;
+  const secure = isSecure(req, settings.trustedProxies);
   const cookies = parseCookies(req.headers.cookie);
-  const headers: Record<string, string[]> = { 'Set-Cookie': [] };
+  const headers: Record<string, string | string[]> = {};
+  const setCookies: string[] = [];
   let clientId = cookies.get(machineCookie) ?? '';
   if (!/^[A-Za-z0-9]{8,64}$/.test(clientId)) {
     clientId = machineId();
-    headers['Set-Cookie'].push(`${machineCookie}=${clientId}; Path=/; Max-Age=31536000; SameSite=Lax`);
+    setCookies.push(`${machineCookie}=${clientId}; Path=/; Max-Age=31536000; SameSite=Lax${secure ? '; Secure' : ''}`);
   }
-  const query = url.search.slice(1);
-  const params = parseQuery(query.length > ctx.settings.maxQueryLength ? '' : query);
+  const address = url.search.slice(1);
+  const query = body ? `${address}&${body}` : address;
+  const params = parseQuery(query.length > settings.maxQueryLength ? '' : query);
   const sessionToken = cookies.get(sessionCookie) ?? null;
   let page: PageObject;
   let call: Parameters<typeof handleController>[0] | null = null;
@@ -122,7 +151,7 @@ async function answer(
     // What every answer needs from the catalogue, read before it is made: the sign-in, the
     // libraries (kept by this process while the catalogue's counter stands) and this client's choices.
     const [session, libraries, prefs] = await Promise.all([
-      findSession(ctx.db, sessionToken, ctx.now(), ctx.settings.sessionDays),
+      findSession(ctx.db, sessionToken, ctx.now(), settings.sessionDays, settings.sessionMaxDays),
       currentLibraries(ctx.db),
       loadClientPrefs(ctx.db, clientId),
     ]);
@@ -134,14 +163,27 @@ async function answer(
         clientId,
         session,
         sessionToken,
-        baseUrl: baseUrlOf(req, `http://${req.socket.localAddress}:${req.socket.localPort}/`),
-        cookies: headers['Set-Cookie'],
+        baseUrl: settings.publicOrigin ? `${settings.publicOrigin.replace(/\/+$/, '')}/` : '/',
+        secure,
+        cookies: setCookies,
         libraries,
         prefs,
       },
     };
-    if (query.length > ctx.settings.maxQueryLength) {
+    const refusal =
+      query.length > settings.maxQueryLength
+        ? null
+        : await gate(call, {
+            req,
+            addressParams: parseQuery(address),
+            address: clientAddress(req, settings.trustedProxies),
+            ownOrigin: settings.publicOrigin.replace(/\/+$/, '') || requestOrigin(req, secure) || '',
+          });
+    if (query.length > settings.maxQueryLength) {
       page = messagePage(call, { key: 'error.tooLong', offerLibraries: true });
+    } else if (refusal) {
+      page = refusal.page;
+      Object.assign(headers, refusal.headers);
     } else {
       page = await handleController(call);
     }
@@ -155,11 +197,30 @@ async function answer(
       page = bareMessage('Something went wrong on the server. Please try again.');
     }
   }
-  return { page, headers: headers['Set-Cookie'].length ? headers : {} };
+  if (setCookies.length) headers['Set-Cookie'] = setCookies;
+  return { page, headers };
 }
 
+/** A report endpoint's form: only a form post, within the size limit. */
 async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSearchParams> {
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') throw new ReportError('Send the report as a form post.');
   return new URLSearchParams(await readBody(req, ctx.settings.maxBodyBytes));
+}
+
+/** A report endpoint's rate limit per client address; false (and a 429 sent) when over it. */
+async function reportAllowed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  const address = clientAddress(req, ctx.settings.trustedProxies);
+  const taken = await takeToken(ctx.db, `report:${address}`, ctx.settings.reportRatePerAddress, ctx.now());
+  if (taken.ok) return true;
+  if (taken.refused === 1) console.warn('reports from one client address over the limit; refused until it refills');
+  // The body is not read: let it drain, so the answer reaches the client.
+  req.resume();
+  sendJson(res, 429, { error: 'Too many reports. Please wait.' }, { 'Retry-After': String(taken.retryAfter) });
+  return false;
 }
 
 type Handler = (
@@ -187,11 +248,39 @@ const routes: Record<string, { method: string; handle: Handler }> = {
       res.end();
     },
   },
+  // An event's occurrence as a calendar file, for "Add to calendar".
+  '/varnix/event.ics': {
+    method: 'GET',
+    handle: async (ctx, _req, res, url) => {
+      const event = await eventById(ctx.db, Number(url.searchParams.get('event')));
+      const date = event && occurrenceDate(event, url.searchParams.get('date') ?? undefined);
+      if (!event || !date) {
+        sendText(res, 404, 'text/plain; charset=utf-8', 'No such event.');
+        return;
+      }
+      sendText(
+        res,
+        200,
+        'text/calendar; charset=utf-8',
+        eventIcs(await currentLibraries(ctx.db), event, date, ctx.now()),
+        {
+          'Content-Disposition': `attachment; filename="event-${event.id}-${date}.ics"`,
+          'Cache-Control': 'no-store',
+        },
+      );
+    },
+  },
   '/m/fixerCheck.php': {
     method: 'GET',
     handle: async (ctx, _req, res, url, fixesDir) => {
       const answer = await fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
-      sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body);
+      const signed: Record<string, string> =
+        answer.body && ctx.fixSigner ? { [signatureHeader]: ctx.fixSigner.sign(answer.body) } : {};
+      sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body, {
+        ...signed,
+        // The client's script fetch reads the signature: expose it to a web view on another origin.
+        'Access-Control-Expose-Headers': signatureHeader,
+      });
     },
   },
   ...Object.fromEntries(
@@ -200,6 +289,7 @@ const routes: Record<string, { method: string; handle: Handler }> = {
       {
         method: 'POST',
         handle: async (ctx: ServerContext, req: IncomingMessage, res: ServerResponse) => {
+          if (!(await reportAllowed(ctx, req, res))) return;
           const id = await store(ctx.db, await formOf(ctx, req), ctx.now());
           sendJson(res, 200, { status: 'ok', id });
         },
@@ -222,9 +312,14 @@ async function route(
     sendJson(res, 400, { error: 'The address of the request is not valid.' });
     return;
   }
+  setCommonHeaders(res, ctx.pagePolicy);
+  if (url.pathname === documentPath || ((req.method === 'GET' || req.method === 'HEAD') && isPagePath(url.pathname)))
+    setPageHeaders(res, ctx.pagePolicy);
   const found = routes[url.pathname];
   if (found) {
-    const method = req.method === 'HEAD' && found.method === 'GET' ? 'GET' : req.method;
+    let method = req.method === 'HEAD' && found.method === 'GET' ? 'GET' : req.method;
+    // The sign-in goes as a form post, so its PIN is never part of an address.
+    if (found.handle === controller && method === 'POST') method = 'GET';
     if (method !== found.method) {
       sendJson(res, 405, { error: `Use ${found.method} for ${url.pathname}.` }, { Allow: [found.method] });
       return;
@@ -258,6 +353,12 @@ async function route(
   sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
 }
 
+/** A request the client aborted (its connection closed while the body was being read). */
+function isAbort(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code === 'ECONNRESET' || code === 'ECONNABORTED' || (error instanceof Error && error.message === 'aborted');
+}
+
 /** Starts the reference controller together with the built client on one origin. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const distDir = options.distDir ?? resolve(root, 'dist');
@@ -273,7 +374,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     texts: await Texts.load(store),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
+    fixSigner: fixSigner(settings.fixSigningKeyPath, options.dataDir ?? resolve(root, 'data')),
+    pagePolicy: {
+      connectOrigins: settings.controllerOrigins,
+      strictTransport: settings.strictTransport,
+      frameAncestors: settings.frameAncestors,
+    },
   };
+  reportLimits.maxBytes = settings.maxReportBytes;
   if (store instanceof SqliteStore) prepareRanking(store.db, settings);
   const housekeeping = setInterval(
     () =>
@@ -283,6 +391,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     6 * 3600 * 1000,
   );
   housekeeping.unref();
+  // What anyone can make the controller store is held to its ages and counts all along.
+  const pruneNow = () =>
+    prune(store, ctx.now(), settings).catch((error) =>
+      console.error('pruning failed:', error instanceof Error ? error.message : String(error)),
+    );
+  await pruneNow();
+  const pruning = setInterval(pruneNow, settings.pruneSeconds * 1000);
+  pruning.unref();
 
   // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
   const handler = (req: IncomingMessage, res: ServerResponse) => {
@@ -291,7 +407,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
         return;
       }
-      if (error instanceof BodyTooLarge)
+      if (isAbort(error)) {
+        // The client went away mid-request: nothing to answer, and nothing wrong with the server.
+        console.warn(`request aborted by the client: ${req.method} ${(req.url ?? '').split('?')[0]}`);
+        res.destroy();
+      } else if (error instanceof BodyTooLarge)
         sendJson(res, 413, { error: 'The request body is too large.' }, { Connection: 'close' });
       else if (error instanceof ReportError) sendJson(res, 400, { error: error.message });
       else {
@@ -310,6 +430,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     clearInterval(housekeeping);
+    clearInterval(pruning);
     await store.close();
     throw error;
   }
@@ -328,6 +449,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);
+        clearInterval(pruning);
         ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {

@@ -2,6 +2,7 @@
 // never come, fail with a 500, arrive cut short, come as an HTML error page, come late, or the
 // connection is reset. Off unless a server is started with it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mulberry32 } from './random';
 
 export const faultKinds = ['timeout', 'status500', 'truncated', 'htmlError', 'slow', 'reset'] as const;
 export type FaultKind = (typeof faultKinds)[number];
@@ -27,18 +28,6 @@ export interface FaultRecord {
   fault: FaultKind | null;
 }
 
-/** A small seeded generator (mulberry32): the same seed draws the same faults. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export class FaultMode {
   /** Every controller request seen, with the fault it got. */
   readonly log: FaultRecord[] = [];
@@ -46,7 +35,7 @@ export class FaultMode {
   private readonly held = new Set<ServerResponse>();
 
   constructor(readonly options: FaultOptions) {
-    this.random = seeded(options.seed ?? 1);
+    this.random = mulberry32(options.seed ?? 1);
   }
 
   private pick(n: number, url: URL): FaultKind | null {

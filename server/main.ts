@@ -29,7 +29,7 @@ const faults =
       }
     : undefined;
 
-// HTTPS=1: over https, with TLS_CERT and TLS_KEY, or a self-signed certificate kept in data/tls.
+// HTTPS=1: over https, with TLS_CERT and TLS_KEY, or a development certificate kept in data/tls.
 const tlsFiles =
   process.env.HTTPS === '1' || process.env.TLS_CERT
     ? loadTls({
@@ -48,7 +48,8 @@ const running =
 if (faults) console.log(`Network faults on ${Math.round(faults.rate * 100)}% of controller requests`);
 console.log(`Pagelark is running at ${running.url}${workers > 1 ? ` (${workers} server processes)` : ''}`);
 console.log(`Catalogue: ${databaseUrl ? running.catalogue : dbPath}`);
-if (tlsFiles) console.log(`Certificate (install it on the phone to trust it): ${tlsFiles.certPath}`);
+if (tlsFiles && !tlsFiles.operatorGiven)
+  console.log(`Development authority (install it on the phone to trust it; see README): ${tlsFiles.certPath}`);
 if (host === '0.0.0.0' || host === '::') {
   const scheme = tls ? 'https' : 'http';
   for (const address of lanAddresses())

@@ -20,22 +20,30 @@ export async function createSession(db: Queries, patronId: number, now: number, 
   return token;
 }
 
-/** The signed-in patron of a token, its lifetime extended; null for an unknown or expired token. */
+/**
+ * The signed-in patron of a token, its idle time extended (never past `maxDays` after the sign-in);
+ * null for an unknown or expired token.
+ */
 export async function findSession(
   db: Queries,
   token: string | null,
   now: number,
   days: number,
+  maxDays = Number.POSITIVE_INFINITY,
 ): Promise<SessionInfo | null> {
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const tokenHash = hash(token);
+  const lifetime = Math.min(maxDays * 86_400, Number.MAX_SAFE_INTEGER);
   const row = await db.one<{ patron_id: number; system_id: number; name: string; card_number: string }>(
     `SELECT s.patron_id, p.system_id, p.name, p.card_number FROM sessions s JOIN patrons p ON p.id = s.patron_id
-     WHERE s.token_hash = ? AND s.expires >= ?`,
-    [tokenHash, now],
+     WHERE s.token_hash = ? AND s.expires >= ? AND s.created > ?`,
+    [tokenHash, now, now - lifetime],
   );
   if (!row) return null;
-  await db.run('UPDATE sessions SET seen = ?, expires = ? WHERE token_hash = ?', [now, now + days * 86_400, tokenHash]);
+  await db.run(
+    'UPDATE sessions SET seen = ?, expires = CASE WHEN ? < created + ? THEN ? ELSE created + ? END WHERE token_hash = ?',
+    [now, now + days * 86_400, lifetime, now + days * 86_400, lifetime, tokenHash],
+  );
   return {
     tokenHash,
     patronId: Number(row.patron_id),
@@ -47,34 +55,4 @@ export async function findSession(
 
 export async function endSession(db: Queries, token: string | null): Promise<void> {
   if (token) await db.run('DELETE FROM sessions WHERE token_hash = ?', [hash(token)]);
-}
-
-/** Minutes left on a card's lock after too many wrong PINs, or 0 when it may try. */
-export async function lockMinutesLeft(
-  db: Queries,
-  card: string,
-  now: number,
-  limit: number,
-  lockMinutes: number,
-): Promise<number> {
-  const since = now - lockMinutes * 60;
-  const rows = await db.all<{ at: number }>(
-    'SELECT at FROM login_failures WHERE card_number = ? AND at >= ? ORDER BY at DESC',
-    [card, since],
-  );
-  if (rows.length < limit) return 0;
-  const oldestCounted = Number(rows[limit - 1].at);
-  return Math.max(1, Math.ceil((oldestCounted + lockMinutes * 60 - now) / 60));
-}
-
-/**
- * Counts a wrong PIN: a row of its own, so attempts at once, through any instance, are each
- * counted (none can overwrite another's count).
- */
-export async function recordLoginFailure(db: Queries, card: string, now: number): Promise<void> {
-  await db.run('INSERT INTO login_failures (card_number, at) VALUES (?, ?)', [card, now]);
-}
-
-export async function clearLoginFailures(db: Queries, card: string): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE card_number = ?', [card]);
 }

@@ -6,7 +6,8 @@
 // catalogue's search counter moves, as on SQLite.
 import type { Queries } from '../store/store';
 import { toIsbn13 } from './isbn';
-import type { RecordSummary, SearchQuery, SearchResult } from './search';
+import type { RecordSummary } from './records';
+import type { SearchQuery, SearchResult } from './search';
 
 const weights: Record<string, string> = { ti: 'A', au: 'B', su: 'C' };
 

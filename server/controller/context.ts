@@ -13,6 +13,10 @@ export interface ServerContext {
   now(): number;
   /** The network fault mode, when the server was started with one. */
   faults?: import('../faults').FaultMode;
+  /** Signs the answers of the fix endpoint. */
+  fixSigner?: import('../endpoints/fixSigning').FixSigner;
+  /** What the security headers of pages allow. */
+  pagePolicy: import('../http/headers').PagePolicy;
 }
 
 export interface SessionInfo {
@@ -33,8 +37,10 @@ export interface RequestInfo {
   session: SessionInfo | null;
   /** The session cookie's token as it came, for sign-out. */
   sessionToken: string | null;
-  /** Origin of the server as the client reached it, ending in "/". */
+  /** The start of absolute addresses in pages: the configured public origin and "/", else "/". */
   baseUrl: string;
+  /** Whether the client reached the server over https (its own TLS, or a trusted proxy's word). */
+  secure: boolean;
   /** Set-Cookie headers to send with the answer. */
   cookies: string[];
   /** The catalogue's libraries as this request reads them. */

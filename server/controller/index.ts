@@ -1,3 +1,4 @@
+import { cardsOf } from '../account/cards';
 import { endSession } from '../auth/sessions';
 import { dropDeviceSubscription, dropDeviceSubscriptions } from '../notices/subscriptions';
 import type { Call } from './context';
@@ -6,13 +7,19 @@ import { getLibrary, type Library, libraryIdOf } from './libraries';
 import { buildPage, type PageObject } from './page';
 import { loadState } from './state';
 import { accountPage, renewLoan, signIn, signOut } from './views/account';
+import { cardPage } from './views/card';
+import { addCardAction, addCardPage, signOutCardAction, switchCardAction } from './views/cards';
 import { checkoutIntroPage, checkoutItem, checkoutResultPage } from './views/checkout';
+import { eventPage, registerAction } from './views/eventRegister';
 import { eventsPage, hoursPage } from './views/features';
+import { holdAction, holdPage } from './views/hold';
+import { holdFormPage, placeHoldAction } from './views/holdForm';
 import { homePage } from './views/home';
 import { libraryListPage, positionOf } from './views/libraryList';
 import { messagePage } from './views/message';
 import { noticesPage, saveNotices } from './views/notices';
 import { recordPage } from './views/record';
+import { renewAllAction, renewAllPage } from './views/renewAll';
 import { openLink, scanIsbn, scanResultPage } from './views/scan';
 import { type SearchArgs, searchPage, startSearch } from './views/search';
 
@@ -35,6 +42,12 @@ const views: Record<string, (call: Call, args: Args, stateid: string) => Answer>
   notices: (call, args, sid) => withLibrary(call, args.lib, (lib) => noticesPage(call, lib, { lib: lib.id }, sid)),
   clearSettings: (call, args, sid) =>
     clearedPage(call, args.lib ? getLibrary(call.req.libraries, args.lib) : null, sid),
+  holdForm: (call, args, sid) => withLibrary(call, args.lib, (lib) => holdFormPage(call, lib, args as never, sid)),
+  hold: (call, args, sid) => withLibrary(call, args.lib, (lib) => holdPage(call, lib, args as never, sid)),
+  renewAll: (call, args, sid) => renewAllPage(call, args as never, sid),
+  card: (call, args, sid) => withLibrary(call, args.lib, (lib) => cardPage(call, lib, sid)),
+  addCard: (call, args, sid) => withLibrary(call, args.lib, (lib) => addCardPage(call, lib, { lib: lib.id }, sid)),
+  event: (call, args, sid) => eventPage(call, args as never, sid),
 };
 
 function withLibrary(call: Call, id: unknown, render: (library: Library) => Answer): Answer {
@@ -97,7 +110,11 @@ async function clearSettings(call: Call): Promise<PageObject> {
   });
   call.req.prefs.clear();
   call.req.session = null;
-  call.req.cookies.push('pl_session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');
+  // Only a session that came with the request is cleared, with the cookie that named it.
+  if (call.req.sessionToken)
+    call.req.cookies.push(
+      `pl_session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${call.req.secure ? '; Secure' : ''}`,
+    );
   return clearedPage(call, requestLibrary(call) ?? null);
 }
 
@@ -121,6 +138,14 @@ function features(call: Call, library: Library): Answer {
         lib: library.id,
       });
   }
+}
+
+/** A sign-in from the form of a hold: once in, the hold's form again; a refused sign-in answers as any. */
+async function signInToHold(call: Call, library: Library): Promise<PageObject> {
+  const page = await signIn(call, library);
+  const rec = libraryIdOf(call.req.params.get('rec'));
+  if (page.action !== 'parse_accountpage' || rec === null) return page;
+  return holdFormPage(call, library, { lib: library.id, rec, replacesFrom: true });
 }
 
 /** Answers one controller request with a page object. */
@@ -185,7 +210,11 @@ export async function handleController(call: Call): Promise<PageObject> {
     case 'do_login':
       return needLibrary(call, (library) => signIn(call, library));
     case 'do_logout':
-      if (call.req.session) await dropDeviceSubscription(call.ctx.db, call.req.session.patronId, call.req.clientId);
+      // Signing out ends this device's notices for every card of the sign-in.
+      if (call.req.session) {
+        for (const card of await cardsOf(call.ctx.db, call.req.session))
+          await dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
+      }
       return needLibrary(call, (library) => signOut(call, library));
     case 'do_renew':
       return needLibrary(call, (library) => renewLoan(call, library));
@@ -193,6 +222,44 @@ export async function handleController(call: Call): Promise<PageObject> {
       return needLibrary(call, (library) => noticesPage(call, library, { lib: library.id }));
     case 'do_notices':
       return needLibrary(call, (library) => saveNotices(call, library));
+    case 'do_holdform': {
+      const rec = libraryIdOf(params.get('rec'));
+      if (rec === null) return messagePage(call, { key: 'error.param', vars: { name: 'rec' }, lib: null });
+      return needLibrary(call, (library) => holdFormPage(call, library, { lib: library.id, rec }));
+    }
+    case 'do_placehold':
+      return needLibrary(call, (library) => placeHoldAction(call, library));
+    case 'do_holdlogin':
+      return needLibrary(call, (library) => signInToHold(call, library));
+    case 'do_holdpage':
+      return needLibrary(call, (library) =>
+        holdPage(call, library, { lib: library.id, hold: Number(params.get('hold')) }),
+      );
+    case 'do_holdcancelask':
+    case 'do_holdcancel':
+    case 'do_holdsuspend':
+    case 'do_holdresume':
+    case 'do_holdpickup':
+      return needLibrary(call, (library) => holdAction(call, library, formaction));
+    case 'do_renewall':
+      return needLibrary(call, (library) => renewAllAction(call, library));
+    case 'do_cardpage':
+      return needLibrary(call, (library) => cardPage(call, library));
+    case 'do_addcardform':
+      return needLibrary(call, (library) => addCardPage(call, library, { lib: library.id }));
+    case 'do_addcard':
+      return needLibrary(call, (library) => addCardAction(call, library));
+    case 'do_switchcard':
+      return needLibrary(call, (library) => switchCardAction(call, library));
+    case 'do_signoutcard': {
+      const session = call.req.session;
+      const card =
+        session && (await cardsOf(call.ctx.db, session)).find((c) => c.patronId === Number(params.get('patron')));
+      if (card) await dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
+      return needLibrary(call, (library) => signOutCardAction(call, library));
+    }
+    case 'do_eventregister':
+      return needLibrary(call, (library) => registerAction(call, library));
     default:
       return unknownAction(call, formaction);
   }

@@ -1,4 +1,4 @@
-import type { Availability, CopyRow, RecordSummary } from '../catalogue/search';
+import type { Availability, CopyRow, RecordSummary } from '../catalogue/records';
 import type { Call } from './context';
 import { EVENT, html, type Markup, op } from './html';
 import type { Library } from './libraries';

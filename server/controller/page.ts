@@ -1,20 +1,12 @@
+import type { ControllerPage, DatasourceInfo, NotSaved, PageState, SearchSettings } from '../../src/shared/pageObject';
 import type { Queries } from '../store/store';
 import type { Call } from './context';
 import { esc, type Markup } from './html';
 import { branchesOf, getLibrary, type Library, libraryIdOf, searchTypeOf, systemOf } from './libraries';
 import { newStateId, saveState } from './state';
 
-/** The JSON value with which the controller answers every request. */
-export interface PageObject {
-  content: string;
-  contentEncoded?: boolean;
-  stamp: number;
-  stateid?: string;
-  backID?: string;
-  action: string;
-  resultsA?: Record<string, unknown>;
-  stateAA: Record<string, unknown>;
-}
+/** The JSON value with which the controller answers every request: the client reads the same type. */
+export type PageObject = ControllerPage;
 
 export interface PageParts {
   /** The page kind, sent as the top-level `action` and as `stateAA.action`. */
@@ -25,9 +17,9 @@ export interface PageParts {
   /** The library (system or branch) the page belongs to; none for the library list. */
   library: Library | null;
   content: Markup;
-  notsaved?: Record<string, unknown>;
+  notsaved?: NotSaved;
   /** Extra `stateAA` keys. */
-  state?: Record<string, unknown>;
+  state?: PageState;
   /** A page state already given to this page (a `doload`). */
   stateid?: string;
 }
@@ -59,12 +51,12 @@ function truthy(value: unknown): boolean {
 }
 
 /** The client's search settings record for a library's pages (`settingsAA.searchsettingsAA`). */
-export function searchSettingsFor(call: Call, library: Library): Record<string, unknown> {
+export function searchSettingsFor(call: Call, library: Library): SearchSettings {
   const system = systemOf(call.req.libraries, library);
   const s = system.settings;
   const types = s.search_types ?? { kw: 'Keyword' };
   const keywordCode = Object.keys(types).find((code) => searchTypeOf(code) === 'kw') ?? Object.keys(types)[0];
-  const record: Record<string, unknown> = {
+  const record: SearchSettings = {
     show_searchtypes: s.show_searchtypes ?? 0,
     search_typesA: types,
     search_standardsearchtypesA: { keyword: keywordCode },
@@ -89,12 +81,12 @@ export function searchSettingsFor(call: Call, library: Library): Record<string, 
 }
 
 /** The per-library settings the client reads from `stateAA.datasourceInfoAA`. */
-export function datasourceInfoFor(call: Call, library: Library): Record<string, unknown> {
+export function datasourceInfoFor(call: Call, library: Library): DatasourceInfo {
   const system = systemOf(call.req.libraries, library);
   const s = system.settings;
   // The scanner switch goes as text: the client takes a page value only when it is truthy, so a
   // numeric 0 would leave the client's default (on) in place.
-  const info: Record<string, unknown> = { md_id: system.id, md_usebarcodescanner: String(s.scanner ?? 1) };
+  const info: DatasourceInfo = { md_id: system.id, md_usebarcodescanner: String(s.scanner ?? 1) };
   if (s.appnotice_show !== undefined) info.md_appnotice_show = s.appnotice_show;
   if (s.appnotice_msg) info.md_appnotice_msg = s.appnotice_msg;
   if (s.appstore_ios) info.md_appstore_ios = s.appstore_ios;
@@ -144,10 +136,14 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
   const library = parts.library;
   const system = library ? systemOf(req.libraries, library) : null;
   const stateid = parts.stateid ?? newStateId(library?.id ?? null);
-  saveState(ctx.db, { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null }, now);
+  saveState(
+    ctx.db,
+    { id: stateid, view: parts.view, args: parts.args, libraryId: library?.id ?? null, clientId: req.clientId },
+    now,
+  );
 
   // The page's language, from which the client takes the page's writing direction.
-  const stateAA: Record<string, unknown> = { action: parts.action, id: stateid, lang: pageLang(call, system) };
+  const stateAA: PageState = { action: parts.action, id: stateid, lang: pageLang(call, system) };
   if (library && system) {
     const s = system.settings;
     stateAA.varnixlibraryid = library.id;

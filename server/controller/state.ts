@@ -10,6 +10,8 @@ export interface StoredState {
   view: string;
   args: Record<string, unknown>;
   libraryId: number | null;
+  /** The client the state was issued to (its machine id), when known. */
+  clientId?: string;
 }
 
 /** "<library>.<random>": the library first, so ids read well in logs; the random part is unguessable. */
@@ -26,7 +28,15 @@ export function isStateId(text: string): boolean {
   return /^\d{1,9}\.[A-Za-z0-9_-]{12}$/.test(text);
 }
 
-type StateRow = [id: string, created: number, used: number, libraryId: number | null, view: string, args: string];
+type StateRow = [
+  id: string,
+  created: number,
+  used: number,
+  libraryId: number | null,
+  view: string,
+  args: string,
+  clientId: string | null,
+];
 
 /**
  * States waiting to be written, per catalogue. Every answer saves one, and with several server
@@ -59,7 +69,7 @@ export function flushStates(db: Store): Promise<boolean> {
       await db.transaction(async (tx) => {
         for (const row of rows)
           await tx.run(
-            `INSERT INTO states (id, created, used, library_id, view, args) VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO states (id, created, used, library_id, view, args, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
             row,
           );
@@ -84,7 +94,7 @@ export function saveState(db: Store, state: StoredState, now: number): void {
     unwritten.set(db, rows);
     setImmediate(() => void flushStates(db));
   }
-  rows.push([state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args)]);
+  rows.push([state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args), state.clientId || null]);
 }
 
 export async function loadState(db: Store, id: string, now: number): Promise<StoredState | null> {

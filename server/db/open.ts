@@ -1,12 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { ServerSettings } from '../settings';
 import { migrate } from '../store/migrate';
 import { isPostgresUrl, storeFor } from '../store/open';
 import { SqliteStore } from '../store/sqlite';
-import type { Store } from '../store/store';
+import type { Store, Tx } from '../store/store';
 import { migrations } from './schema';
 import { loadSeed, seedVersion } from './seed';
+import { addAccountSeed } from './seedAccount';
 import { addMissingLibraries, addMissingTranslations } from './seedTopUp';
 
 export type Db = Database.Database;
@@ -21,7 +23,7 @@ export interface CatalogueOptions {
 const day = 86_400;
 
 function openSqlite(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createPrivately(path);
   const db = new Database(path);
   if (path !== ':memory:') {
     // Several server processes may share the file: readers never wait for the writer, and a
@@ -46,6 +48,8 @@ export async function prepareCatalogue(store: Store, options: CatalogueOptions =
   else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(store, undefined, options.demoPin);
   // Texts added to the product since the catalogue was seeded.
   if (seeded) await addMissingTranslations(store);
+  // The account's settings, cards and seats, once.
+  if (seeded || options.seed !== false) await addAccountSeed(store, undefined, options.demoPin);
   await tidy(store);
 }
 
@@ -57,6 +61,7 @@ export async function openCatalogue(path: string, options: CatalogueOptions = {}
   const db = openSqlite(path);
   try {
     await prepareCatalogue(new SqliteStore(db), options);
+    privateSidecars(path);
   } catch (error) {
     db.close();
     throw error;
@@ -74,11 +79,61 @@ export async function openStore(target: string, options: CatalogueOptions = {}):
     : new SqliteStore(openSqlite(target));
   try {
     await prepareCatalogue(store, options);
+    if (!isPostgresUrl(target)) privateSidecars(target);
   } catch (error) {
     await store.close();
     throw error;
   }
   return store;
+}
+
+/**
+ * The catalogue holds sessions, patrons and reports: its folder is made for the owner alone (0700)
+ * and its file readable by the owner alone (0600). SQLite gives its -wal and -shm files the
+ * database file's mode. A folder that already exists keeps its mode: it may be anyone's.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
+/** The -wal and -shm files, once SQLite has made them, for the owner alone like the file. */
+function privateSidecars(path: string): void {
+  if (path === ':memory:') return;
+  for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, 0o600);
+}
+
+type Limits = Pick<
+  ServerSettings,
+  'stateDays' | 'stateMax' | 'prefsDays' | 'prefsMax' | 'reportDays' | 'reportMax' | 'loginLockMinutes'
+>;
+
+/** Keeps the newest `max` rows of a table by `column` (plain SQL, without any database's own LIMIT forms). */
+async function keepNewest(tx: Tx, table: string, column: string, max: number): Promise<void> {
+  await tx.run(
+    `DELETE FROM ${table} WHERE ${column} < (SELECT ${column} FROM ${table} ORDER BY ${column} DESC LIMIT 1 OFFSET ?)`,
+    [Math.max(0, max - 1)],
+  );
+}
+
+/**
+ * What anyone may make the controller store is bounded by age and count: page states, clients'
+ * remembered choices, reports, diagnostics, log batches, attempt counters and rate buckets.
+ */
+export async function prune(store: Store, now: number, limits: Limits): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM states WHERE used < ?', [now - limits.stateDays * day]);
+    await keepNewest(tx, 'states', 'used', limits.stateMax);
+    await tx.run('DELETE FROM client_prefs WHERE updated < ?', [now - limits.prefsDays * day]);
+    await keepNewest(tx, 'client_prefs', 'updated', limits.prefsMax);
+    for (const table of ['error_reports', 'diagnostics', 'remote_logs', 'fix_checks']) {
+      await tx.run(`DELETE FROM ${table} WHERE received < ?`, [now - limits.reportDays * day]);
+      await keepNewest(tx, table, 'id', limits.reportMax);
+    }
+    await tx.run('DELETE FROM login_attempts WHERE window_start < ?', [now - limits.loginLockMinutes * 60]);
+    await tx.run('DELETE FROM rate_buckets WHERE updated < ?', [now - day]);
+  });
 }
 
 /**
@@ -91,6 +146,8 @@ export async function tidy(store: Store, now = Math.floor(Date.now() / 1000), st
     await tx.run('DELETE FROM states WHERE used < ?', [now - stateDays * day]);
     await tx.run('DELETE FROM sessions WHERE expires < ?', [now]);
     await tx.run('DELETE FROM login_failures WHERE at < ?', [now - day]);
+    // A hold not ready by the date after which the patron no longer wanted it lapses.
+    await tx.run("DELETE FROM holds WHERE not_after IS NOT NULL AND not_after < ? AND status <> 'ready'", [now]);
     await tx.run(
       `UPDATE copies SET due = due + ((? - due) / (21 * ${day}) + 1) * 21 * ${day}
        WHERE status = 'checked_out' AND due < ?

@@ -1,5 +1,6 @@
 import { noticesSchema } from '../notices/schema';
 import { type Migration, portableForPostgres } from '../store/migrate';
+import { guardTables } from './guardTables';
 
 /** The catalogue's tables, in SQL both engines take. Times are whole seconds since 1970 (UTC). */
 const schemaV1 = `
@@ -285,6 +286,35 @@ CREATE TRIGGER search_version_copies AFTER INSERT OR DELETE OR UPDATE OF record_
 `;
 
 /**
+ * The library account beyond loans: holds that can be suspended and that lapse after a date, a
+ * card's expiry and block, several cards in one sign-in (the session's patron is the card in
+ * use), and events that take registrations, with a waiting list past their seats.
+ */
+const schemaV3 = `
+ALTER TABLE holds ADD COLUMN suspended_until INTEGER;
+ALTER TABLE holds ADD COLUMN not_after INTEGER;
+CREATE UNIQUE INDEX holds_patron_record ON holds(patron_id, record_id);
+CREATE INDEX holds_record ON holds(record_id, placed);
+ALTER TABLE patrons ADD COLUMN expires INTEGER;
+ALTER TABLE patrons ADD COLUMN blocked TEXT;
+CREATE TABLE session_cards (
+  token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  added INTEGER NOT NULL,
+  PRIMARY KEY (token_hash, patron_id)
+);
+ALTER TABLE events ADD COLUMN seats INTEGER;
+CREATE TABLE event_registrations (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  patron_id INTEGER NOT NULL REFERENCES patrons(id) ON DELETE CASCADE,
+  registered INTEGER NOT NULL,
+  UNIQUE (event_id, date, patron_id)
+);
+`;
+
+/**
  * A counter of changes to the libraries and their opening hours, so that every process may keep
  * them in memory and read them again only when the counter has moved (a library renamed through
  * one instance shows in all).
@@ -333,6 +363,8 @@ CREATE TRIGGER libraries_version_hours AFTER INSERT OR UPDATE OR DELETE ON openi
 export const migrations: Migration[] = [
   { sqlite: schemaV1 + searchSqlite, postgres: portableForPostgres(schemaV1) + searchPostgres },
   { sqlite: schemaV2, postgres: schemaV2Postgres },
+  schemaV3,
   noticesSchema,
   librariesVersion,
+  guardTables,
 ];

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { hashPin } from '../auth/pin';
 import { isValidIsbn10, isValidIsbn13, toIsbn10 } from '../catalogue/isbn';
+import { mulberry32 } from '../random';
 import { serverSettings } from '../settings';
 import { insertedId } from '../store/insert';
 import type { Store, Tx } from '../store/store';
@@ -106,14 +107,7 @@ export function seededRandom(seedText: string): () => number {
     h = Math.imul(h ^ seedText.charCodeAt(i), 3432918353);
     h = (h << 13) | (h >>> 19);
   }
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h);
 }
 
 /** Where a copy stands, from the call number's shelving prefix. */

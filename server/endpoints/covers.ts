@@ -1,4 +1,4 @@
-import { getRecord } from '../catalogue/search';
+import { getRecord } from '../catalogue/records';
 import { displayName } from '../controller/layout';
 import type { Queries } from '../store/store';
 

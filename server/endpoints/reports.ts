@@ -1,30 +1,33 @@
+import { BodyTooLarge } from '../http/respond';
 import { insertedId } from '../store/insert';
 import type { Queries } from '../store/store';
+import { redact as redactValue, TooDeep } from './redact';
 
-// What the client reports (error reports, diagnostics, remote log lines) is kept as it came,
-// except for secrets: request addresses of a sign-in carry the PIN, so they are blanked first.
+// What the client reports (error reports, diagnostics, remote log lines) is kept as it came, except
+// for secrets (redact.ts), bounded in nesting and in size.
 
-const secretKeys = /^(?:pin|password|passwd|pwd|card|cardnumber)$/i;
-const secretInUrl = /([?&](?:pin|password|passwd|pwd|card)=)[^&#"\s]*/gi;
+export class ReportError extends Error {}
 
-/** A copy of a JSON value with every secret-looking member and URL parameter blanked. */
-export function redact(value: unknown): unknown {
-  if (typeof value === 'string') return value.replace(secretInUrl, '$1[removed]');
-  if (Array.isArray(value)) return value.map(redact);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
-        k,
-        secretKeys.test(k) ? '[removed]' : redact(v),
-      ]),
-    );
+/** Limits of what is kept: nesting depth and the stored JSON's size in bytes. */
+export const reportLimits = { maxDepth: 32, maxBytes: 64 * 1024 };
+
+function redact(value: unknown): unknown {
+  try {
+    return redactValue(value, reportLimits.maxDepth);
+  } catch (error) {
+    if (error instanceof TooDeep) throw new ReportError('The report is nested too deeply.');
+    throw error;
   }
-  return value;
+}
+
+/** The JSON text to store, refused past the size limit. */
+function stored(value: unknown): string {
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json) > reportLimits.maxBytes) throw new BodyTooLarge();
+  return json;
 }
 
 const text = (v: unknown, max = 512): string | null => (typeof v === 'string' && v !== '' ? v.slice(0, max) : null);
-
-export class ReportError extends Error {}
 
 /** An error report: the form field `jparams` holding the report as JSON. */
 export function storeErrorReport(db: Queries, form: URLSearchParams, now: number): Promise<number> {
@@ -48,7 +51,7 @@ export function storeErrorReport(db: Queries, form: URLSearchParams, now: number
       text(clean.zo_version, 32),
       text(clean.udid, 128),
       text(clean.useragent),
-      JSON.stringify(clean),
+      stored(clean),
     ],
   );
 }
@@ -58,14 +61,16 @@ export function storeDiagnostics(db: Queries, form: URLSearchParams, now: number
   let params: string | null = null;
   let deviceId: string | null = null;
   if (defaults) {
+    let raw: unknown;
     try {
-      const parsed = redact(JSON.parse(defaults));
-      params = JSON.stringify(parsed);
-      // The web app has no host id; its device id travels in the request defaults.
-      if (parsed && typeof parsed === 'object') deviceId = text((parsed as Record<string, unknown>).udid, 128);
+      raw = JSON.parse(defaults);
     } catch {
       throw new ReportError('The defaultParams field is not JSON.');
     }
+    const parsed = redact(raw);
+    params = stored(parsed);
+    // The web app has no host id; its device id travels in the request defaults.
+    if (parsed && typeof parsed === 'object') deviceId = text((parsed as Record<string, unknown>).udid, 128);
   }
   return insertedId(
     db,
@@ -94,6 +99,6 @@ export function storeRemoteLog(db: Queries, form: URLSearchParams, now: number):
     now,
     text(form.get('udid'), 128),
     msgs.length,
-    JSON.stringify(redact(msgs)),
+    stored(redact(msgs)),
   ]);
 }

@@ -80,12 +80,3 @@ export function sendText(
 ): void {
   send(res, status, type, body, headers);
 }
-
-/** The origin the client used to reach the server, when the Host header is a plain host name. */
-export function baseUrlOf(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host ?? '';
-  if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) return fallback;
-  const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
-  const proto = encrypted || req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  return `${proto}://${host}/`;
-}

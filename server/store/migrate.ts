@@ -3,8 +3,11 @@
 // version again under that lock, so instances that start together migrate once.
 import type { Engine, Store, Tx } from './store';
 
-/** SQL that both engines take, or a text per engine. */
-export type Migration = string | { sqlite: string; postgres: string };
+/**
+ * SQL that both engines take, or a text per engine, or steps that read the schema first (for a
+ * change that catalogues made before the list held it may already have).
+ */
+export type Migration = string | { sqlite: string; postgres: string } | ((tx: Tx) => Promise<void>);
 
 /**
  * SQLite column types as PostgreSQL spells them: a table's own `id INTEGER PRIMARY KEY` is numbered
@@ -17,7 +20,7 @@ export function portableForPostgres(sql: string): string {
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION');
 }
 
-export function migrationText(migration: Migration, engine: Engine): string {
+export function migrationText(migration: Exclude<Migration, (tx: Tx) => Promise<void>>, engine: Engine): string {
   if (typeof migration !== 'string') return migration[engine];
   return engine === 'postgres' ? portableForPostgres(migration) : migration;
 }
@@ -47,7 +50,9 @@ export async function migrate(store: Store, list: readonly Migration[]): Promise
       if (version > list.length)
         throw new Error(`The database's schema (version ${version}) is newer than this controller's (${list.length})`);
       if (version === list.length) return true;
-      await tx.exec(migrationText(list[version], tx.engine));
+      const migration = list[version];
+      if (typeof migration === 'function') await migration(tx);
+      else await tx.exec(migrationText(migration, tx.engine));
       await setVersion(tx, version + 1);
       applied.push(version + 1);
       return false;

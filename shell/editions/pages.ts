@@ -67,6 +67,9 @@ export function editionPage(shellHtml: string, edition: EditionFiles): string {
     `src="${dir}/mainlogo3_${id}.jpg"$1alt="${escapeAttribute(edition.name)}"`,
     'product logo',
   );
+  // An edition never shows the library selector at start: its logo there loads when first shown,
+  // so the window's load (start-up waits for it) need not wait for a picture nobody sees.
+  html = replaceIn(html, /(<img id="libSelectorLogoImg" [^>]*?)>/, '$1 loading="lazy">', 'library selector logo');
   html = replaceIn(
     html,
     /(<script type="module" src="\.\.\/src\/app\/main\.ts"><\/script>)/,

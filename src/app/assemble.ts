@@ -1,3 +1,5 @@
+// Assembling the app object: each area's contribution goes onto `$V` by the one merge rule.
+import { mergeInto } from './mergeAreas';
 import type { App, Area } from './types';
 
 /**
@@ -5,8 +7,5 @@ import type { App, Area } from './types';
  * so their members are merged; everything else is assigned, later areas winning.
  */
 export function assemble(app: App, area: Area): void {
-  const { ui, util, ...rest } = area;
-  Object.assign(app, rest);
-  if (ui) app.ui = Object.assign(app.ui ?? {}, ui);
-  if (util) app.util = Object.assign(app.util ?? {}, util);
+  mergeInto(app, area);
 }

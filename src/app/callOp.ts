@@ -1,5 +1,8 @@
+// Calls into `$V` by name: an operation that may be missing from a build, and the single step of
+// a sequence (the page engine's), run by the step runner.
 import { vxlog } from '../diag/log';
 import { $V } from './instance';
+import { runSteps } from './steps';
 
 /**
  * Calls an operation of the app object by name at call time. For operations of areas that may
@@ -12,11 +15,7 @@ export function callOp(name: string, ...args: unknown[]): unknown {
   return undefined;
 }
 
-/** Runs a step; a failure is logged and the caller carries on. */
+/** One step of a sequence, run by the step runner (steps.ts): a failure is logged and the caller carries on. */
 export function safely(label: string, step: () => void): void {
-  try {
-    step();
-  } catch (e) {
-    vxlog(`${label} failed: ${String(e)}`, 'error');
-  }
+  runSteps([[label, step]]);
 }

@@ -2,14 +2,16 @@
 // when the store is ready (stage 2); the server choice. Every step is an operation of `$V`, so a
 // stored fix applied before `init` can replace any of them.
 
+import { attempt } from '../diag/guard';
 import { vxgroup, vxgroupend, vxlog } from '../diag/log';
 import { bind, byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
 import { startStrings } from '../ui/strings';
 import { check } from '../util/check';
-import { encodehtml } from '../util/text';
-import { callOp, safely } from './callOp';
-import { defineEventNames, startEvent } from './events';
+import { encodehtml, leadingNumber } from '../util/text';
+import { callOp } from './callOp';
+import { defineEventNames } from './events';
+import { firstScreenOps } from './firstScreen';
 import { $V } from './instance';
 import { watchLateStart } from './lateStart';
 import { launchArgOps } from './launchArgs';
@@ -17,54 +19,46 @@ import { afterFirstScreen } from './lazyAreas';
 import { pageLocation } from './pageLocation';
 import { settings } from './settings';
 import { startState } from './state';
+import { runSteps } from './steps';
 import type { Area } from './types';
 
 const RESIZE_NS = 'vxResize';
 const ORIENTATION_NS = 'vxOrientation';
 
-function isDisabled(el: EventTarget | null): boolean {
-  return el instanceof Element && el.classList.contains('disabled');
-}
-
-/** Binds a press on the element to an operation of `$V` looked up at press time. */
-function onPress(id: string, namespace: string, run: (ev: Event) => void, skipDisabled = false): HTMLElement | null {
-  const el = byId(id);
-  bind(el, startEvent(), namespace, (ev) => {
-    if (skipDisabled && isDisabled(el)) return;
-    run(ev);
-  });
-  return el;
-}
-
 function onDeviceReady(): void {
-  // Before anything reads the store: an entry that cannot be read must not stop the start.
-  safely('dropUnreadableEntries', () => $V.dropUnreadableEntries());
-  safely('setCheckForUpdates', () => $V.setCheckForUpdates(false));
-  safely('setServer', () => $V.setServer($V.isAustralia ? 1 : 0));
-  safely('applyFixes', () => $V.applyFixes());
+  runSteps([
+    // Before anything reads the store: an entry that cannot be read must not stop the start.
+    ['dropUnreadableEntries', () => $V.dropUnreadableEntries()],
+    ['setCheckForUpdates', () => $V.setCheckForUpdates(false)],
+    ['setServer', () => $V.setServer($V.isAustralia ? 1 : 0)],
+    ['applyFixes', () => $V.applyFixes()],
+  ]);
   if (getNative()) {
-    safely('deviceInfo', () => $V.deviceInfo());
-    if ($V.checkForLibArg() === '380') $V.strings.bookmarkAppAlert = settings.bookmarkHint380;
+    runSteps([['deviceInfo', () => $V.deviceInfo()]]);
+    if ($V.checkForLibArg() === String(settings.homeScreenHintLibrary))
+      $V.strings.bookmarkAppAlert = settings.bookmarkHint380;
   }
-  setTimeout(() => {
-    try {
-      getNative()?.splashScreen?.hide();
-    } catch {
-      // No splash screen to hide.
-    }
-  }, 1000);
+  // No splash screen to hide is no failure.
+  setTimeout(() => attempt('splashScreen.hide', () => getNative()?.splashScreen?.hide(), undefined, 'log'), 1000);
 }
 
 function onload(): void {
-  safely('init', () => $V.init());
-  safely('testReachable', () => $V.testReachable());
+  runSteps([
+    ['init', () => $V.init()],
+    ['testReachable', () => $V.testReachable()],
+  ]);
   setTimeout(() => $V.fixerCheck(), 1500);
   const invoke = (globalThis as { invokeString?: unknown }).invokeString;
   if (check(invoke)) {
-    safely('invokeString', () => {
-      $V.vxalert(`${$V.strings.invokeStringLabel} ${encodehtml(String(invoke))}`);
-      callOp('goToURL', String(invoke));
-    });
+    runSteps([
+      [
+        'invokeString',
+        () => {
+          $V.vxalert(`${$V.strings.invokeStringLabel} ${encodehtml(String(invoke))}`);
+          callOp('goToURL', String(invoke));
+        },
+      ],
+    ]);
   }
   setTimeout(() => $V.ui.coalesce(), 250);
   show(byId('topSearch'));
@@ -72,7 +66,7 @@ function onload(): void {
 
 function init(): void {
   vxgroup('init', true);
-  const steps: Array<[string, () => void]> = [
+  runSteps([
     ['setPlatform', () => $V.setPlatform()],
     ['restoreLanguage', () => $V.ui.restoreLanguage()],
     ['init_1', () => $V.init_1()],
@@ -84,8 +78,7 @@ function init(): void {
     ['init_6', () => $V.init_6()],
     ['init_7', () => $V.init_7()],
     ['init_8', () => $V.init_8()],
-  ];
-  for (const [name, step] of steps) safely(name, step);
+  ]);
   vxgroupend();
   globalThis.WebStore.init(() => $V.initStage2());
 }
@@ -100,17 +93,12 @@ function init_1(): void {
   $V.ui.head = byId('head1');
   $V.ui.searchBar = byId('topSearch');
   $V.ui.loaderDiv = byId('loader');
-  safely('setBodyHeight', () => $V.setBodyHeight());
-  safely('hideAddressBar', () => $V.hideAddressBar());
-  safely('bindAccess', () => $V.ui.bindAccess());
-  onPress('savedItemsButton', 'savedItems', (ev) => callOp('handleSavedButton', ev));
-  onPress('moreButton', 'morePane', (ev) => callOp('handleMoreButton', ev));
-  onPress('prevSearchButton', 'searchHistory', (ev) => callOp('handleSearchDivot', ev), true);
-  const cancel = byId('loaderCancelButton');
-  if (cancel) cancel.innerHTML = $V.strings.cancelLabel ?? 'Cancel';
-  onPress('loaderCancelButton', 'cancelLoad', (ev) => $V.cancelLoad(ev));
-  $V.ui.checkoutItem = onPress('more_checkout', 'checkout', (ev) => callOp('checkoutAnItem', ev));
-  onPress('checkoutbutton', 'checkout', (ev) => callOp('checkoutItemWithForm', ev));
+  runSteps([
+    ['setBodyHeight', () => $V.setBodyHeight()],
+    ['hideAddressBar', () => $V.hideAddressBar()],
+    ['bindAccess', () => $V.ui.bindAccess()],
+  ]);
+  $V.ui.bindChromeButtons('init_1');
 }
 
 function init_2(): void {
@@ -155,49 +143,15 @@ function init_3(): void {
         form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
       }
     }
-    safely('hideSearchTypeBar', () => $V.ui.hideSearchTypeBar());
-    safely('hideScopes', () => $V.ui.hideScopes());
+    attempt('hideSearchTypeBar', () => $V.ui.hideSearchTypeBar());
+    attempt('hideScopes', () => $V.ui.hideScopes());
   });
 
-  safely('bindSearchLimits', () => $V.ui.bindSearchLimits());
-  const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
-  if (!field) return;
-  bind(field, 'focus', 'searchFocus', () => {
-    safely('closeSearchHistory', () => $V.ui.closeSearchHistory());
-    safely('showScopeBar', () => $V.ui.showScopeBar());
-    safely('showSearchTypeBar', () => $V.ui.showSearchTypeBar());
-  });
-  bind(field, 'change keyup click blur updateme input', 'ph_buttonStatus', () => {
-    const value = field.value;
-    if (value === '' || value === $V.getSearchPlaceholder()) $V.ui.disableSearchButton();
-    else $V.ui.enableSearchButton();
-  });
-  if (globalThis.WebKitDetect?.isWebKit()) {
-    field.setAttribute('placeholder', $V.getSearchPlaceholder());
-    return;
-  }
-  // Without WebKit the placeholder is imitated in the field's value.
-  const clear = () => {
-    if (field.value === $V.getSearchPlaceholder()) field.value = '';
-  };
-  bind(field, 'focus updateme', 'activatePlaceholders', clear);
-  bind(field, 'blur', 'activatePlaceholders', () => {
-    if (field.value === '') field.value = $V.getSearchPlaceholder();
-  });
-  clear();
+  $V.ui.bindSearchField();
 }
 
 function init_4(): void {
-  onPress('more_selectLib', 'morePane', (ev) => $V.morePaneSelectLib(ev));
-  onPress('more_about', 'morePane', (ev) => callOp('morePaneSelectAbout', ev));
-  const getApp = byId('more_get_app');
-  if ($V.checkForNativeApp(true)) {
-    onPress('more_get_app', 'morePane', (ev) => callOp('morePaneSelectGetApp', ev), true);
-  } else {
-    getApp?.classList.add('disabled');
-    hide(getApp);
-  }
-  onPress('clearSettingsButton', 'morePane', (ev) => callOp('handleClearSettings', ev), true);
+  $V.ui.bindChromeButtons('init_4');
 }
 
 function init_5(): void {
@@ -243,7 +197,7 @@ function initStage2(): void {
     $V.initialized = true;
     // After the first screen: the areas it did not need, the web app's worker and connection line.
     void afterFirstScreen();
-    safely('startWebApp', () => $V.startWebApp());
+    attempt('startWebApp', () => $V.startWebApp());
   } catch (e) {
     if ($V.initFailed) {
       vxlog(`stage 2 failed again, not retried: ${String(e)}`, 'error');
@@ -259,16 +213,10 @@ function initStage2(): void {
   }
 }
 
-/** The decimal value of the leading digits of "0" followed by the value's text. */
-export function serverNumber(server: unknown): number {
-  const m = /^\d+/.exec(`0${String(server)}`);
-  return m ? Number(m[0]) : 0;
-}
-
 function setServer(server: unknown): void {
   const page = pageLocation();
   const protocol = page.protocol === 'file:' ? 'https:' : page.protocol;
-  const number = serverNumber(server);
+  const number = leadingNumber(server);
   let host: string;
   let prefix = '/m';
   let suffix = '';
@@ -323,13 +271,17 @@ export function runScriptLoad(): void {
   if (host.zo_deviceType !== undefined) $V.deviceType = String(host.zo_deviceType);
   $V.devBox = host.forceDevBox === true || pageLocation().hostname.includes(settings.devHostMatch);
   $V.strings = startStrings();
+  $V.defineLibSettings();
   $V.screenContainer = byId('screen-container');
   $V.isMobile = globalThis.WebKitDetect?.isMobile() ?? false;
   vxlog(`zoIdent: ${String(host.zoIdent)}`);
   window.addEventListener('load', () => {
     vxlog('window loaded');
-    $V.onDeviceReady();
-    $V.onload();
+    // A stored fix runs before start-up, once its signature is checked; with none, start-up goes on now.
+    $V.afterStoredFixCheck(() => {
+      $V.onDeviceReady();
+      $V.onload();
+    });
   });
   const local = globalThis.WebStore?.local;
   if (local) {
@@ -342,8 +294,10 @@ export function runScriptLoad(): void {
       local.useLocalStorage = 1;
     }
   }
-  safely('setCheckHashInterval', () => $V.ui.setCheckHashInterval());
-  safely('watchLateStart', watchLateStart);
+  runSteps([
+    ['setCheckHashInterval', () => $V.ui.setCheckHashInterval()],
+    ['watchLateStart', watchLateStart],
+  ]);
 }
 
 /** Start-up operations. */
@@ -364,4 +318,5 @@ export const coreArea: Area = {
   resetSetServer,
   setPlatform,
   ...launchArgOps,
+  ...firstScreenOps,
 };

@@ -17,6 +17,8 @@ export interface CoreOps {
   init_8(): void;
   /** Stage 2, once the store is ready; retried once after a failure. */
   initStage2(): void;
+  /** Start-up choice of the first screen: the last page from the cache, an edition's home page, or the selector (firstScreen.ts). */
+  cacheCheck(): void;
   /** Chooses the server by number (a number or its text) and builds the endpoint addresses. */
   setServer(server: unknown): void;
   /** Back to the edition's default server. */

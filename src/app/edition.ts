@@ -2,7 +2,7 @@
 // runs right after the client's main script (the app object and the strings table exist) and
 // before start-up, and sets a handful of values on the app object; everything else that differs
 // in an edition is done by the shared client, which tests whether `customAppLib` is set.
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { $V } from './instance';
 import type { LibraryId } from './types';
 
@@ -33,21 +33,17 @@ export function editionStrings(name: string): Record<string, string> {
 }
 
 /** Sets an edition's values on the app object; called once by the edition's profile script. */
-export function applyProfile(profile: EditionProfile): void {
-  try {
-    const name = profile.customAppName;
-    $V.customAppLib = profile.customAppLib;
-    $V.customAppName = name;
-    $V.prefs.libraryName = name;
-    if (profile.isAustralia !== undefined) $V.isAustralia = profile.isAustralia;
-    const strings = editionStrings(name);
-    if (profile.searchPlaceholder !== undefined) strings.searchPlaceholder = profile.searchPlaceholder;
-    Object.assign($V.strings, strings);
-    $V.editionStrings = strings;
-    // The More menu entry leads to the library's home page, and is named so at once.
-    const entry = document.getElementById('more_selectLib');
-    if (entry) entry.innerHTML = $V.strings.libraryMainPage ?? '';
-  } catch (e) {
-    vxlog(`edition profile failed: ${String(e)}`, 'error');
-  }
-}
+export const applyProfile = guarded('applyProfile', undefined, (profile: EditionProfile): void => {
+  const name = profile.customAppName;
+  $V.customAppLib = profile.customAppLib;
+  $V.customAppName = name;
+  $V.prefs.libraryName = name;
+  if (profile.isAustralia !== undefined) $V.isAustralia = profile.isAustralia;
+  const strings = editionStrings(name);
+  if (profile.searchPlaceholder !== undefined) strings.searchPlaceholder = profile.searchPlaceholder;
+  Object.assign($V.strings, strings);
+  $V.editionStrings = strings;
+  // The More menu entry leads to the library's home page, and is named so at once.
+  const entry = document.getElementById('more_selectLib');
+  if (entry) entry.innerHTML = $V.strings.libraryMainPage ?? '';
+});

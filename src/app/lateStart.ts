@@ -1,10 +1,11 @@
 // The start's first screen. A start that keeps the patron waiting shows the loader: when no screen
 // of its own has come by 300 ms after the page began (the blank screen of the first moments is all
 // there is), the loader goes up, and it goes again when the first screen arrives (a page request
-// of the first screen hides it itself, once its page is shown). Once the first screen and its
-// images are drawn the SQLite engine is fetched: until then its bytes would only slow what the
-// first screen needs (the store fetches it at once when something waits for it).
-import { safely } from './callOp';
+// of the first screen hides it itself, once its page is shown). Once the first screen is drawn,
+// what waits for it goes (the areas loaded later); once its images are in too, the SQLite engine
+// is fetched: until then its bytes would only slow what the first screen needs (the store fetches
+// it at once when something waits for it).
+import { attempt } from '../diag/guard';
 import { $V } from './instance';
 
 /** How long a start may show nothing but the blank screen. */
@@ -37,21 +38,41 @@ function imagesLoaded(screen: Element): Promise<void> {
   return Promise.race([Promise.all(each).then(() => {}), new Promise<void>((r) => setTimeout(r, IMAGES_AT_MOST_MS))]);
 }
 
+/** Runs `then` once the frame now being drawn has been presented. */
+function afterPaint(then: () => void): void {
+  // Two frames: the one that draws the screen has been presented before `then` runs.
+  if (typeof requestAnimationFrame !== 'function') setTimeout(then, 0);
+  else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, AFTER_PAINT_MS)));
+}
+
+/** What waits for the first screen to be drawn; null once it has been. */
+let waitingForDrawn: Array<() => void> | null = [];
+
+/** Runs `then` once the start's first screen has been drawn (at once when it has). */
+export function whenFirstScreenDrawn(then: () => void): void {
+  if (waitingForDrawn) waitingForDrawn.push(then);
+  else attempt('firstScreenDrawn', then);
+}
+
+function firstScreenDrawn(): void {
+  const waiting = waitingForDrawn ?? [];
+  waitingForDrawn = null;
+  for (const then of waiting) attempt('firstScreenDrawn', then);
+}
+
 /** The engine's download, once the first screen and its images have been drawn. */
 function fetchEngineAfterPaint(screen: Element): void {
-  const fetchEngine = () => safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
-  // Two frames: the one that draws the screen has been presented before the download starts.
-  void imagesLoaded(screen).then(() => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(fetchEngine, 0);
-    else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fetchEngine, AFTER_PAINT_MS)));
-  });
+  const fetchEngine = () => attempt('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+  afterPaint(firstScreenDrawn);
+  void imagesLoaded(screen).then(() => afterPaint(fetchEngine));
 }
 
 /** Watches the start from script load. */
 export function watchLateStart(): void {
   const container = $V.screenContainer;
   if (!container || typeof MutationObserver !== 'function') {
-    safely('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
+    firstScreenDrawn();
+    attempt('fetchEngine', () => globalThis.WebStore?.db.fetchEngine());
     return;
   }
   let loaderShown = false;
@@ -63,7 +84,7 @@ export function watchLateStart(): void {
       screenCame = true;
       clearTimeout(timer);
       // A request in flight keeps the loader: the page engine hides it once its page is shown.
-      if (loaderShown && !$V.ajaxLoadingFlag) safely('hideLoader', () => $V.ui.hideLoader());
+      if (loaderShown && !$V.ajaxLoadingFlag) attempt('hideLoader', () => $V.ui.hideLoader());
     }
     // Shown, not merely asked for: a page screen waiting for its answer is not the first screen yet.
     if ($V.ajaxLoadingFlag) return;
@@ -76,7 +97,7 @@ export function watchLateStart(): void {
       if (currentScreen(container)) return;
       loaderShown = true;
       // (When what keeps it is a read only the database can answer, the store fetches the engine.)
-      safely('showLoader', () => $V.ui.showLoader());
+      attempt('showLoader', () => $V.ui.showLoader());
     },
     Math.max(0, LATE_START_MS - performance.now()),
   );

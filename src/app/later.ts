@@ -7,16 +7,15 @@ import { libraryLaterArea } from '../library/later';
 import { pageLaterArea } from '../page/later';
 import { searchLaterArea } from '../search/later';
 import { uiLaterArea } from '../ui/later';
+import { mergeAreas } from './mergeAreas';
 import { pushOps } from './push';
-import type { Area } from './types';
 
-export const laterArea = {
-  ...diagLaterArea,
-  ...pageLaterArea,
-  ...deviceLaterArea,
-  ...searchLaterArea,
-  ...uiLaterArea,
-  ...libraryLaterArea,
-  ...pushOps,
-  ui: { ...searchLaterArea.ui, ...uiLaterArea.ui },
-} satisfies Area;
+export const laterArea = mergeAreas(
+  diagLaterArea,
+  pageLaterArea,
+  deviceLaterArea,
+  searchLaterArea,
+  uiLaterArea,
+  libraryLaterArea,
+  pushOps,
+);

@@ -1,5 +1,6 @@
 // Launch arguments in the page's address: a library, a search in it, a feature, a page state, a
 // QR link or an ISBN. Values are used exactly as they stand in the address, without decoding.
+import { guarded } from '../diag/guard';
 import { $V } from './instance';
 import { pageLocation } from './pageLocation';
 
@@ -87,24 +88,19 @@ const PLACE_ARGS = ['stateFormInput', 'link', 'lib', 'q', 'type', 'scope', 'feat
  * app as launch arguments do; arguments that change the server or the library's stored page are not
  * taken from pages seen in the browser.
  */
-function handleBrowserArgs(text?: unknown): boolean {
+const handleBrowserArgs = guarded('handleBrowserArgs', false, (text?: unknown): boolean => {
+  const raw = text === undefined || text === null ? '' : String(text);
+  const at = raw.indexOf('?');
+  const query = at >= 0 ? raw.slice(at) : `?${raw.replace(/^[?&]+/, '')}`;
+  const pairs = PLACE_ARGS.map((name) => [name, firstArg(query, name)]).filter(([, value]) => value !== '');
+  if (pairs.length === 0) return false;
+  const address = `?${pairs.map(([name, value]) => `${name}=${value}`).join('&')}`;
+  const kept = $V.ignoreDevBoxForController;
   try {
-    const raw = text === undefined || text === null ? '' : String(text);
-    const at = raw.indexOf('?');
-    const query = at >= 0 ? raw.slice(at) : `?${raw.replace(/^[?&]+/, '')}`;
-    const pairs = PLACE_ARGS.map((name) => [name, firstArg(query, name)]).filter(([, value]) => value !== '');
-    if (pairs.length === 0) return false;
-    const address = `?${pairs.map(([name, value]) => `${name}=${value}`).join('&')}`;
-    const kept = $V.ignoreDevBoxForController;
-    try {
-      return $V.parseArgs(address);
-    } finally {
-      $V.ignoreDevBoxForController = kept;
-    }
-  } catch (e) {
-    globalThis.vxlog(`handleBrowserArgs failed: ${String(e)}`, 'error');
-    return false;
+    return $V.parseArgs(address);
+  } finally {
+    $V.ignoreDevBoxForController = kept;
   }
-}
+});
 
 export const launchArgOps = { checkArgs, checkForLibArg, parseArgs, handleBrowserArgs };

@@ -2,19 +2,23 @@
 // start-up: until the chunk has arrived, a stub stands in for each. A stub keeps the call; on
 // arrival the real operations carry out the calls made so far, in the order they were made, and
 // take the stubs' places (an operation that a fix put there meanwhile stays). The chunk is asked
-// for once start-up has shown its first screen (what start-up itself calls before, such as
-// closing lists that cannot be open yet, never holds that screen up), and at once for a call
-// made after. Only operations whose callers take no value from them (or only whether they acted)
+// for once start-up's first screen has been drawn (start-up's own housekeeping before, such as
+// closing lists or the reachability check, never holds that screen up; nor does the chunk's own
+// reading, on a phone's slow processor). Any other call once start-up has asked for its first
+// screen (a command that page queues, say) has it asked for at once. A first screen that does
+// not come (its request failed, say) holds the chunk back a moment at most. Only operations whose callers take no value from them (or only whether they acted)
 // are stubbed (checked below).
+
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { UiRecord } from '../ui/types';
-import { safely } from './callOp';
 import { $V } from './instance';
 import type { laterArea } from './later';
+import { whenFirstScreenDrawn } from './lateStart';
 import type { App } from './types';
 
 type Later = typeof laterArea;
-type LaterOp = Exclude<keyof Later, 'ui'>;
+type LaterOp = Exclude<keyof Later, 'ui' | 'util'>;
 type LaterUi = keyof Later['ui'];
 /** The operations of a record that return nothing: a caller cannot be waiting for a value. */
 type VoidOps<T> = {
@@ -43,6 +47,7 @@ const LATER_OPS = [
   'doFav',
   'deleteFavItem',
   'clearFavorites',
+  'keepCard',
   'handleClearSettings',
   'startWebApp',
   'handlePushData',
@@ -92,9 +97,24 @@ const LATER_UI = [
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
 type Unstubbed =
   | Exclude<LaterOp, (typeof LATER_OPS)[number] | (typeof LATER_FALSE_OPS)[number]>
-  | Exclude<LaterUi, (typeof LATER_UI)[number]>;
+  | Exclude<LaterUi, (typeof LATER_UI)[number]>
+  // No helper may come late: helpers are called for their answers, which a stub cannot give.
+  | keyof Later['util'];
 const everyOpStubbed: [Unstubbed] extends [never] ? true : Unstubbed = true;
 void everyOpStubbed;
+
+/** What start-up itself calls on every start before its first screen is drawn: it can wait. */
+const HOUSEKEEPING: ReadonlySet<string> = new Set([
+  'testReachable',
+  'fixerCheck',
+  'startWebApp',
+  'coalesceScannerAvailability',
+  'hideMorePane',
+  'hideFavorites',
+  'closeSearchHistory',
+  'noteScreen',
+  'announce',
+] satisfies readonly (LaterOp | LaterUi)[]);
 
 type Ops = Record<string, unknown>;
 type Op = (...args: unknown[]) => unknown;
@@ -103,13 +123,24 @@ type Op = (...args: unknown[]) => unknown;
 const stubs = new Map<Op, { record: Ops; name: string; real: Op | null }>();
 const waiting: Array<[standIn: Op, args: unknown[]]> = [];
 let loading: Promise<void> | null = null;
+/** Start-up's first screen has been drawn, or it is not waited for any longer. */
 let firstScreenShown = false;
+/** Start-up has asked for its first screen. */
+let firstScreenAsked = false;
+
+/** Whether a call kept now has the chunk asked for at once. */
+function callsForChunk(name: string): boolean {
+  return firstScreenShown || (firstScreenAsked && !HOUSEKEEPING.has(name));
+}
+
+/** The longest that start-up's first screen holds the chunk back once start-up has asked for it. */
+export const FIRST_SCREEN_WAIT_MS = 1000;
 
 /** Carries out a call made to a stub: the operation it stood for, as if that had been there. */
 function carryOut(standIn: Op, args: unknown[]): void {
   const entry = stubs.get(standIn);
   const real = entry?.real;
-  if (real) safely(entry.name, () => real(...args));
+  if (real) attempt(entry.name, () => real(...args));
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 
@@ -121,7 +152,7 @@ function stub(record: Ops, name: string, answer?: false): Op {
       return answer;
     }
     waiting.push([standIn, args]);
-    if (firstScreenShown) void loadLaterAreas();
+    if (callsForChunk(name)) void loadLaterAreas();
     return answer;
   };
   stubs.set(standIn, { record, name, real: null });
@@ -148,10 +179,28 @@ function arrive(area: Later): void {
   for (const [standIn, args] of waiting.splice(0)) carryOut(standIn, args);
 }
 
-/** Start-up calls this once its first screen is shown (or once it has given up): the chunk comes now. */
+/**
+ * Start-up calls this once it has asked for its first screen (or once it has given up): the
+ * chunk comes when that screen has been drawn, at once when start-up gave up.
+ */
 export function afterFirstScreen(): Promise<void> {
-  firstScreenShown = true;
-  return loadLaterAreas();
+  return new Promise<void>((arrived) => {
+    let settled = false;
+    const now = () => {
+      if (settled) return;
+      settled = true;
+      firstScreenShown = true;
+      void loadLaterAreas().then(arrived);
+    };
+    firstScreenAsked = true;
+    // Start-up gave up, or something other than its housekeeping waits already.
+    if ($V.initFailed || waiting.some(([standIn]) => callsForChunk(stubs.get(standIn)?.name ?? ''))) {
+      now();
+      return;
+    }
+    whenFirstScreenDrawn(now);
+    setTimeout(now, FIRST_SCREEN_WAIT_MS);
+  });
 }
 
 /** Loads the later chunk once (again after a failure, at the next call); resolves when it is in place. */

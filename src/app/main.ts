@@ -10,6 +10,7 @@ import '../page/historyManager';
 import '../util/base64';
 import { $V } from './instance';
 import { assemble } from './assemble';
+import type { Area } from './types';
 import { utilArea } from '../util';
 import { diagArea } from '../diag';
 import { deviceArea } from '../device';
@@ -21,8 +22,17 @@ import { uiArea } from '../ui';
 import { coreArea, runScriptLoad } from './core';
 import { installLaterStubs } from './lazyAreas';
 
-for (const area of [utilArea, diagArea, deviceArea, storeArea, pageArea, libraryArea, searchArea, uiArea, coreArea]) {
-  assemble($V, area);
-}
+const areas: readonly Area[] = [
+  utilArea,
+  diagArea,
+  deviceArea,
+  storeArea,
+  pageArea,
+  libraryArea,
+  searchArea,
+  uiArea,
+  coreArea,
+];
+for (const area of areas) assemble($V, area);
 installLaterStubs();
 runScriptLoad();

@@ -1,6 +1,7 @@
 // Push messages that the native host hands over as JSON text: an alert, and what to do when the
 // user proceeds (run a script, open a QR link, a library or a page state). Nothing in the message
 // acts before the user's "Proceed".
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { check, isRecord } from '../util/check';
 import { encodehtml } from '../util/text';
@@ -38,7 +39,7 @@ function handlePushData(json: unknown, _appState?: unknown): void {
     vxlog(`push message is not JSON, dropped: ${String(e)}`, 'error');
     return;
   }
-  try {
+  attempt('handlePushData', () => {
     if (!isRecord(message)) {
       vxlog('push message is not a record, dropped', 'error');
       return;
@@ -56,18 +57,12 @@ function handlePushData(json: unknown, _appState?: unknown): void {
           label: s.pushActionButton ?? 'Proceed',
           callback: () => {
             $V.ui.alertClose();
-            try {
-              proceed(pp);
-            } catch (e) {
-              vxlog(`push message action failed: ${String(e)}`, 'error');
-            }
+            attempt('push message action', () => proceed(pp));
           },
         },
       },
     });
-  } catch (e) {
-    vxlog(`handlePushData failed: ${String(e)}`, 'error');
-  }
+  });
 }
 
 export const pushOps = { handlePushData };

@@ -1,5 +1,13 @@
 // Host names and service addresses. Defaults live here; tests and edition set-ups may override
 // members before the client starts.
+
+/** The fixes' public keys, written in by the build (absent where no build ran, as in unit tests). */
+declare const __PAGELARK_FIX_KEYS__: { release: string; development: string } | undefined;
+const builtFixKeys =
+  typeof __PAGELARK_FIX_KEYS__ === 'object' && __PAGELARK_FIX_KEYS__ !== null
+    ? __PAGELARK_FIX_KEYS__
+    : { release: '', development: '' };
+
 export const settings = {
   /** The product's main web host. */
   mainWebHost: 'www.pagelark.app',
@@ -18,12 +26,28 @@ export const settings = {
    */
   fixesOverLoopbackHttp: false,
   /**
+   * The public key (base64 SubjectPublicKeyInfo, ECDSA P-256) whose signature a fix must carry:
+   * the build's PAGELARK_FIX_PUBLIC_KEY, else the development key pair's of the data folder.
+   */
+  fixPublicKey: builtFixKeys.release,
+  /** The development key pair's public key, admitted as well while `fixesOverLoopbackHttp` is on. */
+  developmentFixKey: builtFixKeys.development,
+  /**
    * The controller host's probe, asked while offline: it answers 204 and nothing else, so a
    * captive portal's page or redirect does not pass for the network.
    */
   connectionProbePath: '/varnix/ping',
   /** A well-known public host that the native reachability test asks about. */
   reachabilityHost: 'www.example.com',
+  // Rules keyed to particular libraries; they hold in every edition.
+  /** Library whose search, saved items, account button and scan entry are never offered. */
+  noSearchLibrary: 677,
+  /** Library whose home page is never served from the cache. */
+  neverCachedLibrary: 429,
+  /** Library whose web app asks the controller at the relative address. */
+  relativeControllerLibrary: 712,
+  /** Library whose launch argument brings its own add-to-home-screen hint (`bookmarkHint380`). */
+  homeScreenHintLibrary: 380,
   /** The add-to-home-screen hint shown instead of the general one for library 380. */
   bookmarkHint380:
     'Tap the Add button and choose "Add to home screen".<br/><br/>A shortcut to the library\'s mobile site ' +

@@ -1,16 +1,16 @@
 import type { DeviceOps } from '../device/types';
 import type { DiagOps } from '../diag/types';
 import type { LibraryOps } from '../library/types';
-import type { PageObject, PageOps, RequestTracking } from '../page/types';
+import type { PageOps, RequestTracking } from '../page/types';
 import type { ScreenFramework } from '../platform/screens';
 import type { SearchOps, SearchState } from '../search/types';
+import type { LibraryId, PageObject } from '../shared/pageObject';
 import type { StoreOps } from '../store/types';
 import type { UiOps, UiRecord } from '../ui/types';
 import type { UtilOps, UtilRecord } from '../util/types';
 import type { CoreOps, CoreState } from './coreTypes';
 
-/** A library id: the server sends it as a number or as its decimal text; both compare equal. */
-export type LibraryId = number | string;
+export type { LibraryId };
 
 /** User and library preferences, and per-library flags taken from page state. */
 export interface Prefs {

@@ -1,15 +1,14 @@
 // Self-checkout: the checkout screen that the controller's content brings, an item number typed
 // there or scanned from the item, and the checkout request for the current library.
 
-import { safely } from '../app/callOp';
 import { $V } from '../app/instance';
-import { settings } from '../app/settings';
+import { runSteps } from '../app/steps';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, show } from '../platform/dom';
 import { check } from '../util/check';
 import { CHECKOUT_SCREEN } from './checkoutRequest';
-import { classifyScan } from './scanClassify';
-import { openQrLink, scanFailureText, startScanner } from './scanning';
+import { openQrLink, scanFailureText, startClassifiedScan } from './scanning';
 
 function stop(event?: Event | null): void {
   if (!event) return;
@@ -17,31 +16,25 @@ function stop(event?: Event | null): void {
   event.preventDefault();
 }
 
-function checkoutAnItem(event?: Event | null): void {
-  try {
-    stop(event);
-    safely('hideFavorites', () => $V.hideFavorites());
-    safely('hideMorePane', () => $V.hideMorePane());
-    safely('hideScopes', () => $V.ui.hideScopes());
-    safely('hideLoader', () => $V.ui.hideLoader());
-    if ($V.screens?.current()?.id === CHECKOUT_SCREEN) return;
-    $V.gotodiv(CHECKOUT_SCREEN, 'slide');
-    show(byId(CHECKOUT_SCREEN));
-  } catch (e) {
-    vxlog(`checkoutAnItem failed: ${String(e)}`, 'error');
-  }
-}
+const checkoutAnItem = guarded('checkoutAnItem', undefined, (event?: Event | null): void => {
+  stop(event);
+  runSteps([
+    ['hideFavorites', () => $V.hideFavorites()],
+    ['hideMorePane', () => $V.hideMorePane()],
+    ['hideScopes', () => $V.ui.hideScopes()],
+    ['hideLoader', () => $V.ui.hideLoader()],
+  ]);
+  if ($V.screens?.current()?.id === CHECKOUT_SCREEN) return;
+  $V.gotodiv(CHECKOUT_SCREEN, 'slide');
+  show(byId(CHECKOUT_SCREEN));
+});
 
-function checkoutItemWithForm(event?: Event | null): void {
-  try {
-    stop(event);
-    const field = byId('checkoutFormInput') as HTMLInputElement | null;
-    const value = field?.value.trim() ?? '';
-    if (check(value)) $V.checkoutItemWithNumber(value);
-  } catch (e) {
-    vxlog(`checkoutItemWithForm failed: ${String(e)}`, 'error');
-  }
-}
+const checkoutItemWithForm = guarded('checkoutItemWithForm', undefined, (event?: Event | null): void => {
+  stop(event);
+  const field = byId('checkoutFormInput') as HTMLInputElement | null;
+  const value = field?.value.trim() ?? '';
+  if (check(value)) $V.checkoutItemWithNumber(value);
+});
 
 /** A scan that read nothing: the user may scan the item again or leave. */
 function offerRescan(message: string): void {
@@ -60,36 +53,29 @@ function offerRescan(message: string): void {
   });
 }
 
-function scanCheckoutBarcode(event?: Event | null): void {
-  try {
-    stop(event);
-    startScanner(
-      (result) => {
-        $V.ui.alertClose();
-        if (result.cancelled) return;
-        const found = classifyScan(result.text, settings.productWebDomain);
-        switch (found.kind) {
-          case 'empty':
-            offerRescan($V.strings.scanUnknownCode);
-            return;
-          case 'qr':
-            openQrLink(found.link);
-            return;
-          case 'qrNone':
-            vxlog('a product QR address that names no page', 'warn');
-            return;
-          case 'url':
-            $V.goToURL(found.url);
-            return;
-          default:
-            $V.checkoutItemWithNumber(String(result.text).trim());
-        }
-      },
-      (error) => (check(error) ? $V.vxalert(scanFailureText(error)) : offerRescan($V.strings.scanUnknownCode)),
-    );
-  } catch (e) {
-    vxlog(`scanCheckoutBarcode failed: ${String(e)}`, 'error');
-  }
-}
+const scanCheckoutBarcode = guarded('scanCheckoutBarcode', undefined, (event?: Event | null): void => {
+  stop(event);
+  startClassifiedScan(
+    (found, result) => {
+      switch (found.kind) {
+        case 'empty':
+          offerRescan($V.strings.scanUnknownCode);
+          return;
+        case 'qr':
+          openQrLink(found.link);
+          return;
+        case 'qrNone':
+          vxlog('a product QR address that names no page', 'warn');
+          return;
+        case 'url':
+          $V.goToURL(found.url);
+          return;
+        default:
+          $V.checkoutItemWithNumber(String(result.text).trim());
+      }
+    },
+    (error) => (check(error) ? $V.vxalert(scanFailureText(error)) : offerRescan($V.strings.scanUnknownCode)),
+  );
+});
 
 export const checkoutOps = { checkoutAnItem, checkoutItemWithForm, scanCheckoutBarcode };

@@ -1,8 +1,10 @@
 // Addresses that cannot be shown as a client screen: web pages outside the catalogue, store pages,
 // mail, message and telephone links, the product's own scheme. Each opens in the in-app browser, in
 // the system browser, or by handing it to the platform in place, depending on the platform.
+
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
 import { webView } from '../platform/webView';
@@ -74,39 +76,35 @@ function openOnIos(url: string): void {
 }
 
 /** Opens an address outside the client's screens. The two flags of some callers change nothing. */
-function goToURL(address?: unknown, _flag1?: unknown, _flag2?: unknown): void {
-  try {
-    let url = address === undefined || address === null ? '' : String(address).trim();
-    if (url === '' || isRefusedAddress(url)) {
-      if (url !== '') vxlog(`goToURL refused: ${url.slice(0, 80)}`, 'warn');
-      urlError();
-      return;
-    }
-    if (!url.includes(':')) url = `http://${url}`;
-    vxlog(`goToURL: ${url}`);
-    const beta = settings.betaShortLinkHost;
-    if (beta !== '' && url.includes(beta)) {
-      openInSystemBrowser(url);
-      return;
-    }
-    if ($V.zoIdent === 'ios') {
-      openOnIos(url);
-      return;
-    }
-    if ($V.zoIdent === 'android') {
-      $V.loadURL_forAndroid(url);
-      return;
-    }
-    if (isDirectLink(url)) webView.navigate(url);
-    else openWindow(url);
-  } catch (e) {
-    vxlog(`goToURL failed: ${String(e)}`, 'error');
+const goToURL = guarded('goToURL', undefined, (address?: unknown, _flag1?: unknown, _flag2?: unknown): void => {
+  let url = address === undefined || address === null ? '' : String(address).trim();
+  if (url === '' || isRefusedAddress(url)) {
+    if (url !== '') vxlog(`goToURL refused: ${url.slice(0, 80)}`, 'warn');
+    urlError();
+    return;
   }
-}
+  if (!url.includes(':')) url = `http://${url}`;
+  vxlog(`goToURL: ${url}`);
+  const beta = settings.betaShortLinkHost;
+  if (beta !== '' && url.includes(beta)) {
+    openInSystemBrowser(url);
+    return;
+  }
+  if ($V.zoIdent === 'ios') {
+    openOnIos(url);
+    return;
+  }
+  if ($V.zoIdent === 'android') {
+    $V.loadURL_forAndroid(url);
+    return;
+  }
+  if (isDirectLink(url)) webView.navigate(url);
+  else openWindow(url);
+});
 
 /** Loads the address outside the app: the system browser, or the app of its scheme. */
 function loadURL_forAndroid(address?: unknown): false {
-  try {
+  attempt('loadURL_forAndroid', () => {
     const url = address === undefined || address === null ? '' : String(address);
     if (isRefusedAddress(url)) {
       vxlog(`loadURL_forAndroid refused: ${url.slice(0, 80)}`, 'warn');
@@ -116,9 +114,7 @@ function loadURL_forAndroid(address?: unknown): false {
     const android = getNative()?.android;
     if (android) android.loadUrl(url, { openExternal: true });
     else openInSystemBrowser(url);
-  } catch (e) {
-    vxlog(`loadURL_forAndroid failed: ${String(e)}`, 'error');
-  }
+  });
   return false;
 }
 

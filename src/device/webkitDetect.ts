@@ -1,23 +1,9 @@
 // Device detection over the user-agent string. Loaded right after the log harness, before the
 // store and the client, so it cannot rely on the app object existing yet.
+import { documentCreatesTouchEvents, userAgent } from '../platform/userAgent';
 import type { MobileBuild, WebKitDetectApi } from './types';
 
-/** The user-agent string as it is now (tests and emulation change it at run time). */
-export function userAgent(): string {
-  const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  return typeof agent === 'string' ? agent : '';
-}
-
-/** Whether the document can create touch events: the test that also picks press events. */
-export function documentCreatesTouchEvents(): boolean {
-  try {
-    if (typeof document === 'undefined') return false;
-    document.createEvent('TouchEvent');
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { documentCreatesTouchEvents, userAgent };
 
 /** Digits, capital letters, digits, found anywhere in the text: "1C28" gives 1, "C", 28. */
 export function parseMobileBuild(text: unknown): MobileBuild | null {

@@ -1,8 +1,10 @@
 // The device fields of the request defaults, and the device id that travels with every request.
+
 import { $V } from '../app/instance';
 import { type DeviceInformation, getNative, hostGlobals } from '../platform/native';
 import { check } from '../util/check';
 import { uniqid } from '../util/ids';
+import { attempt, guarded } from './guard';
 import { vxlog } from './log';
 
 const UDID_ENTRY = 'udid';
@@ -33,47 +35,32 @@ function nativeDevice(device: DeviceInformation): void {
 }
 
 function deviceInfo(): void {
-  try {
+  attempt('deviceInfo', () => {
     $V.defaultParams.zo_version = $V.version;
     $V.defaultParams.dev_device = $V.getDeviceType();
-  } catch (e) {
-    vxlog(`deviceInfo: ${String(e)}`, 'error');
-  }
+  });
   const device = getNative()?.device;
-  if (device) {
-    try {
-      nativeDevice(device);
-      return;
-    } catch (e) {
-      vxlog(`deviceInfo: the host's device information failed: ${String(e)}`, 'error');
-    }
-  }
-  try {
+  // The host's own information, where it gives it; else the web app's id from its cookies.
+  const fromHost = (info: DeviceInformation): true => {
+    nativeDevice(info);
+    return true;
+  };
+  if (device && attempt("deviceInfo: the host's device information", () => fromHost(device), false)) return;
+  attempt('deviceInfo', () => {
     const id = WEB_ID_COOKIES.map((name) => $V.getCookie(name)).find((value) => value !== '') ?? '';
     $V.setUDID(id);
-  } catch (e) {
-    vxlog(`deviceInfo: ${String(e)}`, 'error');
-  }
+  });
 }
 
-function setUDID(udid: string): void {
-  try {
-    $V.defaultParams.udid = udid;
-    globalThis.WebStore.local.plant(UDID_ENTRY, udid);
-    vxlog(`setting UDID: ${udid}`);
-  } catch (e) {
-    vxlog(`setUDID: ${String(e)}`, 'error');
-  }
-}
+const setUDID = guarded('setUDID', undefined, (udid: string): void => {
+  $V.defaultParams.udid = udid;
+  globalThis.WebStore.local.plant(UDID_ENTRY, udid);
+  vxlog(`setting UDID: ${udid}`);
+});
 
-function getUDID(): string | null {
-  try {
-    const stored = globalThis.WebStore.local.harvest(UDID_ENTRY);
-    return stored === null || stored === undefined ? null : String(stored);
-  } catch (e) {
-    vxlog(`getUDID: ${String(e)}`, 'error');
-    return null;
-  }
-}
+const getUDID = guarded('getUDID', null, (): string | null => {
+  const stored = globalThis.WebStore.local.harvest(UDID_ENTRY);
+  return stored === null || stored === undefined ? null : String(stored);
+});
 
 export const deviceOps = { deviceInfo, setUDID, getUDID };

@@ -1,10 +1,11 @@
 // Diagnostics: sent to the maker only after the user has agreed in the consent alert.
+
 import { $V } from '../app/instance';
 import { postForm } from '../platform/http';
 import { hostGlobals } from '../platform/native';
 import { check } from '../util/check';
+import { attempt, guarded } from './guard';
 import { reportJson } from './jsonForm';
-import { vxlog } from './log';
 
 function diagnosticsRecord(): Array<[string, string]> {
   const zoUDID = hostGlobals().zoUDID;
@@ -19,28 +20,20 @@ function diagnosticsRecord(): Array<[string, string]> {
 }
 
 function sendNow(): void {
-  try {
-    postForm($V.diagnosticsURL, diagnosticsRecord());
-  } catch (e) {
-    vxlog(`sendDiagData: ${String(e)}`, 'error');
-  }
+  attempt('sendDiagData', () => postForm($V.diagnosticsURL, diagnosticsRecord()));
   // Thanks even when the post fails: the user has done their part.
   $V.vxalert($V.strings.diagThanksMessage, { title: $V.strings.diagThanks });
 }
 
-function sendDiagData(): void {
-  try {
-    const s = $V.strings;
-    $V.vxalert(s.diagDataNote, {
-      title: s.diagDataTitle,
-      buttons: {
-        'vxalert-cancel': { label: s.cancelLabel, callback: (ev) => $V.ui.alertClose(ev) },
-        'vxalert-ok': { label: s.pushActionButton, callback: () => sendNow() },
-      },
-    });
-  } catch (e) {
-    vxlog(`sendDiagData: ${String(e)}`, 'error');
-  }
-}
+const sendDiagData = guarded('sendDiagData', undefined, (): void => {
+  const s = $V.strings;
+  $V.vxalert(s.diagDataNote, {
+    title: s.diagDataTitle,
+    buttons: {
+      'vxalert-cancel': { label: s.cancelLabel, callback: (ev) => $V.ui.alertClose(ev) },
+      'vxalert-ok': { label: s.pushActionButton, callback: () => sendNow() },
+    },
+  });
+});
 
 export const diagnosticsOps = { sendDiagData };

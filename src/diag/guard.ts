@@ -33,9 +33,12 @@ export function logFailure(name: string, reason: unknown, level: FailureLevel = 
 
 /**
  * Runs `body` now; a throw is logged as `<name> failed: …` at `level` and `fallback` is returned.
- * For a guard inside an operation, around the part that may fail.
+ * For a guard inside an operation, around the part that may fail. A body whose value nobody reads
+ * needs no fallback: `attempt('hideLoader', () => $V.ui.hideLoader())`.
  */
-export function attempt<R>(name: string, body: () => R, fallback: R, level: FailureLevel = 'error'): R {
+export function attempt(name: string, body: () => void): void;
+export function attempt<R>(name: string, body: () => R, fallback: R, level?: FailureLevel): R;
+export function attempt<R>(name: string, body: () => R, fallback?: R, level: FailureLevel = 'error'): R | undefined {
   try {
     return body();
   } catch (e) {
@@ -54,12 +57,5 @@ export function guarded<A extends unknown[], R>(
   body: (...args: A) => R,
   level: FailureLevel = 'error',
 ): (...args: A) => R {
-  return (...args: A) => {
-    try {
-      return body(...args);
-    } catch (e) {
-      logFailure(name, e, level);
-      return fallback;
-    }
-  };
+  return (...args: A) => attempt(name, () => body(...args), fallback, level);
 }

@@ -4,6 +4,7 @@
 import { settings } from '../app/settings';
 import { postForm } from '../platform/http';
 import { randomText } from '../util/random';
+import { listenToReports } from '../util/report';
 import type { LogType } from './types';
 
 const REMOTE_INTERVAL_MS = 5000;
@@ -202,6 +203,9 @@ Object.assign(globalThis, {
   vxlog_uniqid,
   print_rr,
 });
+
+// The helpers' and platform services' reports are written as log lines, through the global at call time.
+listenToReports((message, level) => globalThis.vxlog(message, level));
 
 // Runs for the app's whole life.
 globalThis.vxlogger.vxlog_remote_timer = setInterval(vxlog_remote_flush, REMOTE_INTERVAL_MS);

@@ -48,8 +48,10 @@ export interface ReportOps {
 
 /** Remote fixes (fixes.ts). */
 export interface FixOps {
-  /** Runs the stored fix of the running client version. */
+  /** Runs the stored fix of the running client version, when its signature was found good. */
   applyFixes(): void;
+  /** Runs `next` once the stored fix's signature is checked: at once when no fix is stored. */
+  afterStoredFixCheck(next: () => void): void;
   /** Fetches, stores and runs a newer fix. */
   fixerCheck(force?: unknown): void;
   /** Set by a fix when it runs. */

@@ -1,12 +1,16 @@
 // The app notice itself, once the first screen is up: the invitation to install a native app
 // (shown once in its period, marked by a cookie), and the more menu's "Get the App".
+
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { hasNoticeMarker, noticeMarkerName, setNoticeMarker } from './noticeMarker';
 
 /** Offers the app at the link: at once with `skipAlert`, else as the notice, once in its period (its show setting is checked by the caller). */
-function offerNativeApp(link: string, message: unknown, editionId: unknown, skipAlert?: boolean): void {
-  try {
+const offerNativeApp = guarded(
+  'offerNativeApp',
+  undefined,
+  (link: string, message: unknown, editionId: unknown, skipAlert?: boolean): void => {
     const install = (): void => {
       $V.ui.alertClose();
       $V.goToURL(link, false, true);
@@ -25,23 +29,17 @@ function offerNativeApp(link: string, message: unknown, editionId: unknown, skip
         install: { label: $V.strings.install, callback: install },
       },
     });
-  } catch (e) {
-    vxlog(`offerNativeApp failed: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
-function morePaneSelectGetApp(event?: Event | null): void {
-  try {
-    if (event) {
-      event.stopPropagation();
-      event.preventDefault();
-    }
-    vxlog(`Get the App: ${navigator.userAgent}`);
-    $V.hideMorePane();
-    $V.checkForNativeApp(false, true);
-  } catch (e) {
-    vxlog(`morePaneSelectGetApp failed: ${String(e)}`, 'error');
+const morePaneSelectGetApp = guarded('morePaneSelectGetApp', undefined, (event?: Event | null): void => {
+  if (event) {
+    event.stopPropagation();
+    event.preventDefault();
   }
-}
+  vxlog(`Get the App: ${navigator.userAgent}`);
+  $V.hideMorePane();
+  $V.checkForNativeApp(false, true);
+});
 
 export const appNoticeOps = { offerNativeApp, morePaneSelectGetApp };

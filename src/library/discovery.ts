@@ -1,25 +1,23 @@
 // Library lists, the per-library settings of the current page, and the app notice: whether a
 // web-app user on a phone is invited to install a native app (the product's, or the library's own).
+
 import { $V } from '../app/instance';
 import { settings } from '../app/settings';
-import { vxlog } from '../diag/log';
-import { defaultStrings } from '../ui/strings';
+import { attempt, guarded } from '../diag/guard';
 import { isRecord, truthy } from '../util/check';
+import { leadingNumber } from '../util/text';
 import type { LibSettings } from './types';
 
-/** The leading decimal digits of "0" followed by the value's text: missing or negative reads 0. */
-function leadingNumber(v: unknown): number {
-  const m = /^\d+/.exec(`0${String(v ?? '')}`);
-  return m ? Number(m[0]) : 0;
-}
-
-/** The defaults, taken when the client loads: later string changes (editions, translations) do not reach them. */
-function libSettingsDefault(): LibSettings {
-  return {
+/**
+ * The defaults, defined at script load right after the strings table: later string changes
+ * (editions, translations) do not reach them.
+ */
+function defineLibSettings(): void {
+  $V.libSettings_default = {
     md_id: 0,
     show: 1,
     use_barcodescanner: 1,
-    alert: defaultStrings.getAppMessage,
+    alert: $V.strings.getAppMessage ?? '',
     ios: settings.appStoreIos,
     android: settings.appStoreAndroid,
     browser: settings.productWebSite,
@@ -38,14 +36,12 @@ const OVERRIDES: ReadonlyArray<[keyof LibSettings, string]> = [
 
 function get_libSettings(): LibSettings {
   const result = { ...$V.libSettings_default } as Record<string, unknown>;
-  try {
+  attempt('get_libSettings', () => {
     const info = $V.currentPage?.stateAA?.datasourceInfoAA;
     if (isRecord(info)) {
       for (const [field, pageField] of OVERRIDES) if (truthy(info[pageField])) result[field] = info[pageField];
     }
-  } catch (e) {
-    vxlog(`get_libSettings: ${String(e)}`, 'error');
-  }
+  });
   for (const field of ['use_barcodescanner', 'md_id', 'show']) result[field] = leadingNumber(result[field]);
   return result as unknown as LibSettings;
 }
@@ -55,36 +51,34 @@ function check_showAppNotice(): number {
   return $V.get_libSettings().show;
 }
 
-function findNearMe(): void {
-  try {
-    $V.loadPageData({ action: 'do_librarylist', needsLocation: true });
-  } catch (e) {
-    vxlog(`findNearMe failed: ${String(e)}`, 'error');
-  }
-}
+const findNearMe = guarded('findNearMe', undefined, (): void => {
+  $V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+});
 
 function checkForNativeApp(wantLink?: boolean, skipAlert?: boolean): string | false | undefined {
-  try {
-    const libSettings = $V.get_libSettings();
-    const editionId = truthy($V.customAppLib) ? $V.customAppLib : 0;
-    // No app is ever offered inside a native build, nor in a desktop browser.
-    if ($V.isNative) return false;
-    if ($V.platform !== 'ios' && $V.platform !== 'android') return false;
-    const found = libSettings[$V.platform];
-    const link = truthy(found) ? String(found) : undefined;
-    if (wantLink) return link;
-    if (!link) return undefined;
-    const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
-    if (!skipAlert && $V.check_showAppNotice() === 0) return undefined;
-    $V.offerNativeApp(link, message, editionId, skipAlert);
-  } catch (e) {
-    vxlog(`checkForNativeApp failed: ${String(e)}`, 'error');
-  }
-  return undefined;
+  return attempt(
+    'checkForNativeApp',
+    () => {
+      const libSettings = $V.get_libSettings();
+      const editionId = truthy($V.customAppLib) ? $V.customAppLib : 0;
+      // No app is ever offered inside a native build, nor in a desktop browser.
+      if ($V.isNative) return false;
+      if ($V.platform !== 'ios' && $V.platform !== 'android') return false;
+      const found = libSettings[$V.platform];
+      const link = truthy(found) ? String(found) : undefined;
+      if (wantLink) return link;
+      if (!link) return undefined;
+      const message = truthy(libSettings.alert) ? libSettings.alert : $V.strings.customAppAvailableAlert;
+      if (!skipAlert && $V.check_showAppNotice() === 0) return undefined;
+      $V.offerNativeApp(link, message, editionId, skipAlert);
+      return undefined;
+    },
+    undefined,
+  );
 }
 
 export const discoveryOps = {
-  libSettings_default: libSettingsDefault(),
+  defineLibSettings,
   get_libSettings,
   check_showAppNotice,
   findNearMe,

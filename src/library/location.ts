@@ -1,5 +1,7 @@
 // The device position for requests that carry `needsLocation`.
+
 import { $V } from '../app/instance';
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId } from '../platform/dom';
 import { getLocationService } from '../platform/native';
@@ -28,12 +30,10 @@ function getLocation(success: () => void, failure: () => void): boolean {
     if (answered) return;
     answered = true;
     closeFindingNote(shown);
-    try {
+    attempt('getLocation callback', () => {
       if (found) success();
       else failure();
-    } catch (e) {
-      vxlog(`getLocation callback failed: ${String(e)}`, 'error');
-    }
+    });
   };
   try {
     service.getCurrentPosition(

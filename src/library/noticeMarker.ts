@@ -1,6 +1,7 @@
 // The app notice's marker: while it exists the notice is not shown again. It is a cookie of the
 // web view; where cookies are switched off (or a write does not stick, as on file: pages) it is an
 // entry of the local backend instead, without expiry, which the reset's local clear removes.
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 
 /** The marker's name is this prefix followed by the edition's library id, or 0. */
@@ -45,26 +46,17 @@ function local() {
   return globalThis.WebStore.local;
 }
 
-export function hasNoticeMarker(name: string): boolean {
-  try {
-    if (cookiesEnabled() && readCookie(name) !== null) return true;
-    const stored = local().harvest(name);
-    return stored !== null && stored !== undefined && stored !== '';
-  } catch (e) {
-    vxlog(`notice marker read failed: ${String(e)}`, 'error');
-    return false;
-  }
-}
+export const hasNoticeMarker = guarded('hasNoticeMarker', false, (name: string): boolean => {
+  if (cookiesEnabled() && readCookie(name) !== null) return true;
+  const stored = local().harvest(name);
+  return stored !== null && stored !== undefined && stored !== '';
+});
 
-export function setNoticeMarker(name: string): void {
-  try {
-    if (cookiesEnabled()) {
-      writeCookie(name, '1', NOTICE_MARKER_DAYS);
-      if (readCookie(name) !== null) return;
-      vxlog('the notice marker cookie did not stick: kept in the local store', 'warn');
-    }
-    local().plant(name, 1);
-  } catch (e) {
-    vxlog(`notice marker write failed: ${String(e)}`, 'error');
+export const setNoticeMarker = guarded('setNoticeMarker', undefined, (name: string): void => {
+  if (cookiesEnabled()) {
+    writeCookie(name, '1', NOTICE_MARKER_DAYS);
+    if (readCookie(name) !== null) return;
+    vxlog('the notice marker cookie did not stick: kept in the local store', 'warn');
   }
-}
+  local().plant(name, 1);
+});

@@ -1,5 +1,5 @@
 import type { LibraryId } from '../app/types';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 
 /** The current library and its home page (current.ts). */
 export interface LibraryOps extends CurrentLibraryOps, DiscoveryOps {}
@@ -26,6 +26,8 @@ export interface LibSettings {
 export interface DiscoveryOps {
   /** The defaults of the library settings; never changed by a page. */
   libSettings_default: LibSettings;
+  /** Defines `libSettings_default` from the strings table (script load, after the strings). */
+  defineLibSettings(): void;
   /** A fresh settings record for the current page. */
   get_libSettings(): LibSettings;
   /** 0 in a native build, else `show` of the library settings. */

@@ -1,7 +1,7 @@
 // Bookkeeping a shown page needs, but not before its screen can be drawn: the page cache write and
 // the release of screens beyond the bound run in a task of their own right after the one that
 // showed the page, in the order they were asked for. What reads what they write runs them first.
-import { vxlog } from '../diag/log';
+import { attempt } from '../diag/guard';
 
 const queue: Array<[string, () => void]> = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -17,10 +17,6 @@ export function flushAfterShow(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
   for (let next = queue.shift(); next; next = queue.shift()) {
-    try {
-      next[1]();
-    } catch (e) {
-      vxlog(`${next[0]} failed: ${String(e)}`, 'error');
-    }
+    attempt(next[0], next[1], undefined);
   }
 }

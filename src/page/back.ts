@@ -1,5 +1,6 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { START_SCREEN } from '../platform/screenStack';
 import { PAGE_ANIMATION_END } from '../platform/screens';
@@ -113,8 +114,10 @@ function moveBack(target: HTMLElement | null): void {
   else $V.screens.goBack();
 }
 
-function handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void {
-  try {
+const handleBackButton = guarded(
+  'handleBackButton',
+  undefined,
+  (event?: Event | null, backid?: string | null, newhash?: string | null): void => {
     // The page shown just before is in the page cache before going back reads it.
     flushAfterShow();
     if (event) {
@@ -179,10 +182,8 @@ function handleBackButton(event?: Event | null, backid?: string | null, newhash?
     }
     arriveOnSelector();
     $V.ui.coalesce();
-  } catch (e) {
-    vxlog(`handleBackButton failed: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
 function setCurrentHash(hash: string | null): void {
   $V.currenthash = hash;
@@ -216,94 +217,28 @@ function setCheckHashInterval(): void {
  * went back (or forward) in the web view's history. A hash that names a screen no longer there
  * (the history was cleared) is one step back in the framework's stack.
  */
-function checkHashChange(): void {
-  try {
-    if ($V.ajaxLoadingFlag) return;
-    // Until the web view has stepped back for a move of ours, the hash still names the screen left.
-    if ($V.screens?.pendingBack?.()) return;
-    const newHash = locationHash();
-    const shown = $V.screens.current?.()?.id ?? $V.currenthash;
-    if (!newHash || !shown || newHash === shown) return;
-    const el = document.getElementById(newHash);
-    if (el && !isScreen(el)) return;
-    // The empty start screen is no place to go back to, any more than a screen that is gone.
-    if (!el || el.id === START_SCREEN) {
-      const prev = previousScreen();
-      if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
-      else if (shown !== START_SCREEN) setLocationHash(shown);
-      return;
-    }
-    $V.handleBackButton(null, stateOfScreen(el), newHash);
-  } catch (e) {
-    vxlog(`checkHashChange failed: ${String(e)}`, 'error');
+const checkHashChange = guarded('checkHashChange', undefined, (): void => {
+  if ($V.ajaxLoadingFlag) return;
+  // Until the web view has stepped back for a move of ours, the hash still names the screen left.
+  if ($V.screens?.pendingBack?.()) return;
+  const newHash = locationHash();
+  const shown = $V.screens.current?.()?.id ?? $V.currenthash;
+  if (!newHash || !shown || newHash === shown) return;
+  const el = document.getElementById(newHash);
+  if (el && !isScreen(el)) return;
+  // The empty start screen is no place to go back to, any more than a screen that is gone.
+  if (!el || el.id === START_SCREEN) {
+    const prev = previousScreen();
+    if (prev) $V.handleBackButton(null, stateOfScreen(prev), prev.id);
+    else if (shown !== START_SCREEN) setLocationHash(shown);
+    return;
   }
-}
+  $V.handleBackButton(null, stateOfScreen(el), newHash);
+});
 
-/** Start-up: the last page from the cache, an edition's home page, or the library selector. */
-function cacheCheck(): void {
-  const selector = (): void => $V.ui.loadVirgin();
-  try {
-    if (window.self !== window.top) {
-      selector();
-      return;
-    }
-    const edition = $V.customAppLib;
-    // The store answers later: a page the patron opened meanwhile is not replaced.
-    const shownAtAsk = $V.currentPage;
-    const askedAtAsk = $V.lastRequestParams;
-    const overtaken = (): boolean => $V.currentPage !== shownAtAsk || $V.lastRequestParams !== askedAtAsk;
-    const showPage = (page: PageObject): void => {
-      const main = (page.stateAA as Record<string, unknown> | undefined)?.main_md_id;
-      if (edition && String(main) !== String(edition)) $V.requestLibTop($V.customAppLib);
-      // A page shown only fresh (an account page) is asked for again, not shown as it was.
-      else if (shownFreshOnly(page) && page.stateid) $V.loadPageData({ loadStateID: page.stateid });
-      else $V.loadPageData({ rawData: page });
-    };
-    const onStateid = (_tx?: unknown, row?: unknown): void => {
-      try {
-        if (overtaken()) {
-          vxlog('cacheCheck: a newer page came first');
-          return;
-        }
-        const value = (row as { value?: unknown } | undefined)?.value;
-        const stateid = value === null || value === undefined || value === '' ? null : String(value);
-        if (!stateid) {
-          if (edition) $V.requestLibTop($V.customAppLib);
-          else selector();
-          return;
-        }
-        const onPage = (_t?: unknown, pageRow?: unknown): void => {
-          try {
-            if (overtaken()) {
-              vxlog('cacheCheck: a newer page came first');
-              return;
-            }
-            const page = (pageRow as { value?: unknown } | undefined)?.value;
-            if (isPage(page) && isPage(page.stateAA)) showPage(page);
-            else if (edition) $V.requestLibTop($V.customAppLib);
-            else selector();
-          } catch (e) {
-            vxlog(`cacheCheck: ${String(e)}`, 'error');
-            selector();
-          }
-        };
-        store().harvest(stateid, 'cache', onPage, onPage);
-      } catch (e) {
-        vxlog(`cacheCheck: ${String(e)}`, 'error');
-        selector();
-      }
-    };
-    store().harvest('stateid', undefined, onStateid, onStateid);
-  } catch (e) {
-    vxlog(`cacheCheck failed: ${String(e)}`, 'error');
-    selector();
-  }
-}
-
-/** Back navigation and the start-up cache check. */
+/** Back navigation. */
 export const backArea: Area = {
   handleBackButton,
   setCurrentHash,
-  cacheCheck,
   ui: { setCheckHashInterval, clearCheckHashInterval, checkHashChange },
 };

@@ -18,7 +18,7 @@ export function previousScreen(): HTMLElement | null {
 /** The screen that shows the page `stateid`: of several, the one the patron saw last. */
 export function screenOfState(stateid: unknown): HTMLElement | null {
   if (!check(stateid)) return null;
-  return screenShowing($V.screens, container(), String($V.cleanID(String(stateid))));
+  return screenShowing($V.screens, container(), $V.cleanID(String(stateid)));
 }
 
 /**

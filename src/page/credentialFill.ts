@@ -2,6 +2,7 @@
 // its sign-in forms, nothing else. The vault answers later anyway, so this comes with the areas
 // loaded after the first screen.
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { withVault } from '../platform/vaultLoader';
 import { isPinPair, libraryOf, NOT_SAVED, type Pair, pinConsented, REMEMBER_PIN } from './credentials';
@@ -92,8 +93,11 @@ export function fillForms(screen: Element, pairs: unknown): void {
   }
 }
 
-function insertCredentials(page: PageObject, screen: Element | null): void {
-  try {
+/** Filling in is a convenience: a failure leaves the form as the controller sent it. */
+const insertCredentials = guarded(
+  'insertCredentials',
+  undefined,
+  (page: PageObject, screen: Element | null): void => {
     const library = libraryOf(page);
     if (library === null || !screen) return;
     // The screen says when the vault has answered: "filled", or "none" when nothing was filled in.
@@ -111,9 +115,8 @@ function insertCredentials(page: PageObject, screen: Element | null): void {
         done('none');
         vxlog('saved login values could not be filled in', 'warn');
       });
-  } catch {
-    vxlog('saved login values could not be filled in', 'warn');
-  }
-}
+  },
+  'warn',
+);
 
 export const credentialFillOps = { insertCredentials };

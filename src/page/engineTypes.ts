@@ -1,8 +1,7 @@
 import type { HttpHandle } from '../platform/http';
-import type { PageObject } from './types';
+import type { PageObject, RequestParams } from '../shared/pageObject';
 
-/** The record of one page request: controller keys plus the control keys of the request engine. */
-export type RequestParams = Record<string, unknown>;
+export type { RequestParams };
 
 /** The screen that receives an answer: its id and element (the element may be missing on a slide-back). */
 export interface Receiver {
@@ -10,15 +9,14 @@ export interface Receiver {
   el: HTMLElement | null;
 }
 
-/** One call of `loadPageData`: its parameter record, receiver and event, shared by its inner steps. */
+/**
+ * One call of `loadPageData`: its parameter record, receiver and event, shared by its inner steps
+ * (pageLoad.ts makes each as a `PageLoad`, which also keeps its state and request).
+ */
 export interface PageCall {
   params: RequestParams;
   receiver: Receiver | null;
   event?: Event | null;
-  /** Set when the load was abandoned (aborted, or replaced by a newer one) before it was dispatched. */
-  abandoned?: boolean;
-  /** The beacon's "loading" is still to be set: for a request, once it is on its way. */
-  beaconDue?: boolean;
   /** The caller's parameters as given, before the request engine added its own: a retry sends them again. */
   asked?: RequestParams;
 }

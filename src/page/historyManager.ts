@@ -1,3 +1,4 @@
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { WebStoreApi } from '../store/types';
 import { flushAfterShow } from './afterShow';
@@ -34,13 +35,15 @@ export class HistoryManager implements PageHistory {
 
   /** Stores the page under `key`; the page itself gets its `stamp` and `backid`. */
   add(key: string, page: PageObject, domain: string = this.domain): void {
-    try {
-      this.note(key, page);
-    } catch (e) {
-      vxlog(`${this.id}: add failed: ${String(e)}`, 'error');
-      return;
-    }
-    this.keep(key, page, domain);
+    const noted = attempt(
+      `${this.id}: add`,
+      () => {
+        this.note(key, page);
+        return true;
+      },
+      false,
+    );
+    if (noted) this.keep(key, page, domain);
   }
 
   /** The in-memory half of `add`: the page's `stamp` and `backid`, and the history's ids. */
@@ -57,39 +60,43 @@ export class HistoryManager implements PageHistory {
    */
   restored(key: string, page: PageObject): void {
     this.varnixid = key;
-    this.backid = page.backid === undefined || page.backid === null ? null : String(page.backid);
+    this.backid = page.backid ?? null;
   }
 
   /** The store half of `add`: the page under `key`, then the domain pruned to the limit. */
   keep(key: string, page: PageObject, domain: string = this.domain): void {
-    try {
-      const ws = store();
-      if (ws.db.available()) {
-        ws.db.plant(key, page, domain);
-        ws.db.prune(domain, 'timestamp', this.limit);
-      } else {
-        const stamps = `${domain}Stamps`;
-        ws.local.plant(`${domain}_${key}`, page);
-        ws.local.plant(key, page.stamp, stamps);
-        ws.local.prune(domain, 'stamp', this.limit, stamps);
-      }
-      vxlog(`${this.id}: added ${key} (back ${String(page.backid)})`);
-    } catch (e) {
-      vxlog(`${this.id}: add failed: ${String(e)}`, 'error');
-    }
+    attempt(
+      `${this.id}: add`,
+      () => {
+        const ws = store();
+        if (ws.db.available()) {
+          ws.db.plant(key, page, domain);
+          ws.db.prune(domain, 'timestamp', this.limit);
+        } else {
+          const stamps = `${domain}Stamps`;
+          ws.local.plant(`${domain}_${key}`, page);
+          ws.local.plant(key, page.stamp, stamps);
+          ws.local.prune(domain, 'stamp', this.limit, stamps);
+        }
+        vxlog(`${this.id}: added ${key} (back ${String(page.backid)})`);
+      },
+      undefined,
+    );
   }
 
   /** Removes every page of the domain, with their local stamps. */
   clearHistory(): void {
     // A page shown just before is cached first, so that it is cleared too.
     flushAfterShow();
-    try {
-      const ws = store();
-      if (ws.db.available()) ws.db.prune(this.domain, 'timestamp', 0);
-      else ws.local.prune(this.domain, 'stamp', 0, `${this.domain}Stamps`);
-    } catch (e) {
-      vxlog(`${this.id}: clear failed: ${String(e)}`, 'error');
-    }
+    attempt(
+      `${this.id}: clear`,
+      () => {
+        const ws = store();
+        if (ws.db.available()) ws.db.prune(this.domain, 'timestamp', 0);
+        else ws.local.prune(this.domain, 'stamp', 0, `${this.domain}Stamps`);
+      },
+      undefined,
+    );
   }
 }
 

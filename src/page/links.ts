@@ -4,7 +4,7 @@ import { callOp } from '../app/callOp';
 import { $V } from '../app/instance';
 import { assignPageLocation } from '../app/pageLocation';
 import { settings } from '../app/settings';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { byId, trigger } from '../platform/dom';
 import { check } from '../util/check';
 import { legacyUnescape } from '../util/text';
@@ -26,50 +26,38 @@ export function mapAddress(label: unknown, latlong: unknown): string {
 }
 
 /** Opens a map (type 0) or starts a call (type 1); the type is a number, texts match nothing. */
-function iLink(type: unknown, params?: Record<string, unknown> | null): void {
-  try {
-    const p = params ?? {};
-    if (type === 0) {
-      const url = mapAddress(p.label, p.latlong);
-      if ($V.zoIdent === 'android') callOp('loadURL_forAndroid', url);
-      else window.open(url, '_blank', 'location=yes');
-    } else if (type === 1) {
-      assignPageLocation(`tel:${check(p.tel) ? String(p.tel) : ''}`);
-    }
-  } catch (e) {
-    vxlog(`iLink failed: ${String(e)}`, 'error');
+const iLink = guarded('iLink', undefined, (type: unknown, params?: Record<string, unknown> | null): void => {
+  const p = params ?? {};
+  if (type === 0) {
+    const url = mapAddress(p.label, p.latlong);
+    if ($V.zoIdent === 'android') callOp('loadURL_forAndroid', url);
+    else window.open(url, '_blank', 'location=yes');
+  } else if (type === 1) {
+    assignPageLocation(`tel:${check(p.tel) ? String(p.tel) : ''}`);
   }
-}
+});
 
 /** Repeats a search from the recent-searches list: the term comes in escape encoding. */
-function doSearch(term: unknown, event?: Event | null): boolean {
-  try {
-    event?.stopPropagation();
-    event?.preventDefault();
-    $V.ui.disableSearchButton();
-    const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
-    if (field) field.value = legacyUnescape(check(term) ? String(term) : '');
-    $V.submitForm('topSearchForm');
-    // The submit blurs the field, whose rule enables the button again; a field that did not
-    // have the focus gets no blur, so its rule runs here.
-    trigger(field, 'updateme');
-    $V.ui.closeSearchHistory();
-  } catch (e) {
-    vxlog(`doSearch failed: ${String(e)}`, 'error');
-  }
+const doSearch = guarded('doSearch', false, (term: unknown, event?: Event | null): boolean => {
+  event?.stopPropagation();
+  event?.preventDefault();
+  $V.ui.disableSearchButton();
+  const field = byId('topsearch_formsearchfield') as HTMLInputElement | null;
+  if (field) field.value = legacyUnescape(check(term) ? String(term) : '');
+  $V.submitForm('topSearchForm');
+  // The submit blurs the field, whose rule enables the button again; a field that did not
+  // have the focus gets no blur, so its rule runs here.
+  trigger(field, 'updateme');
+  $V.ui.closeSearchHistory();
   return false;
-}
+});
 
 /** Requests the page state whose id the user typed. */
-function handleStateForm(): void {
-  try {
-    const field = (byId('stateFormInput') ??
-      document.querySelector('[name="stateFormInput"]')) as HTMLInputElement | null;
-    const value = field?.value ?? '';
-    if (value !== '') $V.loadPageData({ loadStateID: value });
-  } catch (e) {
-    vxlog(`handleStateForm failed: ${String(e)}`, 'error');
-  }
-}
+const handleStateForm = guarded('handleStateForm', undefined, (): void => {
+  const field = (byId('stateFormInput') ??
+    document.querySelector('[name="stateFormInput"]')) as HTMLInputElement | null;
+  const value = field?.value ?? '';
+  if (value !== '') $V.loadPageData({ loadStateID: value });
+});
 
 export const linkOps = { iLink, doSearch, handleStateForm };

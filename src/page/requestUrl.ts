@@ -1,5 +1,6 @@
 // The controller URL of a page request, and the same URL as logs and error reports show it.
 import { $V } from '../app/instance';
+import { settings } from '../app/settings';
 import { check, isRecord } from '../util/check';
 import { escapeEncode, isSecretName, REDACTED, SECRET_FIELDS, uriComponentEncode } from './encode';
 import type { RequestParams } from './engineTypes';
@@ -80,7 +81,8 @@ export function buildURL(p: RequestParams): string {
   p.iw = (p.ow as number) - 40;
   const query = composeQuery(p);
   $V.setLanguage('');
-  if (!$V.isNative && (Number($V.libraryid) === 712 || $V.checkForLibArg() === '712')) {
+  const relative = settings.relativeControllerLibrary;
+  if (!$V.isNative && (Number($V.libraryid) === relative || $V.checkForLibArg() === String(relative))) {
     $V.url = '/varnix/controller.php';
   }
   return `${$V.url}?${query}`;

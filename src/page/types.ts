@@ -1,15 +1,7 @@
+import type { PageObject } from '../shared/pageObject';
 import type { FormOps, RequestOps, RequestTrackingFields, ResponseOps } from './engineTypes';
 
-/** The controller's answer to every request: markup plus the state that goes with it. */
-export interface PageObject {
-  content?: string;
-  contentEncoded?: unknown;
-  stateAA?: Record<string, unknown>;
-  stateid?: string;
-  backID?: string;
-  action?: string;
-  [key: string]: unknown;
-}
+export type { PageObject };
 
 /** Request tracking fields of the app object. */
 export interface RequestTracking extends RequestTrackingFields {}
@@ -38,8 +30,6 @@ export interface HistoryNavOps {
   /** Goes back one screen and restores the state of the cached page `backid`. */
   handleBackButton(event?: Event | null, backid?: string | null, newhash?: string | null): void;
   setCurrentHash(hash: string | null): void;
-  /** Start-up choice of the first screen: the last page from the cache, an edition's home page, or the selector. */
-  cacheCheck(): void;
 }
 
 /** Page requests, responses, history, forms and links. */

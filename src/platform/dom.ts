@@ -268,7 +268,8 @@ export function fadeIn(el: HTMLElement, ms: number, done?: () => void): void {
  */
 export function fadeOut(el: HTMLElement, ms: number, done?: () => void): void {
   const superseding = runningFades.has(el);
-  const from = currentOpacity(el);
+  // Hidden inline (the loader of a start that never needed it): no style to compute for it.
+  const from = el.style.display === 'none' ? 0 : currentOpacity(el);
   const own = stopFade(el) ?? el.style.opacity;
   const endState = () => {
     conceal(el, el.style);

@@ -1,5 +1,6 @@
-// HTTP for the client: a JSON GET with a timeout and abort, a fire-and-forget form POST, and a
+// HTTP for the client: a JSON GET (or form POST) with a timeout and abort, a fire-and-forget form POST, and a
 // script fetch for remote fixes.
+import { once } from '../util/once';
 
 export type FailureReason = 'error' | 'timeout' | 'parsererror' | 'abort';
 
@@ -20,6 +21,8 @@ export interface HttpHandle {
 export interface GetJsonOptions {
   /** Milliseconds; 0 or less means no time limit. */
   timeout: number;
+  /** A form-encoded body: the request is then a POST of it (a sign-in), otherwise a GET. */
+  body?: string;
   /** The parsed answer; an empty answer body (only white space) gives null. */
   success: (data: unknown, handle: HttpHandle) => void;
   /**
@@ -141,9 +144,11 @@ export function getJSON(url: string, options: GetJsonOptions): HttpHandle {
   };
 
   try {
-    xhr.open('GET', url, true);
+    const post = options.body !== undefined;
+    xhr.open(post ? 'POST' : 'GET', url, true);
     xhr.setRequestHeader('Accept', 'application/json, text/javascript, */*; q=0.01');
-    xhr.send();
+    if (post) xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+    xhr.send(post ? options.body : null);
   } catch (err) {
     // A malformed URL: reported as a failure later, like a network error, so the caller's
     // bookkeeping after this call still runs first.
@@ -214,16 +219,13 @@ const probeTimeoutMs = 5000;
  * with 204 No Content. Anything else (no answer, a redirect, a portal's page) is `false`.
  */
 export function probe(url: string, done: (reached: boolean) => void): void {
-  let called = false;
-  const finish = (reached: boolean) => {
-    if (called) return;
-    called = true;
+  const finish = once((reached: boolean) => {
     try {
       done(reached);
     } catch (err) {
       logCallbackError(err);
     }
-  };
+  });
   try {
     fetch(absolute(url), {
       cache: 'no-store',
@@ -249,22 +251,21 @@ export interface ScriptFetchResult {
   /** The Content-Type header as sent, or the empty text. */
   contentType: string;
   text: string;
+  /** The X-Fix-Signature header (the fix endpoint's signature of the text), or the empty text. */
+  signature?: string;
 }
 
 const scriptFetchTimeout = 30_000;
 
 /** GET of a script. `done` runs once: with the answer (any status), or null on a network failure. */
 export function fetchScript(url: string, done: (result: ScriptFetchResult | null) => void): void {
-  let called = false;
-  const finish = (result: ScriptFetchResult | null) => {
-    if (called) return;
-    called = true;
+  const finish = once((result: ScriptFetchResult | null) => {
     try {
       done(result);
     } catch (err) {
       logCallbackError(err);
     }
-  };
+  });
   const xhr = new XMLHttpRequest();
   xhr.onload = () =>
     finish({
@@ -273,6 +274,7 @@ export function fetchScript(url: string, done: (result: ScriptFetchResult | null
       status: xhr.status,
       contentType: xhr.getResponseHeader('Content-Type') ?? '',
       text: xhr.responseText,
+      signature: xhr.getResponseHeader('X-Fix-Signature') ?? '',
     });
   xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(null);
   try {

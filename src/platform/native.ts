@@ -110,6 +110,15 @@ export interface SecureStorage {
   clear(success: () => void, failure: (error: string) => void): void;
 }
 
+/**
+ * The screen's brightness, raised while the library card shows so a desk scanner reads it, and
+ * given back to the patron's own setting afterwards. Optional: a host without it keeps the screen as it is.
+ */
+export interface ScreenBrightness {
+  raise(): void;
+  restore(): void;
+}
+
 export interface NativeBridge {
   /** Runs the callback once the host is ready: at once when it already is. */
   onDeviceReady(callback: () => void): void;
@@ -123,6 +132,7 @@ export interface NativeBridge {
   splashScreen?: SplashScreen;
   statusBar?: StatusBar;
   secureStorage?: SecureStorage;
+  brightness?: ScreenBrightness;
 }
 
 /**

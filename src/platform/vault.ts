@@ -4,7 +4,7 @@
 // Native build: the host's secure storage, with a marker in the same domain so that clearing the
 // store makes the host's record unreachable too (it is deleted the next time it is asked for).
 // Nothing of the values, and no error that could carry them, is ever logged.
-import { vxlog } from '../diag/log';
+import { report } from '../util/report';
 import { getNative, type SecureStorage } from './native';
 
 export type LibraryKey = number | string;
@@ -60,7 +60,7 @@ function libraryKey(id: LibraryKey): string {
 }
 
 function note(message: string): void {
-  vxlog(`vault: ${message}`, 'warn');
+  report(`vault: ${message}`, 'warn');
 }
 
 // --- web build -----------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
-import type { Area } from '../app/types';
+import { mergeAreas } from '../app/mergeAreas';
 import { recentSearchOps, recentSearchUi } from './recent';
 
 /** What this area contributes once the first screen is up: the recent-searches list. */
-export const searchLaterArea = { ...recentSearchOps, ui: { ...recentSearchUi } } satisfies Area;
+export const searchLaterArea = mergeAreas(recentSearchOps, { ui: recentSearchUi });

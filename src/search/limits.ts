@@ -2,8 +2,9 @@
 // chosen from search to search (the controller remembers the last ones), so the bar names them
 // under the field whenever the choosers are closed, and one tap on that line goes back to the
 // library's defaults.
+
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { bind, byId, hide, isShown, keepShown } from '../platform/dom';
 import { check, isRecord } from '../util/check';
 import type { SearchSettings } from './types';
@@ -59,56 +60,48 @@ function choosersOpen(): boolean {
 }
 
 /** Shows the line of limits when a branch or type other than the defaults is chosen and the choosers are closed. */
-function coalesceSearchLimits(): void {
-  try {
-    const line = byId(LINE);
-    if (!line) return;
-    const limits = chosenLimits();
-    if (limits.length === 0 || !$V.searchAvailable || choosersOpen()) {
-      hide(line);
-      return;
-    }
-    const text = byId(TEXT);
-    const shown = limits.join(' · ');
-    if (text && text.textContent !== shown) text.textContent = shown;
-    const label = `${$V.strings.searchLimitsClear ?? 'Clear search limits'}: ${limits.join(', ')}`;
-    const button = byId(BUTTON);
-    if (button && button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
-    keepShown(line);
-  } catch (e) {
-    vxlog(`coalesceSearchLimits failed: ${String(e)}`, 'error');
+const coalesceSearchLimits = guarded('coalesceSearchLimits', undefined, (): void => {
+  const line = byId(LINE);
+  if (!line) return;
+  const limits = chosenLimits();
+  if (limits.length === 0 || !$V.searchAvailable || choosersOpen()) {
+    hide(line);
+    return;
   }
-}
+  const text = byId(TEXT);
+  const shown = limits.join(' · ');
+  if (text && text.textContent !== shown) text.textContent = shown;
+  const label = `${$V.strings.searchLimitsClear ?? 'Clear search limits'}: ${limits.join(', ')}`;
+  const button = byId(BUTTON);
+  if (button && button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
+  keepShown(line);
+});
 
 /** One tap: the library's default scope and type again, for this search and the pages until the next. */
-function clearSearchLimits(event?: Event): void {
-  try {
-    event?.preventDefault();
-    const s = $V.searchSettings;
-    const scope = selector('topsearch_formscope');
-    const type = selector('topsearch_formtype');
-    const scopeDefault = defaultScope(s);
-    const typeDefault = $V.defaultSearchType(s);
-    cleared = {};
-    if (scope && scopeDefault !== null && scope.value !== scopeDefault) {
-      cleared.scope = scope.value;
-      scope.value = scopeDefault;
-    }
-    if (type && typeDefault !== '' && type.value !== typeDefault) {
-      cleared.type = type.value;
-      type.value = typeDefault;
-    }
-    if (isRecord(s)) {
-      // The record the boxes are rebuilt from says so too, also across a restart.
-      delete s.scope_last;
-      if (typeDefault !== '') s.search_selected = typeDefault;
-      globalThis.WebStore.local.plant(STORE_KEY, s);
-    }
-    coalesceSearchLimits();
-  } catch (e) {
-    vxlog(`clearSearchLimits failed: ${String(e)}`, 'error');
+const clearSearchLimits = guarded('clearSearchLimits', undefined, (event?: Event): void => {
+  event?.preventDefault();
+  const s = $V.searchSettings;
+  const scope = selector('topsearch_formscope');
+  const type = selector('topsearch_formtype');
+  const scopeDefault = defaultScope(s);
+  const typeDefault = $V.defaultSearchType(s);
+  cleared = {};
+  if (scope && scopeDefault !== null && scope.value !== scopeDefault) {
+    cleared.scope = scope.value;
+    scope.value = scopeDefault;
   }
-}
+  if (type && typeDefault !== '' && type.value !== typeDefault) {
+    cleared.type = type.value;
+    type.value = typeDefault;
+  }
+  if (isRecord(s)) {
+    // The record the boxes are rebuilt from says so too, also across a restart.
+    delete s.scope_last;
+    if (typeDefault !== '') s.search_selected = typeDefault;
+    globalThis.WebStore.local.plant(STORE_KEY, s);
+  }
+  coalesceSearchLimits();
+});
 
 /**
  * The pages before the next search still carry the controller's memory of the limits the patron

@@ -1,5 +1,8 @@
 // Recent searches: the counted terms as a drop-down list under the search field, most used first.
+
+import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { bind, byId, hide, show, unbind } from '../platform/dom';
 import { encodehtml } from '../util/text';
@@ -7,11 +10,6 @@ import { encodehtml } from '../util/text';
 const DOMAIN = 'searches';
 const CLOSER_NS = 'searchHistoryCloser';
 const SLIDE_MS = 100;
-
-function pressEvent(): string {
-  const value = (globalThis as { VXStartEvent?: unknown }).VXStartEvent;
-  return typeof value === 'string' && value ? value : 'mousedown';
-}
 
 /** The counted terms, most used first; equal counts keep the order in which they were first counted. */
 export function termsByCount(counts: Record<string, unknown>): string[] {
@@ -95,35 +93,31 @@ function placeUnderField(list: HTMLElement): void {
   list.style.top = `${Math.round(box.bottom - 1)}px`;
 }
 
-function handleSearchDivot(event?: Event): void {
-  try {
-    event?.stopPropagation();
-    const list = byId('searchHistory');
-    if (!list) return;
-    const terms = termsByCount(readCounts());
-    if (terms.length > 0) {
-      list.innerHTML = listMarkup(terms, $V.searchAvailable === true);
-    } else {
-      list.innerHTML = byId('nav-search-default')?.innerHTML ?? '';
-    }
-    if (list.classList.contains('in')) {
-      $V.ui.closeSearchHistory();
-      return;
-    }
-    placeUnderField(list);
-    slide(list, true);
-    list.classList.remove('out');
-    list.classList.add('in');
-    bind(window, pressEvent(), CLOSER_NS, (ev) => {
-      // Presses on the list itself reach its items.
-      const target = ev.target instanceof Node ? ev.target : null;
-      if (target && byId('searchHistory')?.contains(target)) return;
-      $V.ui.closeSearchHistory();
-    });
-  } catch (e) {
-    vxlog(`handleSearchDivot failed: ${String(e)}`, 'error');
+const handleSearchDivot = guarded('handleSearchDivot', undefined, (event?: Event): void => {
+  event?.stopPropagation();
+  const list = byId('searchHistory');
+  if (!list) return;
+  const terms = termsByCount(readCounts());
+  if (terms.length > 0) {
+    list.innerHTML = listMarkup(terms, $V.searchAvailable === true);
+  } else {
+    list.innerHTML = byId('nav-search-default')?.innerHTML ?? '';
   }
-}
+  if (list.classList.contains('in')) {
+    $V.ui.closeSearchHistory();
+    return;
+  }
+  placeUnderField(list);
+  slide(list, true);
+  list.classList.remove('out');
+  list.classList.add('in');
+  bind(window, startEvent(), CLOSER_NS, (ev) => {
+    // Presses on the list itself reach its items.
+    const target = ev.target instanceof Node ? ev.target : null;
+    if (target && byId('searchHistory')?.contains(target)) return;
+    $V.ui.closeSearchHistory();
+  });
+});
 
 function closeSearchHistory(): void {
   unbind(window, CLOSER_NS);

@@ -1,12 +1,13 @@
 // The search bar: whether searching is offered, the term it shows, the search button and the
 // placeholder.
-import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
-import { bind, byId, hide, keepShown, trigger, unbind } from '../platform/dom';
-import { check, isRecord, truthy } from '../util/check';
 
-/** Library whose catalogue is never searched from the bar. */
-const NO_SEARCH_LIBRARY = 677;
+import { $V } from '../app/instance';
+import { settings } from '../app/settings';
+import { attempt } from '../diag/guard';
+import { bind, byId, hide, keepShown, trigger, unbind } from '../platform/dom';
+import { isRecord, truthy } from '../util/check';
+import { isLibrary } from '../util/ids';
+
 const SEARCH_FIELD = 'topsearch_formsearchfield';
 
 function setSearchAvailable(yes: boolean): void {
@@ -22,12 +23,12 @@ function setSearchAvailable(yes: boolean): void {
 }
 
 function coalesceSearchBar(): void {
-  try {
+  attempt('coalesceSearchBar', () => {
     const container = $V.screenContainer;
     const prefs = $V.prefs;
     // A searchDisabled of 1 or of any text ("0" too) switches searching off; the number 0 does not.
     const offered =
-      !(check($V.libraryid) && Number($V.libraryid) === NO_SEARCH_LIBRARY) &&
+      !isLibrary($V.libraryid, settings.noSearchLibrary) &&
       truthy(prefs.varnixlibraryid) &&
       truthy(prefs.libraryName) &&
       !truthy(prefs.searchDisabled);
@@ -36,9 +37,7 @@ function coalesceSearchBar(): void {
     showPageTerm();
     $V.ui.hideScopes();
     $V.ui.hideSearchTypeBar();
-  } catch (e) {
-    vxlog(`coalesceSearchBar failed: ${String(e)}`, 'error');
-  }
+  });
   $V.ui.coalesceBackButton();
   $V.ui.reflow();
 }

@@ -1,22 +1,17 @@
 // The library's search settings: kept from the last page that carried them, stored across
 // restarts, and turned into the parts of the top search form that the user does not type: the
 // hidden state fields, the scope selector and the search-type selector (or hidden type field).
-import { safely } from '../app/callOp';
+
 import { $V } from '../app/instance';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
 import { check, dcheck, isRecord, truthy } from '../util/check';
-import { encodehtml } from '../util/text';
+import { encodehtml, leadingNumber } from '../util/text';
 import { withoutClearedLimits } from './limits';
 import type { SearchSettings } from './types';
 
 const STORE_KEY = 'searchSettings';
-
-/** The integer of "0" followed by the value's text: absent, non-numeric or negative values read 0. */
-export function leadingInteger(value: unknown): number {
-  const m = /^\d+/.exec(`0${value === undefined || value === null ? '' : String(value)}`);
-  return m ? Number(m[0]) : 0;
-}
 
 /** The stored record; one that cannot be read is dropped and reads as none. */
 function readStoredEntry(key: string): unknown {
@@ -24,7 +19,7 @@ function readStoredEntry(key: string): unknown {
     return globalThis.WebStore.local.harvest(key);
   } catch (e) {
     vxlog(`stored ${key} cannot be read and is dropped: ${String(e)}`, 'warn');
-    safely(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key));
+    attempt(`drop ${key}`, () => globalThis.WebStore.local.removeItem(key));
     return null;
   }
 }
@@ -35,21 +30,22 @@ function initSearchSettings(): void {
   $V.searchSettings = isRecord(stored) ? stored : null;
 }
 
+/** The page's search settings, with the page that last searched; a page without them throws. */
+function takeSearchSettings(page: unknown): SearchSettings {
+  const state = (page as { stateAA: Record<string, unknown> }).stateAA;
+  const settingsAA = state.settingsAA as Record<string, unknown>;
+  const record = settingsAA.searchsettingsAA as SearchSettings;
+  if (!isRecord(record)) throw new Error('no search settings in the page');
+  record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
+  $V.searchSettings = record;
+  globalThis.WebStore.local.plant(STORE_KEY, record);
+  return record;
+}
+
 function saveSearchSettings(page?: unknown): SearchSettings | undefined {
   if (!page) return undefined;
-  try {
-    const state = (page as { stateAA: Record<string, unknown> }).stateAA;
-    const settingsAA = state.settingsAA as Record<string, unknown>;
-    const record = settingsAA.searchsettingsAA as SearchSettings;
-    if (!isRecord(record)) throw new Error('no search settings in the page');
-    record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
-    $V.searchSettings = record;
-    globalThis.WebStore.local.plant(STORE_KEY, record);
-    return record;
-  } catch (e) {
-    vxlog(`saveSearchSettings: ${String(e)}`, 'warn');
-    return {};
-  }
+  // Without them the bar keeps the settings it has: the app carries on degraded.
+  return attempt('saveSearchSettings', () => takeSearchSettings(page), {}, 'warn');
 }
 
 function setField(id: string, value: string): void {
@@ -59,36 +55,34 @@ function setField(id: string, value: string): void {
 }
 
 /** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
-function coalesceSearchBarSettings(page?: unknown): void {
-  try {
-    let record: SearchSettings | null | undefined;
-    if (page === undefined || page === null) {
-      record = readStoredEntry(STORE_KEY) as SearchSettings | null;
-      $V.searchSettings = isRecord(record) ? record : null;
-    } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
-      record = $V.saveSearchSettings(page);
-      if (isRecord(record)) withoutClearedLimits(record);
-    } else {
-      // No settings on this page: the previous record stays in force.
-      return;
-    }
-    if (!check(record) || !isRecord(record)) return;
-    let stateid: unknown = record.lastsearchpagestate;
-    if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
-    if (truthy(stateid)) {
-      setField('topsearch_formstateid', String(stateid));
-      setField('topsearch_formstate', String(stateid));
-    }
-    const type = $V.parseSearchTypeValue(record);
-    if (type !== '') setField('topsearch_formtype', type);
-  } catch (e) {
-    vxlog(`coalesceSearchBarSettings failed: ${String(e)}`, 'error');
+const coalesceSearchBarSettings = guarded('coalesceSearchBarSettings', undefined, (page?: unknown): void => {
+  let record: SearchSettings | null | undefined;
+  if (page === undefined || page === null) {
+    record = readStoredEntry(STORE_KEY) as SearchSettings | null;
+    $V.searchSettings = isRecord(record) ? record : null;
+  } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
+    record = $V.saveSearchSettings(page);
+    if (isRecord(record)) withoutClearedLimits(record);
+  } else {
+    // No settings on this page: the previous record stays in force.
+    return;
   }
-}
+  if (!check(record) || !isRecord(record)) return;
+  let stateid: unknown = record.lastsearchpagestate;
+  if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
+  if (truthy(stateid)) {
+    setField('topsearch_formstateid', String(stateid));
+    setField('topsearch_formstate', String(stateid));
+  }
+  const type = $V.parseSearchTypeValue(record);
+  if (type !== '') setField('topsearch_formtype', type);
+});
 
 /** The library's default type, a keyword search: the type rules without the preselected type. */
-function defaultSearchType(record?: SearchSettings | null): string {
-  try {
+const defaultSearchType = guarded(
+  'defaultSearchType',
+  '',
+  (record?: SearchSettings | null): string => {
     const s = (record ?? {}) as SearchSettings;
     if (check(s.search_standardsearchtypesA)) {
       const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
@@ -99,27 +93,25 @@ function defaultSearchType(record?: SearchSettings | null): string {
     }
     if (check(s.search_typesA)) return Object.keys(s.search_typesA as object)[0] ?? '';
     return 'keyword';
-  } catch (e) {
-    vxlog(`defaultSearchType failed: ${String(e)}`, 'warn');
-    return '';
-  }
-}
+  },
+  'warn',
+);
 
 /** The type to preselect; written into `search_selected` of the record when not empty. */
-function parseSearchTypeValue(record?: SearchSettings | null): string {
-  try {
+const parseSearchTypeValue = guarded(
+  'parseSearchTypeValue',
+  '',
+  (record?: SearchSettings | null): string => {
     const s = (record ?? {}) as SearchSettings;
     const type =
-      leadingInteger(s.show_searchtypes) !== 0 && check(s.search_selected)
+      leadingNumber(s.show_searchtypes) !== 0 && check(s.search_selected)
         ? String(s.search_selected)
         : $V.defaultSearchType(s);
     if (type !== '' && record) record.search_selected = type;
     return type;
-  } catch (e) {
-    vxlog(`parseSearchTypeValue failed: ${String(e)}`, 'warn');
-    return '';
-  }
-}
+  },
+  'warn',
+);
 
 /**
  * The options of a selector in map order, one per entry with a non-empty label; an entry is
@@ -165,29 +157,25 @@ function holdsAsBuilt(box: HTMLElement, markup: string): boolean {
   return select.selectedIndex === Math.max(marked, 0);
 }
 
-function buildScopeBar(): void {
-  try {
-    const s = ($V.searchSettings ?? {}) as SearchSettings;
-    if (!check(s.scope_typesA)) {
-      $V.ui.clearScopeBar();
-      $V.ui.clearSearchTypeBar();
-      return;
-    }
-    const current = truthy(s.scope_last) ? s.scope_last : check(s.scope_selected) ? s.scope_selected : null;
-    const label = $V.strings.scopeBoxLabel ?? 'Library';
-    const box = byId('searchscopebox');
-    if (!box) return;
-    const markup =
-      `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
-      `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
-    if (!holdsAsBuilt(box, markup)) {
-      box.innerHTML = markup;
-      builtScopeBars.set(box, { markup, nodes: Array.from(box.childNodes) });
-    }
-  } catch (e) {
-    vxlog(`buildScopeBar failed: ${String(e)}`, 'error');
+const buildScopeBar = guarded('buildScopeBar', undefined, (): void => {
+  const s = ($V.searchSettings ?? {}) as SearchSettings;
+  if (!check(s.scope_typesA)) {
+    $V.ui.clearScopeBar();
+    $V.ui.clearSearchTypeBar();
+    return;
   }
-}
+  const current = truthy(s.scope_last) ? s.scope_last : check(s.scope_selected) ? s.scope_selected : null;
+  const label = $V.strings.scopeBoxLabel ?? 'Library';
+  const box = byId('searchscopebox');
+  if (!box) return;
+  const markup =
+    `<label id="scopeBoxLabel" for="topsearch_formscope">${label}</label>` +
+    `<select name="scope" id="topsearch_formscope">${selectorOptions(s.scope_typesA, current)}</select>`;
+  if (!holdsAsBuilt(box, markup)) {
+    box.innerHTML = markup;
+    builtScopeBars.set(box, { markup, nodes: Array.from(box.childNodes) });
+  }
+});
 
 /** What each type box was last filled with, the nodes that made, and the hidden field's value. */
 const builtTypeBars = new WeakMap<HTMLElement, { markup: string; nodes: ChildNode[]; value: string }>();
@@ -210,38 +198,41 @@ function typeBarAsBuilt(box: HTMLElement, markup: string, value: string): boolea
 }
 
 function buildSearchTypeBar(): void {
-  try {
-    const s = ($V.searchSettings ?? {}) as SearchSettings;
-    const shown = leadingInteger(s.show_searchtypes);
-    const box = byId('searchtypebox');
-    const selected = $V.parseSearchTypeValue(s);
-    let markup = '';
-    if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
-    else if (check(s.search_typesA)) {
-      markup = `<select name="type" id="topsearch_formtype" aria-label="${encodehtml($V.strings.searchTypeBoxLabel ?? '')}">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
-    }
-    // Built the same way before and untouched since: building again would change nothing.
-    if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
+  // Whether the line of limits follows: not when there is no box to build.
+  const built = attempt(
+    'buildSearchTypeBar',
+    () => {
+      const s = ($V.searchSettings ?? {}) as SearchSettings;
+      const shown = leadingNumber(s.show_searchtypes);
+      const box = byId('searchtypebox');
+      const selected = $V.parseSearchTypeValue(s);
+      let markup = '';
+      if (shown === 0) markup = '<input type="hidden" name="type" id="topsearch_formtype">';
+      else if (check(s.search_typesA)) {
+        markup = `<select name="type" id="topsearch_formtype" aria-label="${encodehtml($V.strings.searchTypeBoxLabel ?? '')}">${selectorOptions(s.search_typesA, selected === '' ? null : selected)}</select>`;
+      }
+      // Built the same way before and untouched since: building again would change nothing.
+      if (box && typeBarAsBuilt(box, markup, shown === 0 ? selected : '')) {
+        s.search_selected = selected;
+        return true;
+      }
+      $V.ui.clearSearchTypeBar();
       s.search_selected = selected;
-      $V.ui.coalesceSearchLimits();
-      return;
-    }
-    $V.ui.clearSearchTypeBar();
-    s.search_selected = selected;
-    if (!box) return;
-    if (shown === 0) {
-      box.innerHTML = markup;
-      (box.firstElementChild as HTMLInputElement).value = selected;
-      hide(box);
-    } else if (check(s.search_typesA)) {
-      box.innerHTML = markup;
-    }
-    builtTypeBars.set(box, { markup, nodes: Array.from(box.childNodes), value: shown === 0 ? selected : '' });
-  } catch (e) {
-    vxlog(`buildSearchTypeBar failed: ${String(e)}`, 'error');
-  }
+      if (!box) return false;
+      if (shown === 0) {
+        box.innerHTML = markup;
+        (box.firstElementChild as HTMLInputElement).value = selected;
+        hide(box);
+      } else if (check(s.search_typesA)) {
+        box.innerHTML = markup;
+      }
+      builtTypeBars.set(box, { markup, nodes: Array.from(box.childNodes), value: shown === 0 ? selected : '' });
+      return true;
+    },
+    true,
+  );
   // A handled page builds the type box last: the line of limits follows both boxes.
-  $V.ui.coalesceSearchLimits();
+  if (built) $V.ui.coalesceSearchLimits();
 }
 
 function showScopeBar(): void {
@@ -266,7 +257,7 @@ function clearScopeBar(): void {
 
 function showSearchTypeBar(): void {
   const s = $V.searchSettings;
-  if (leadingInteger(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
+  if (leadingNumber(s?.show_searchtypes) !== 0 && dcheck(s, 'search_typesA')) show(byId('searchtypebox'));
   $V.ui.coalesceSearchLimits();
 }
 

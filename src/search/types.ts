@@ -1,5 +1,6 @@
-/** The library's search settings as the controller sends them, plus `lastsearchpagestate`. */
-export type SearchSettings = Record<string, unknown>;
+import type { SearchSettings } from '../shared/pageObject';
+
+export type { SearchSettings };
 
 /** Search state fields of the app object. */
 export interface SearchState {
@@ -58,6 +59,8 @@ export interface SearchUi {
   clearSearchLimits(event?: Event): void;
   /** A search from the bar went out: the controller now remembers its scope and type. */
   searchLimitsSent(): void;
+  /** Binds the search field: the scope boxes on focus, the search button, the placeholder (start-up). */
+  bindSearchField(): void;
   /** Binds the tap of the line of limits (start-up). */
   bindSearchLimits(): void;
 }

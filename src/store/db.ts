@@ -5,10 +5,12 @@
 // database in the local backend (startRows.ts). The engine is fetched once the first screen is
 // drawn, or at once when a read has to wait for it.
 import { $V } from '../app/instance';
-import { WebKitDetect } from '../device/webkitDetect';
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { getNative } from '../platform/native';
+import { isAndroidWebKit } from '../platform/userAgent';
 import { check } from '../util/check';
+import { once } from '../util/once';
 import type { Statements } from './dbStatements';
 import { WebStore } from './instance';
 import { type Change, foreseeRead, isOpening, keep, settleOpening, startOpening } from './opening';
@@ -78,12 +80,15 @@ function fetchEngine(): void {
   if (engineAsked) return;
   engineAsked = true;
   wantEngine();
-  try {
-    const platform = databasePlatform.current;
-    if (platform.supported()) platform.prepare?.(DATABASE_NAME);
-  } catch (error) {
-    vxlog(error, 'warn');
-  }
+  attempt(
+    'WebStore.db: preparing the database',
+    () => {
+      const platform = databasePlatform.current;
+      if (platform.supported()) platform.prepare?.(DATABASE_NAME);
+    },
+    undefined,
+    'warn',
+  );
 }
 
 const nothing: StoreCallback = () => {};
@@ -139,18 +144,10 @@ function inNativeHost(): boolean {
 }
 
 /** Calls the continuation at most once, whatever path `init` takes. */
-function once(fn: unknown): () => void {
-  let called = false;
-  return () => {
-    if (called) return;
-    called = true;
-    try {
-      if (typeof fn === 'function') fn();
-    } catch (error) {
-      vxlog('The store start-up continuation failed', 'error');
-      vxlog(error, 'error');
-    }
-  };
+function onceContinuing(fn: unknown): () => void {
+  return once(() => {
+    if (typeof fn === 'function') attempt('The store start-up continuation', () => fn());
+  });
 }
 
 /** A read answered from the local backend, as the facade does without a database. */
@@ -179,7 +176,8 @@ export const db: DatabaseBackend = {
 
   available() {
     try {
-      if (WebKitDetect.isAndroid() && !inNativeHost()) return false;
+      // An Android browser keeps its entries in the local backend.
+      if (isAndroidWebKit() && !inNativeHost()) return false;
       return live();
     } catch {
       return false;
@@ -189,13 +187,7 @@ export const db: DatabaseBackend = {
   afterOpening(callback) {
     // Someone waits for the database: the engine is wanted now.
     WebStore.db.fetchEngine();
-    void settled.then(() => {
-      try {
-        callback();
-      } catch (error) {
-        vxlog(error, 'error');
-      }
-    });
+    void settled.then(() => attempt('afterOpening', callback));
   },
 
   fetchEngine,
@@ -203,7 +195,7 @@ export const db: DatabaseBackend = {
   // The version and description of the platform's old database API have no meaning for this engine.
   init(continueCallback, name, _version, _description, size) {
     const self = WebStore.db;
-    const continuation = once(continueCallback);
+    const continuation = onceContinuing(continueCallback);
     if (isOpening()) {
       // A second start-up while the database is still opening goes on as the first did.
       queueMicrotask(continuation);

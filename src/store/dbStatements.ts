@@ -2,6 +2,7 @@
 // is open. Loaded with the database (db.ts calls here only while one is open). Keys, domains and
 // values always travel as bound parameters; the only names put into SQL text are the table's own
 // columns and table names, each checked first.
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { check } from '../util/check';
 import { domainOrRoot } from './db';
@@ -65,8 +66,10 @@ function runStatement(
 }
 
 /** Copies saved items kept locally (a page without the database) into the database's domain. */
-function adoptLocalSavedItems(): void {
-  try {
+const adoptLocalSavedItems = guarded(
+  'WebStore.db: copying the saved items of the local backend',
+  undefined,
+  (): void => {
     const records = WebStore.local.harvestDomain('favdata');
     const keys = Object.keys(records);
     if (keys.length === 0 || !WebStore.db.database || !WebStore.db.available()) return;
@@ -82,11 +85,9 @@ function adoptLocalSavedItems(): void {
         );
       }
     });
-  } catch (error) {
-    vxlog('WebStore.db: saved items of the local backend were not copied', 'warn');
-    vxlog(error, 'warn');
-  }
-}
+  },
+  'warn',
+);
 
 export function migrate(database: SqlQueue): void {
   const table = kvTable();

@@ -1,17 +1,13 @@
 import type { Area } from '../app/types';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { dropUnreadableEntries } from './sweep';
 import { WebStore } from './webStore';
 
 /** This area's contribution to the app object. */
 export const storeArea: Area = {
-  webstoreLocalRemoveItem(key, domain) {
-    try {
-      globalThis.WebStore.local.removeItem(key, domain);
-    } catch (error) {
-      vxlog(error, 'error');
-    }
-  },
+  webstoreLocalRemoveItem: guarded('webstoreLocalRemoveItem', undefined, (key: string, domain?: string) =>
+    globalThis.WebStore.local.removeItem(key, domain),
+  ),
   dropUnreadableEntries,
 };
 

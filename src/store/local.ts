@@ -3,6 +3,7 @@
 //   a key without a domain        → entry {key}, JSON text of the value
 //   a key in "cache", "settings", "libtop" → entry "{domain}_{key}", JSON text of the value
 //   a key in any other domain     → entry {domain}, JSON text of the record of all its keys
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { check, isRecord } from '../util/check';
 import { WebStore } from './instance';
@@ -192,6 +193,40 @@ function oldestKeys(stamps: Array<[string, unknown]>, limit: number): string[] {
     .map((e) => e.key);
 }
 
+/** Keeps the `limit` newest entries of a domain, by a stamps domain or by a member of each entry. */
+function pruneDomain(domain: unknown, field: unknown, limit: unknown, stampsDomain: unknown): void {
+  const max = Number.parseInt(String(limit), 10);
+  if (Number.isNaN(max) || !check(domain)) return;
+  const keep = Math.max(0, max);
+  const d = String(domain);
+  if (check(stampsDomain)) {
+    const stampsName = String(stampsDomain);
+    const chosen = oldestKeys(Object.entries(readRecord(stampsName)), keep);
+    if (chosen.length === 0) return;
+    changeRecord(stampsName, (record) => {
+      for (const key of chosen) delete record[key];
+    });
+    if (JOINED_DOMAINS.has(d)) {
+      for (const key of chosen) removeEntry(`${d}_${key}`);
+    } else {
+      changeRecord(d, (record) => {
+        for (const key of chosen) delete record[key];
+      });
+    }
+    return;
+  }
+  const member = check(field) ? String(field) : 'stamp';
+  const entries = Object.entries(readRecord(d)).map(([key, value]): [string, unknown] => [
+    key,
+    isRecord(value) ? value[member] : undefined,
+  ]);
+  const chosen = oldestKeys(entries, keep);
+  if (chosen.length === 0) return;
+  changeRecord(d, (record) => {
+    for (const key of chosen) delete record[key];
+  });
+}
+
 export const local: LocalBackend = {
   useLocalStorage: 1,
   useLocalStorageFake: 0,
@@ -269,50 +304,11 @@ export const local: LocalBackend = {
   },
 
   prune(domain, field, limit, stampsDomain) {
-    try {
-      const max = Number.parseInt(String(limit), 10);
-      if (Number.isNaN(max) || !check(domain)) return;
-      const keep = Math.max(0, max);
-      const d = String(domain);
-      if (check(stampsDomain)) {
-        const stampsName = String(stampsDomain);
-        const chosen = oldestKeys(Object.entries(readRecord(stampsName)), keep);
-        if (chosen.length === 0) return;
-        changeRecord(stampsName, (record) => {
-          for (const key of chosen) delete record[key];
-        });
-        if (JOINED_DOMAINS.has(d)) {
-          for (const key of chosen) removeEntry(`${d}_${key}`);
-        } else {
-          changeRecord(d, (record) => {
-            for (const key of chosen) delete record[key];
-          });
-        }
-        return;
-      }
-      const member = check(field) ? String(field) : 'stamp';
-      const entries = Object.entries(readRecord(d)).map(([key, value]): [string, unknown] => [
-        key,
-        isRecord(value) ? value[member] : undefined,
-      ]);
-      const chosen = oldestKeys(entries, keep);
-      if (chosen.length === 0) return;
-      changeRecord(d, (record) => {
-        for (const key of chosen) delete record[key];
-      });
-    } catch (error) {
-      vxlog('WebStore.local.prune failed', 'warn');
-      vxlog(error, 'warn');
-    }
+    attempt('WebStore.local.prune', () => pruneDomain(domain, field, limit, stampsDomain), undefined, 'warn');
   },
 
   clear() {
-    try {
-      persistent()?.clear();
-    } catch (error) {
-      vxlog('WebStore.local.clear failed', 'warn');
-      vxlog(error, 'warn');
-    }
+    attempt('WebStore.local.clear', () => persistent()?.clear(), undefined, 'warn');
     const local = WebStore.local;
     if (local.useLocalStorageFake) {
       for (const name of Object.keys(local.localStorageFake)) delete local.localStorageFake[name];

@@ -2,6 +2,7 @@
 // were requested; answers arrive later, on the script thread, after the requesting call returned.
 // Everything requested while a batch is away is sent together as the next batch, which the engine
 // runs in one commit.
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { SqlStatement, SqlValue, StatementOutcome } from './sqlBatch';
 import type { SqlDatabaseHandle, SqlError, SqlResultSet, SqlRows, SqlTransaction } from './types';
@@ -40,12 +41,7 @@ function resultSet(outcome: Extract<StatementOutcome, { ok: true }>): SqlResultS
 }
 
 function guarded(what: string, call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    vxlog(`WebStore: a ${what} callback failed`, 'error');
-    vxlog(error, 'error');
-  }
+  attempt(`WebStore: a ${what} callback`, call);
 }
 
 class QueuedTransaction implements SqlTransaction {

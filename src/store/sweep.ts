@@ -1,5 +1,6 @@
 // Entries of the local backend that no longer parse (written by something other than the store,
 // or cut short) would make every read of them fail, at every start. Start-up drops them first.
+import { attempt } from '../diag/guard';
 import { vxlog } from '../diag/log';
 
 function persistent(): Storage | null {
@@ -29,20 +30,23 @@ export function dropUnreadableEntries(): string[] {
   const store = persistent();
   if (!store) return [];
   const dropped: string[] = [];
-  try {
-    const names: string[] = [];
-    for (let i = 0; i < store.length; i++) {
-      const name = store.key(i);
-      if (name !== null) names.push(name);
-    }
-    for (const name of names) {
-      if (readable(store.getItem(name))) continue;
-      store.removeItem(name);
-      dropped.push(name);
-    }
-  } catch (e) {
-    vxlog(`the check of stored entries failed: ${String(e)}`, 'warn');
-  }
+  attempt(
+    'the check of stored entries',
+    () => {
+      const names: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const name = store.key(i);
+        if (name !== null) names.push(name);
+      }
+      for (const name of names) {
+        if (readable(store.getItem(name))) continue;
+        store.removeItem(name);
+        dropped.push(name);
+      }
+    },
+    undefined,
+    'warn',
+  );
   // Names only: the texts may hold anything (saved login values among them).
   if (dropped.length > 0) vxlog(`unreadable stored entries dropped: ${dropped.join(', ')}`, 'warn');
   return dropped;

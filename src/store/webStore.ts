@@ -35,7 +35,8 @@ const facade: Pick<WebStoreApi, 'log' | 'plant' | 'harvest' | 'removeItem' | 'in
   },
 
   harvest(key, domain, success, failure, params) {
-    vxlog(`WebStore.harvest('${String(key)}', '${String(domain)}')`, 'warn');
+    // Information, not a warning: every read is logged.
+    vxlog(`WebStore.harvest('${String(key)}', '${String(domain)}')`);
     if (WebStore.db.available()) {
       const ok: StoreCallback = typeof success === 'function' ? success : () => {};
       const fail: StoreCallback = typeof failure === 'function' ? failure : () => {};

@@ -1,19 +1,16 @@
 // Keyboard and screen-reader access to the chrome: controls that act on a press answer Enter and
 // Space as a tap, Escape closes what is open, and each new screen takes the focus and is announced
 // (accessLater.ts, with the areas after the first screen: the calls made before it wait for it).
+
+import { endEvent, startEvent } from '../app/events';
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { byId, isShown } from '../platform/dom';
 import { getNative } from '../platform/native';
 import { PAGE_ANIMATION_END } from '../platform/screens';
 
 /** Controls marked `data-tap` act on a press and a release: a key activation stands for a whole tap. */
 const TAP_SELECTOR = '[data-tap]';
-
-function eventName(name: 'VXStartEvent' | 'VXEndEvent', fallback: string): string {
-  const value = (globalThis as Record<string, unknown>)[name];
-  return typeof value === 'string' && value ? value : fallback;
-}
 
 /**
  * A tap from the keyboard: the press, the release and the click, in that order, on the control.
@@ -91,7 +88,7 @@ function onClick(ev: MouseEvent): void {
 
 function dispatchPressAndRelease(el: Element): void {
   const init = { bubbles: true, cancelable: true };
-  for (const type of [eventName('VXStartEvent', 'mousedown'), eventName('VXEndEvent', 'mouseup')]) {
+  for (const type of [startEvent(), endEvent()]) {
     el.dispatchEvent(type.startsWith('mouse') ? new MouseEvent(type, init) : new Event(type, init));
   }
 }
@@ -271,42 +268,38 @@ function trackKeyboardMoves(): void {
 }
 
 /** Binds the keys and the screen announcements; start-up calls it once. */
-function bindAccess(): void {
-  try {
-    viewportForShell();
-    fitChrome();
-    trackKeyboardMoves();
-    const acted = () => {
-      userActed = true;
-    };
-    for (const type of ['keydown', 'pointerdown', 'touchstart', 'mousedown']) {
-      document.addEventListener(type, acted, { capture: true, passive: true });
-    }
-    document.addEventListener(eventName('VXStartEvent', 'mousedown'), onPress, { capture: true, passive: true });
-    document.addEventListener(eventName('VXEndEvent', 'mouseup'), onRelease, { capture: true, passive: true });
-    document.addEventListener('click', onClick, true);
-    document.addEventListener('focusin', onFocusIn, true);
-    document.addEventListener('keydown', onKeyDown);
-    document.addEventListener('keyup', onKeyUp);
-    const container = $V.screenContainer ?? byId('screen-container');
-    // The event does not bubble: a capturing listener on the container sees every screen's.
-    container?.addEventListener(
-      PAGE_ANIMATION_END,
-      (ev) => {
-        if ((ev as CustomEvent<{ direction?: string }>).detail?.direction !== 'in') return;
-        // A move to the selector or back to a page of another library changes no page state
-        // that the chrome refresh would see at once: the writing direction follows the screen.
-        $V.ui.coalesceDirection();
-        showing++;
-        setTimeout(() => $V.ui.noteScreen(), 0);
-      },
-      true,
-    );
-    watchList('morePane', 'moreButton');
-    watchList('searchHistory', 'prevSearchButton');
-  } catch (e) {
-    vxlog(`bindAccess failed: ${String(e)}`, 'error');
+const bindAccess = guarded('bindAccess', undefined, (): void => {
+  viewportForShell();
+  fitChrome();
+  trackKeyboardMoves();
+  const acted = () => {
+    userActed = true;
+  };
+  for (const type of ['keydown', 'pointerdown', 'touchstart', 'mousedown']) {
+    document.addEventListener(type, acted, { capture: true, passive: true });
   }
-}
+  document.addEventListener(startEvent(), onPress, { capture: true, passive: true });
+  document.addEventListener(endEvent(), onRelease, { capture: true, passive: true });
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('focusin', onFocusIn, true);
+  document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('keyup', onKeyUp);
+  const container = $V.screenContainer ?? byId('screen-container');
+  // The event does not bubble: a capturing listener on the container sees every screen's.
+  container?.addEventListener(
+    PAGE_ANIMATION_END,
+    (ev) => {
+      if ((ev as CustomEvent<{ direction?: string }>).detail?.direction !== 'in') return;
+      // A move to the selector or back to a page of another library changes no page state
+      // that the chrome refresh would see at once: the writing direction follows the screen.
+      $V.ui.coalesceDirection();
+      showing++;
+      setTimeout(() => $V.ui.noteScreen(), 0);
+    },
+    true,
+  );
+  watchList('morePane', 'moreButton');
+  watchList('searchHistory', 'prevSearchButton');
+});
 
 export const accessUi = { bindAccess };

@@ -1,8 +1,9 @@
 // The parts of keyboard and screen-reader access that wait for the areas after the first screen:
 // the announcement and focus of each new screen, Escape, and a key tap's move into the list it
 // opened. access.ts binds the listeners at start-up and hands these their calls.
+
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { byId, isShown } from '../platform/dom';
 import {
   alertOpen,
@@ -59,30 +60,26 @@ function waiting(screen: HTMLElement): boolean {
  * After a screen change, once the screen has its content: the focus goes to its heading (or the
  * screen itself) and the live region says its title. A screen is announced once per showing.
  */
-function noteScreen(): void {
-  try {
-    const screen = currentScreen();
-    if (!screen || screen.id === 'j' || waiting(screen)) return;
-    const key = `${screen.id}|${screen.getAttribute('varnixid') ?? ''}|${screensShown()}`;
-    if (key === lastScreenKey) {
-      // The same screen refilled (a page restored into it): a focus lost with the old markup comes back.
-      const active = document.activeElement;
-      if ((!active || active === document.body) && !alertOpen() && patronActed()) focusScreen();
-      return;
-    }
-    lastScreenKey = key;
-    const heading = headingOf(screen);
-    const title = heading?.textContent?.trim().replace(/\s+/g, ' ') || builtInTitle(screen) || document.title;
-    announce(title);
-    // An open alert keeps the focus; it hands it back to the screen when it closes. The screens
-    // of the start, before the patron has done anything, leave the focus where a page load puts it.
-    if (alertOpen() || !patronActed()) return;
-    if (!focusOn(heading)) focusOn(screen);
-    keepScreenFocus();
-  } catch (e) {
-    vxlog(`noteScreen failed: ${String(e)}`, 'error');
+const noteScreen = guarded('noteScreen', undefined, (): void => {
+  const screen = currentScreen();
+  if (!screen || screen.id === 'j' || waiting(screen)) return;
+  const key = `${screen.id}|${screen.getAttribute('varnixid') ?? ''}|${screensShown()}`;
+  if (key === lastScreenKey) {
+    // The same screen refilled (a page restored into it): a focus lost with the old markup comes back.
+    const active = document.activeElement;
+    if ((!active || active === document.body) && !alertOpen() && patronActed()) focusScreen();
+    return;
   }
-}
+  lastScreenKey = key;
+  const heading = headingOf(screen);
+  const title = heading?.textContent?.trim().replace(/\s+/g, ' ') || builtInTitle(screen) || document.title;
+  announce(title);
+  // An open alert keeps the focus; it hands it back to the screen when it closes. The screens
+  // of the start, before the patron has done anything, leave the focus where a page load puts it.
+  if (alertOpen() || !patronActed()) return;
+  if (!focusOn(heading)) focusOn(screen);
+  keepScreenFocus();
+});
 
 /** Where the focus goes when what held it has gone: the shown screen's heading, or the screen. */
 function focusScreen(): void {

@@ -1,7 +1,9 @@
 // The one in-page alert box. Every message, confirmation and progress note of the client goes
 // through it; it returns at once and runs a button's callback when that button is clicked. It
 // comes with the areas loaded after the first screen; `vxalert` (alertCall.ts) is there from the start.
+
 import { $V } from '../app/instance';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, fadingOut, hide, show } from '../platform/dom';
 import { check } from '../util/check';
@@ -96,8 +98,10 @@ function defaultButtons(event?: Event | null): Record<string, AlertButton> {
   return { 'vxalert-ok': { label: $V.strings.OKLabel ?? 'OK', callback: () => $V.ui.alertClose(event) } };
 }
 
-function alert(message?: unknown, options?: AlertOptions | null, event?: Event | null): void {
-  try {
+const alert = guarded(
+  'alert',
+  undefined,
+  (message?: unknown, options?: AlertOptions | null, event?: Event | null): void => {
     const text = message === undefined || message === null ? '' : String(message);
     vxlog(`[vxalert] ${text}`, 'warn');
     const container = byId('vxalert-container');
@@ -125,13 +129,7 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
       button.id = name;
       button.className = names.length === 1 ? 'button2 vxalert-button wide' : 'button2 vxalert-button';
       button.innerHTML = String(choice.label ?? '');
-      button.addEventListener('click', (ev) => {
-        try {
-          choice.callback?.(ev);
-        } catch (e) {
-          vxlog(`alert button ${name} failed: ${String(e)}`, 'error');
-        }
-      });
+      button.addEventListener('click', (ev) => attempt(`alert button ${name}`, () => choice.callback?.(ev)));
       nav.appendChild(button);
     }
     show(nav);
@@ -140,26 +138,20 @@ function alert(message?: unknown, options?: AlertOptions | null, event?: Event |
     container.style.top = `${window.scrollY || document.documentElement.scrollTop || 0}px`;
     show(container);
     takeFocus(byId('vxalert'), nav);
-  } catch (e) {
-    vxlog(`alert failed: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
-function alertClose(event?: Event | null): void {
-  try {
-    if (event) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-    const container = byId('vxalert-container');
-    const wasOpen = !!container?.classList.contains('active');
-    hide(container);
-    container?.classList.remove('active');
-    byId('vxalert-nav')?.replaceChildren();
-    if (wasOpen) giveFocusBack();
-  } catch (e) {
-    vxlog(`alertClose failed: ${String(e)}`, 'error');
+const alertClose = guarded('alertClose', undefined, (event?: Event | null): void => {
+  if (event) {
+    event.preventDefault();
+    event.stopPropagation();
   }
-}
+  const container = byId('vxalert-container');
+  const wasOpen = !!container?.classList.contains('active');
+  hide(container);
+  container?.classList.remove('active');
+  byId('vxalert-nav')?.replaceChildren();
+  if (wasOpen) giveFocusBack();
+});
 
 export const alertUi = { alert, alertClose };

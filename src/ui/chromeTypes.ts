@@ -28,6 +28,8 @@ export interface ChromeUi {
   applyPageLanguage(code: unknown): void;
   /** Keyboard activation of the chrome, Escape, and the focus and announcement of each new screen (access.ts). */
   bindAccess(): void;
+  /** Binds the chrome buttons of one start-up step, `init_1` or `init_4` (chromeButtons.ts). */
+  bindChromeButtons(stage: 'init_1' | 'init_4'): void;
   /** After a screen change: focus to the screen's heading and its title to the live region. */
   noteScreen(): void;
   /** Says a text through the polite live region. */
@@ -75,6 +77,8 @@ export interface SavedItemOps {
   deleteFavItem(event: Event | null | undefined, key: string): void;
   /** Asks for confirmation, then removes every saved item. */
   clearFavorites(): void;
+  /** The library card page: keeps it as the library's saved card and brightens the screen while it shows. */
+  keepCard(key: string, recordJson: string): void;
 }
 
 /** Saved-item operations of the `ui` sub-record. */

@@ -1,8 +1,9 @@
 // The writing direction of the page: a library whose language is written right to left lays the
 // whole client out mirrored. The direction follows the language code of the library's pages; the
 // chrome refresh brings it into line after every page, back move and return to the selector.
+
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { check } from '../util/check';
 import type { UiRecord } from './types';
 
@@ -38,15 +39,11 @@ export function directionOf(lang: unknown): 'rtl' | 'ltr' {
 }
 
 /** Sets `dir` of the page from a language code; an empty or unknown code is left to right. */
-function setPageDirection(lang: unknown): void {
-  try {
-    const dir = directionOf(lang);
-    const root = document.documentElement;
-    if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
-  } catch (e) {
-    vxlog(`setPageDirection failed: ${String(e)}`, 'error');
-  }
-}
+const setPageDirection = guarded('setPageDirection', undefined, (lang: unknown): void => {
+  const dir = directionOf(lang);
+  const root = document.documentElement;
+  if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
+});
 
 /** The language of a page object: its library's (`stateAA.lang`), else its translation's. */
 export function pageLanguage(page: unknown): string {
@@ -58,12 +55,8 @@ export function pageLanguage(page: unknown): string {
 }
 
 /** The direction of the current page's language; the library selector is the product's own (English). */
-function coalesceDirection(): void {
-  try {
-    $V.ui.setPageDirection($V.ui.onLibSelector() ? '' : pageLanguage($V.currentPage));
-  } catch (e) {
-    vxlog(`coalesceDirection failed: ${String(e)}`, 'error');
-  }
-}
+const coalesceDirection = guarded('coalesceDirection', undefined, (): void => {
+  $V.ui.setPageDirection($V.ui.onLibSelector() ? '' : pageLanguage($V.currentPage));
+});
 
 export const directionUi: Partial<UiRecord> = { setPageDirection, coalesceDirection };

@@ -1,8 +1,10 @@
 import { $V } from '../app/instance';
+import { mergeAreas } from '../app/mergeAreas';
 import type { Area } from '../app/types';
 import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
 import { alertOps } from './alertCall';
+import { chromeButtonsUi } from './chromeButtons';
 import { contentOps } from './content';
 import { directionUi } from './direction';
 import { languageUi } from './language';
@@ -12,29 +14,25 @@ import { sizingArea } from './sizing';
 import { stringsUi } from './strings';
 import { topBarArea } from './topBar';
 
+/** Stores the flag; the button itself is never shown. */
+function setCheckForUpdates(flag: boolean): void {
+  $V.checkForUpdates = flag;
+  hide(byId('checkForUpdates'));
+}
+
 /** This area's contribution to the app object at start-up; later.ts brings the rest after the first screen. */
-export const uiArea: Area = {
-  ...topBarArea,
-  ...sizingArea,
-  ...contentOps,
-  ...loaderOps,
-  ...alertOps,
-  ...resetOps,
-
-  /** Stores the flag; the button itself is never shown. */
-  setCheckForUpdates(flag: boolean): void {
-    $V.checkForUpdates = flag;
-    hide(byId('checkForUpdates'));
-  },
-
-  ui: {
-    ...topBarArea.ui,
-    ...sizingArea.ui,
-    ...contentOps.ui,
-    ...loaderUi,
-    ...stringsUi,
-    ...languageUi,
-    ...accessUi,
-    ...directionUi,
-  },
-};
+export const uiArea: Area = mergeAreas(
+  topBarArea,
+  sizingArea,
+  contentOps,
+  loaderOps,
+  alertOps,
+  resetOps,
+  { setCheckForUpdates },
+  { ui: loaderUi },
+  { ui: stringsUi },
+  { ui: languageUi },
+  { ui: accessUi },
+  { ui: directionUi },
+  { ui: chromeButtonsUi },
+);

@@ -1,6 +1,6 @@
 // The translation in use: remembered for the run (so an equal one is not walked again) and kept in
 // the local store, so that the next start speaks the same language from its first screen on.
-import { vxlog } from '../diag/log';
+import { attempt } from '../diag/guard';
 import { isRecord } from '../util/check';
 import { applyPageLanguage } from './pageLanguage';
 
@@ -34,11 +34,7 @@ export function noteTranslation(record: unknown, keep = true): void {
   applied = JSON.stringify(texts);
   applyPageLanguage(texts.lang);
   if (!keep) return;
-  try {
-    globalThis.WebStore?.local?.plant(STORED_KEY, texts);
-  } catch (e) {
-    vxlog(`the translation could not be kept: ${String(e)}`, 'warn');
-  }
+  attempt('keeping the translation', () => globalThis.WebStore?.local?.plant(STORED_KEY, texts), undefined, 'warn');
 }
 
 /** The defaults speak again: nothing is remembered or kept. */

@@ -1,8 +1,10 @@
 // The library's language: the strings table follows the library that each shown page belongs to,
 // and a restart begins in the language of the library the client was in.
+
 import { $V } from '../app/instance';
+import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
-import type { PageObject } from '../page/types';
+import type { PageObject } from '../shared/pageObject';
 import { check, isRecord } from '../util/check';
 import {
   appliedTranslation,
@@ -41,8 +43,10 @@ function languageOf(state: Record<string, unknown>): Record<string, string> | 'd
  * library without one brings the defaults back. A page that does not say (the library list)
  * leaves the language as it is.
  */
-function followLibraryLanguage(page: PageObject | null | undefined): void {
-  try {
+const followLibraryLanguage = guarded(
+  'followLibraryLanguage',
+  undefined,
+  (page: PageObject | null | undefined): void => {
     const state = page?.stateAA;
     if (!isRecord(state)) return;
     const translation = languageOf(state);
@@ -56,28 +60,22 @@ function followLibraryLanguage(page: PageObject | null | undefined): void {
     // Another language replaces the whole table, so no text of the one before is left over.
     if (applied !== null) restoreDefaults();
     $V.ui.translate(translation);
-  } catch (e) {
-    vxlog(`followLibraryLanguage failed: ${String(e)}`, 'error');
-  }
-}
+  },
+);
 
 /**
  * Start-up, before the first strings walk: the translation of the library the client was in,
  * while it still is in one. Merged into the table; the walk that follows writes it.
  */
-function restoreLanguage(): void {
-  try {
-    startWithoutTranslation();
-    const texts = keptTranslation();
-    if (!texts) return;
-    if (!check($V.customAppLib) && !check(globalThis.WebStore?.local?.harvest('library'))) return;
-    vxlog(`the last translation ('${String(texts.lang)}') is applied at start`);
-    Object.assign($V.strings, texts);
-    wordForEdition(Object.keys(texts));
-    noteTranslation(texts, false);
-  } catch (e) {
-    vxlog(`restoreLanguage failed: ${String(e)}`, 'error');
-  }
-}
+const restoreLanguage = guarded('restoreLanguage', undefined, (): void => {
+  startWithoutTranslation();
+  const texts = keptTranslation();
+  if (!texts) return;
+  if (!check($V.customAppLib) && !check(globalThis.WebStore?.local?.harvest('library'))) return;
+  vxlog(`the last translation ('${String(texts.lang)}') is applied at start`);
+  Object.assign($V.strings, texts);
+  wordForEdition(Object.keys(texts));
+  noteTranslation(texts, false);
+});
 
 export const languageUi = { followLibraryLanguage, restoreLanguage, applyPageLanguage };

@@ -1,20 +1,25 @@
-import type { Area } from '../app/types';
+import { mergeAreas } from '../app/mergeAreas';
 import { accessLaterUi } from './accessLater';
 import { alertUi } from './alert';
 import { morePaneOps } from './morePane';
 import { resetAllOps } from './resetAll';
 import { resetPromptOps } from './resetPrompt';
+import { cardOps } from './saved/card';
 import { favoritesOps, favoritesUi } from './saved/favorites';
 import { updateOps } from './update';
 import { webAppOps, webAppUi } from './webApp';
 
 /** What this area contributes once the first screen is up: the alert box, saved items, the more menu, the reset prompt, the web app, screen announcements and key taps. */
-export const uiLaterArea = {
-  ...morePaneOps,
-  ...favoritesOps,
-  ...resetPromptOps,
-  ...resetAllOps,
-  ...webAppOps,
-  ...updateOps,
-  ui: { ...alertUi, ...favoritesUi, ...webAppUi, ...accessLaterUi },
-} satisfies Area;
+export const uiLaterArea = mergeAreas(
+  morePaneOps,
+  favoritesOps,
+  cardOps,
+  resetPromptOps,
+  resetAllOps,
+  webAppOps,
+  updateOps,
+  { ui: alertUi },
+  { ui: favoritesUi },
+  { ui: webAppUi },
+  { ui: accessLaterUi },
+);

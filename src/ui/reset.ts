@@ -1,15 +1,12 @@
 // The clear of the page history that a reset to factory settings (resetAll.ts) and a sign-out
 // start with.
+
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { attempt } from '../diag/guard';
 import { check } from '../util/check';
 
 function clearHistory(): void {
-  try {
-    $V.history?.clearHistory();
-  } catch (e) {
-    vxlog(`clearHistory: ${String(e)}`, 'error');
-  }
+  attempt('clearHistory', () => $V.history?.clearHistory());
   try {
     if (check($V.libraryid)) globalThis.WebStore.local.removeItem(String($V.libraryid), 'libtopStamp');
   } catch {

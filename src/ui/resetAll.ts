@@ -2,9 +2,10 @@
 // edition its own), no preferences, no cached pages, saved items, searches, fixes, notice cookies
 // or saved login values. The version, the chosen server and the strings table live in memory and
 // stay. It comes with the areas after the first screen.
-import { safely } from '../app/callOp';
+
 import { startEvent } from '../app/events';
 import { $V } from '../app/instance';
+import { runSteps } from '../app/steps';
 import { byId, trigger } from '../platform/dom';
 import { withVault } from '../platform/vaultLoader';
 import { check } from '../util/check';
@@ -33,23 +34,29 @@ function eraseNoticeCookies(): void {
 
 function clearAll(): boolean {
   const lib = $V.prefs.varnixlibraryid;
-  if (check(lib)) {
-    // Not tracked, so the home-page request that follows a reset cannot abort it.
-    safely('do_clearsettings', () =>
-      $V.loadPageData({ action: 'do_clearsettings', lib, loadInBackground: true, concurrent: 1 }),
-    );
-  } else {
-    safely('headerMessage', () => trigger(byId('headerMessage'), startEvent()));
-  }
-  safely('db.reset', () => {
-    if (globalThis.WebStore.db.available()) globalThis.WebStore.db.reset();
-  });
-  safely('local.clear', () => globalThis.WebStore.local.clear());
+  runSteps([
+    check(lib)
+      ? // Not tracked, so the home-page request that follows a reset cannot abort it.
+        [
+          'do_clearsettings',
+          () => $V.loadPageData({ action: 'do_clearsettings', lib, loadInBackground: true, concurrent: 1 }),
+        ]
+      : ['headerMessage', () => trigger(byId('headerMessage'), startEvent())],
+    [
+      'db.reset',
+      () => {
+        if (globalThis.WebStore.db.available()) globalThis.WebStore.db.reset();
+      },
+    ],
+    ['local.clear', () => globalThis.WebStore.local.clear()],
+  ]);
   $V.prefs = {};
   if (check($V.customAppLib)) $V.prefs.libraryName = $V.customAppName;
   $V.searchSettings = {};
-  safely('setSearchAvailable', () => $V.setSearchAvailable(false));
-  safely('eraseNoticeCookies', eraseNoticeCookies);
+  runSteps([
+    ['setSearchAvailable', () => $V.setSearchAvailable(false)],
+    ['eraseNoticeCookies', eraseNoticeCookies],
+  ]);
   // Saved login values go too: the host's secure storage and the web build's key.
   void withVault().then((vault) => vault.clear());
   return true;

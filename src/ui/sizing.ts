@@ -1,5 +1,6 @@
 import { $V } from '../app/instance';
 import type { Area } from '../app/types';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import type { WindowDimensions } from './types';
 
@@ -49,43 +50,31 @@ function getWindowDimensions(): WindowDimensions {
   return { width, height };
 }
 
-function setBodyHeight(): void {
-  try {
-    const height = $V.ui.getWindowDimensions().height + BODY_EXTRA_HEIGHT;
-    document.body.style.height = `${height}px`;
-    $V.ui.bodyheight = height;
-  } catch (e) {
-    vxlog(`setBodyHeight failed: ${String(e)}`, 'error');
-  }
-}
+const setBodyHeight = guarded('setBodyHeight', undefined, (): void => {
+  const height = $V.ui.getWindowDimensions().height + BODY_EXTRA_HEIGHT;
+  document.body.style.height = `${height}px`;
+  $V.ui.bodyheight = height;
+});
 
-function setBodyWidth(): void {
-  try {
-    if ($V.isNative && $V.isAndroid()) return;
-    let width = $V.ui.getWindowDimensions().width;
-    if (!$V.isMobile) width -= DESKTOP_WIDTH_MARGIN;
-    document.body.style.width = `${width}px`;
-    $V.ui.bodywidth = width;
-  } catch (e) {
-    vxlog(`setBodyWidth failed: ${String(e)}`, 'error');
-  }
-}
+const setBodyWidth = guarded('setBodyWidth', undefined, (): void => {
+  if ($V.isNative && $V.isAndroid()) return;
+  let width = $V.ui.getWindowDimensions().width;
+  if (!$V.isMobile) width -= DESKTOP_WIDTH_MARGIN;
+  document.body.style.width = `${width}px`;
+  $V.ui.bodywidth = width;
+});
 
-function hideAddressBar(): void {
-  try {
-    if ($V.isNative) return;
-    if (!window.WebKitDetect?.isMobile()) return;
-    // Read at the next frame, when the page is laid out anyway: reading the offset now would
-    // force a layout in the middle of showing a page.
-    const nudge = () => {
-      if (window.scrollY > 0) window.scrollTo(0, 1);
-    };
-    if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(nudge);
-    else nudge();
-  } catch (e) {
-    vxlog(`hideAddressBar failed: ${String(e)}`, 'error');
-  }
-}
+const hideAddressBar = guarded('hideAddressBar', undefined, (): void => {
+  if ($V.isNative) return;
+  if (!window.WebKitDetect?.isMobile()) return;
+  // Read at the next frame, when the page is laid out anyway: reading the offset now would
+  // force a layout in the middle of showing a page.
+  const nudge = () => {
+    if (window.scrollY > 0) window.scrollTo(0, 1);
+  };
+  if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(nudge);
+  else nudge();
+});
 
 function reflow(): void {
   $V.hideAddressBar();
@@ -94,12 +83,10 @@ function reflow(): void {
 
 function reOrient(): void {
   setTimeout(() => {
-    try {
+    attempt('reOrient', () => {
       $V.setBodyWidth();
       document.body.scrollLeft = 1;
-    } catch (e) {
-      vxlog(`reOrient failed: ${String(e)}`, 'error');
-    }
+    });
   }, REORIENT_DELAY_MS);
 }
 

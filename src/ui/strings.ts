@@ -1,6 +1,8 @@
 // The interface strings: every text the client itself shows, by key, in table order. Where an
 // element of the page has a key as its id, the walk writes the text into it.
+
 import { $V } from '../app/instance';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId } from '../platform/dom';
 import { check } from '../util/check';
@@ -82,11 +84,7 @@ function writeKey(key: string, text: string): void {
 function updateStrings(): void {
   const table = $V.strings ?? {};
   for (const key of Object.keys(table)) {
-    try {
-      writeKey(key, String(table[key]));
-    } catch (e) {
-      vxlog(`ERROR translating: ${String(e)}`, 'error');
-    }
+    attempt('updateStrings: a key', () => writeKey(key, String(table[key])));
   }
   const label = table.searchBoxLabel;
   if (check(label)) setPlaceholder(SEARCH_FIELD, String(label));
@@ -106,23 +104,17 @@ export function wordForEdition(keys: string[]): void {
 }
 
 /** Merges a translation into the table and rewrites the page. */
-function translate(record: unknown): void {
-  try {
-    if (!record || typeof record !== 'object' || Object.keys(record).length === 0) return;
-    const translation = record as Record<string, unknown>;
-    vxlog(`Translating UI elements to '${String(translation.lang)}'`);
-    try {
-      for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
-    } catch (e) {
-      vxlog(`ERROR replacing translation data: ${String(e)}`, 'error');
-    }
-    wordForEdition(Object.keys(translation));
-    noteTranslation(translation);
-    $V.ui.updateStrings();
-    $V.setSearchPlaceholder();
-  } catch (e) {
-    vxlog(`translate failed: ${String(e)}`, 'error');
-  }
-}
+const translate = guarded('translate', undefined, (record: unknown): void => {
+  if (!record || typeof record !== 'object' || Object.keys(record).length === 0) return;
+  const translation = record as Record<string, unknown>;
+  vxlog(`Translating UI elements to '${String(translation.lang)}'`);
+  attempt('translate: the table', () => {
+    for (const key of Object.keys(translation)) $V.strings[key] = translation[key] as string;
+  });
+  wordForEdition(Object.keys(translation));
+  noteTranslation(translation);
+  $V.ui.updateStrings();
+  $V.setSearchPlaceholder();
+});
 
 export const stringsUi = { updateStrings, translate };

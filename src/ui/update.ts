@@ -1,6 +1,7 @@
 // Taking a new build that waits (with the web app, after the first screen).
+
 import { $V } from '../app/instance';
-import { vxlog } from '../diag/log';
+import { guarded } from '../diag/guard';
 import { byId, hide } from '../platform/dom';
 import * as worker from '../platform/serviceWorker';
 
@@ -32,18 +33,13 @@ export function formBeingFilled(): boolean {
 }
 
 /** Reloads into the waiting build, unless a form is being filled (it waits for the patron). */
-function takeUpdate(): boolean {
-  try {
-    if (formBeingFilled()) {
-      $V.vxalert($V.strings.updateFormPending);
-      return false;
-    }
-    hide(byId(PROMPT_ID));
-    return worker.takeUpdate();
-  } catch (e) {
-    vxlog(`takeUpdate failed: ${String(e)}`, 'error');
+const takeUpdate = guarded('takeUpdate', false, (): boolean => {
+  if (formBeingFilled()) {
+    $V.vxalert($V.strings.updateFormPending);
     return false;
   }
-}
+  hide(byId(PROMPT_ID));
+  return worker.takeUpdate();
+});
 
 export const updateOps = { takeUpdate };

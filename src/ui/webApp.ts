@@ -1,7 +1,8 @@
 // The web app as a phone app: the connection line (offline, back online) and the prompt that
 // offers a new build. The native shell has neither: it has no worker and its own network service.
-import { safely } from '../app/callOp';
+
 import { $V } from '../app/instance';
+import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, show } from '../platform/dom';
 import { getNative } from '../platform/native';
@@ -37,56 +38,48 @@ function bar(id: string): HTMLElement {
 }
 
 /** Shows the offline line while there is no network, and "back online" for a moment after. */
-function coalesceConnection(event?: Event | null): void {
-  try {
-    const status = bar(STATUS_ID);
-    if (backOnlineTimer) clearTimeout(backOnlineTimer);
-    backOnlineTimer = null;
-    if ($V.isOffline()) {
-      status.textContent = $V.strings.offlineStatus ?? '';
-      status.classList.add('offline');
-      show(status);
-      return;
-    }
-    status.classList.remove('offline');
-    if (event?.type === 'online') {
-      status.textContent = $V.strings.backOnlineStatus ?? '';
-      show(status);
-      backOnlineTimer = setTimeout(() => hide(status), BACK_ONLINE_MS);
-    } else {
-      hide(status);
-    }
-  } catch (e) {
-    vxlog(`coalesceConnection failed: ${String(e)}`, 'error');
+const coalesceConnection = guarded('coalesceConnection', undefined, (event?: Event | null): void => {
+  const status = bar(STATUS_ID);
+  if (backOnlineTimer) clearTimeout(backOnlineTimer);
+  backOnlineTimer = null;
+  if ($V.isOffline()) {
+    status.textContent = $V.strings.offlineStatus ?? '';
+    status.classList.add('offline');
+    show(status);
+    return;
   }
-}
+  status.classList.remove('offline');
+  if (event?.type === 'online') {
+    status.textContent = $V.strings.backOnlineStatus ?? '';
+    show(status);
+    backOnlineTimer = setTimeout(() => hide(status), BACK_ONLINE_MS);
+  } else {
+    hide(status);
+  }
+});
 
 /** The prompt: a new build is ready; Reload takes it, Not now leaves it for the next start. */
-function offerUpdate(): void {
-  try {
-    const prompt = bar(PROMPT_ID);
-    prompt.classList.add('update');
-    const text = document.createElement('span');
-    text.className = 'appBarText';
-    text.innerHTML = $V.strings.updateReady ?? '';
-    const reload = document.createElement('button');
-    reload.type = 'button';
-    reload.id = 'updateReloadButton';
-    reload.className = 'button2 small';
-    reload.innerHTML = $V.strings.updateReload ?? '';
-    reload.addEventListener('click', () => $V.takeUpdate());
-    const later = document.createElement('button');
-    later.type = 'button';
-    later.id = 'updateLaterButton';
-    later.className = 'button2 small plain';
-    later.innerHTML = $V.strings.notNow ?? '';
-    later.addEventListener('click', () => hide(prompt));
-    prompt.replaceChildren(text, reload, later);
-    show(prompt);
-  } catch (e) {
-    vxlog(`offerUpdate failed: ${String(e)}`, 'error');
-  }
-}
+const offerUpdate = guarded('offerUpdate', undefined, (): void => {
+  const prompt = bar(PROMPT_ID);
+  prompt.classList.add('update');
+  const text = document.createElement('span');
+  text.className = 'appBarText';
+  text.innerHTML = $V.strings.updateReady ?? '';
+  const reload = document.createElement('button');
+  reload.type = 'button';
+  reload.id = 'updateReloadButton';
+  reload.className = 'button2 small';
+  reload.innerHTML = $V.strings.updateReload ?? '';
+  reload.addEventListener('click', () => $V.takeUpdate());
+  const later = document.createElement('button');
+  later.type = 'button';
+  later.id = 'updateLaterButton';
+  later.className = 'button2 small plain';
+  later.innerHTML = $V.strings.notNow ?? '';
+  later.addEventListener('click', () => hide(prompt));
+  prompt.replaceChildren(text, reload, later);
+  show(prompt);
+});
 
 /** Runs `step` when the browser is idle (the first page has had its turn), at the latest after 2 s. */
 function whenIdle(step: () => void): void {
@@ -100,22 +93,26 @@ let started = false;
 function startWebApp(): void {
   if (getNative() || started) return;
   started = true;
-  safely('connection', () => {
+  attempt('connection', () => {
     $V.watchConnection();
     $V.ui.coalesceConnection();
   });
   whenIdle(() =>
-    safely('serviceWorker', () => {
-      worker.registerServiceWorker(
-        () => $V.ui.offerUpdate(),
-        (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
-      );
-      // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') worker.checkForUpdate();
-      });
-      window.addEventListener('online', () => worker.checkForUpdate());
-    }),
+    attempt(
+      'serviceWorker',
+      () => {
+        worker.registerServiceWorker(
+          () => $V.ui.offerUpdate(),
+          (error) => vxlog(`service worker not registered: ${String(error)}`, 'warn'),
+        );
+        // A phone keeps the app open for days: look for a new build whenever it comes back to the front.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') worker.checkForUpdate();
+        });
+        window.addEventListener('online', () => worker.checkForUpdate());
+      },
+      undefined,
+    ),
   );
 }
 

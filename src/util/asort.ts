@@ -1,4 +1,4 @@
-import { vxlog } from '../diag/log';
+import { report } from './report';
 
 export type SortFlags = 'SORT_NUMERIC' | string;
 export type SortDirection = 'ASC' | 'DESC' | string;
@@ -36,7 +36,7 @@ export function asort(record: Record<string, unknown>, flags?: SortFlags, direct
     for (const index of order) record[keys[index]] = values[index];
     return true;
   } catch {
-    vxlog('thrown: bubblesort', 'error');
+    report('thrown: bubblesort', 'error');
     // Put back what was taken out, in its first order, so a failed sort loses nothing.
     try {
       for (const key of Object.keys(record)) delete record[key];

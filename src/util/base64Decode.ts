@@ -1,5 +1,5 @@
-import { vxlog } from '../diag/log';
 import { base64Bytes, bytesAsCharacters } from './base64';
+import { report } from './report';
 
 /**
  * Decodes Base64 page content: through the shell's Base64 library when the page loaded it, else
@@ -11,10 +11,10 @@ export function base64_decode(text: string): string {
     try {
       return library.decode(text);
     } catch (error) {
-      vxlog(error, 'error');
+      report(error, 'error');
     }
   } else {
-    vxlog('using older version of base64');
+    report('using older version of base64');
   }
   if (text === undefined || text === null || text === '') return text;
   return bytesAsCharacters(base64Bytes(String(text)));

@@ -1,11 +1,11 @@
 // Presence tests. "Set" means: not absent, not null and not the empty text, so 0 and false are set.
-import { vxlog } from '../diag/log';
+import { report } from './report';
 
 export function check(value: unknown): boolean {
   try {
     return value !== undefined && value !== null && value !== '';
   } catch {
-    vxlog('catch error: in function check()', 'error');
+    report('catch error: in function check()', 'error');
     return false;
   }
 }
@@ -22,8 +22,8 @@ export function dcheck(base: unknown, path: string): boolean {
     }
     return true;
   } catch (error) {
-    vxlog('catch error: in function dcheck()', 'error');
-    vxlog(error, 'error');
+    report('catch error: in function dcheck()', 'error');
+    report(error, 'error');
     return false;
   }
 }

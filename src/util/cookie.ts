@@ -1,4 +1,4 @@
-import { vxlog } from '../diag/log';
+import { report } from './report';
 import { legacyUnescape } from './text';
 
 /**
@@ -17,7 +17,7 @@ export function getCookie(name: string): string {
     const end = text.indexOf(';', start);
     return legacyUnescape(text.slice(start, end < 0 ? undefined : end));
   } catch (error) {
-    vxlog(error, 'error');
+    report(error, 'error');
     return '';
   }
 }

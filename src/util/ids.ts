@@ -16,3 +16,8 @@ export function cleanID(id: unknown): unknown {
 }
 
 globalThis.uniqid = uniqid;
+
+/** Whether a library id names the library `which`: ids compare as numbers, so "677" is 677. */
+export function isLibrary(id: unknown, which: number): boolean {
+  return id !== undefined && id !== null && id !== '' && Number(id) === which;
+}

@@ -1,5 +1,5 @@
 // Text helpers shared by the client, server markup and remote fixes.
-import { vxlog } from '../diag/log';
+import { report } from './report';
 
 /**
  * The lenient legacy percent rules: "%XX" is the character with that code (0-255), "%uXXXX" the
@@ -17,7 +17,7 @@ export function vx_urldecode(text: unknown): string {
   try {
     return decodeURIComponent(source.replace(/\+/g, '%20'));
   } catch {
-    vxlog('thrown: vx_urldecode', 'error');
+    report('thrown: vx_urldecode', 'error');
     return legacyUnescape(source.replace(/\+/g, ' '));
   }
 }
@@ -53,3 +53,12 @@ installStartsWith();
 globalThis.vx_urldecode = vx_urldecode;
 globalThis.clipString = clipString;
 globalThis.encodehtml = encodehtml;
+
+/**
+ * A whole number read from a server or stored value: the decimal value of the leading digits of
+ * "0" followed by the value's text, so absent, non-numeric or negative values read 0.
+ */
+export function leadingNumber(value: unknown): number {
+  const m = /^\d+/.exec(`0${value === undefined || value === null ? '' : String(value)}`);
+  return m ? Number(m[0]) : 0;
+}

@@ -24,7 +24,8 @@ function pageObject(name: string): Record<string, unknown> {
   };
 }
 
-const shared = sharedBrowserAndApp();
+// One test shows the app in a frame of a page of its own origin, which the controller allows only when told.
+const shared = sharedBrowserAndApp({ settings: { frameAncestors: ["'self'"] } });
 
 const backends = [
   { name: 'database', device: devices['iPhone 13'], db: true },

@@ -39,8 +39,10 @@ describe('error reports', () => {
     await waitForHeading(page, 'Sign in to your account');
 
     // The sign-in fails on the server's side.
-    await page.route(/\/varnix\/controller\.php\?formaction=do_login&/, (route) =>
-      route.fulfill({ status: 500, contentType: 'text/html', body: 'Internal Server Error' }),
+    await page.route(/\/varnix\/controller\.php$/, (route) =>
+      route.request().method() === 'POST' && (route.request().postData() ?? '').startsWith('formaction=do_login&')
+        ? route.fulfill({ status: 500, contentType: 'text/html', body: 'Internal Server Error' })
+        : route.continue(),
     );
     const form = page.locator('#screen-container > .current form');
     await form.locator('input[name=card]').fill('21010000000017');

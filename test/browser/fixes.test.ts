@@ -56,9 +56,9 @@ interface Secure {
 }
 
 /** A phone context whose https origin is the real server; `storage` is put in place before the first start. */
-async function secure(storage: Record<string, string> = {}): Promise<Secure> {
+async function secure(storage: Record<string, string> = {}, bypassCSP = false): Promise<Secure> {
   // No service worker: its precache would still be going through the route when the test ends.
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block', bypassCSP });
   await context.route(/^https:\/\/pagelark\.test\//, async (route) => {
     const url = route.request().url().replace(ORIGIN, app.url);
     const response = await route.fetch({ url, maxRedirects: 0 });
@@ -176,7 +176,9 @@ describe('remote fixes from the fix endpoint', () => {
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
     const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/fix.js`;
     try {
-      const { context, page } = await secure();
+      // The page's policy would stop the request to the other address before the client saw it:
+      // without it, the client's own check must refuse the answer.
+      const { context, page } = await secure({}, true);
       await context.route(/\/m\/fixerCheck\.php/, (route) =>
         route.fulfill({ status: 302, headers: { Location: target } }),
       );

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 
 /** The system Chromium: CHROMIUM_PATH, else Debian's binary, else whatever is on PATH. */
 export function chromiumPath(): string {
@@ -26,9 +26,13 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** The built client and the reference controller on a free port of 127.0.0.1. */
-export async function startApp(): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1' });
+/**
+ * The built client and the reference controller on a free port of 127.0.0.1. Every test signs in
+ * from that one address: the sign-in limit per address is raised unless a test sets its own.
+ */
+export async function startApp(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = { loginRatePerAddress: { burst: 10_000, perSecond: 1000 }, ...options.settings };
+  return startServer({ port: 0, host: '127.0.0.1', ...options, settings });
 }
 
 export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -84,7 +88,9 @@ export async function pageHeading(page: Page, wanted: RegExp, headings = 'h1, .r
 export function controllerParams(page: Page): URLSearchParams[] {
   const seen: URLSearchParams[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).searchParams);
+    // A sign-in's fields go as a form body: they are its parameters.
+    if (r.url().includes('/varnix/controller.php'))
+      seen.push(r.method() === 'POST' ? new URLSearchParams(r.postData() ?? '') : new URL(r.url()).searchParams);
   });
   return seen;
 }
@@ -93,7 +99,8 @@ export function controllerParams(page: Page): URLSearchParams[] {
 export function controllerQueries(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/varnix/controller.php')) seen.push(new URL(r.url()).search);
+    if (r.url().includes('/varnix/controller.php'))
+      seen.push(r.method() === 'POST' ? `?${r.postData() ?? ''}` : new URL(r.url()).search);
   });
   return seen;
 }

@@ -440,4 +440,56 @@ describe('the patron journey', () => {
     expectClean(watch);
     await context.close();
   });
+
+  it('places a hold from a search, renews all, and shows the library card with the network cut', async () => {
+    const context = await shared.browser.newContext({ ...phone });
+    const { page, watch, requests } = await firstStart(context);
+    await openLibrary(page, 'Riverbend Public Library');
+    await signIn(page, '21010000000033', 'Hello, Robin Morgan');
+    const screen = page.locator('#screen-container > .current');
+
+    // A hold from a record found by a search; Robin Morgan's branch has no copy on its shelf.
+    await page.locator('#topsearch_formsearchfield').fill('tolkien');
+    await page.locator('#topsearch_formsearchfield').press('Enter');
+    await waitForScreen(page, /results? for “tolkien”/);
+    await screen.locator('.searchResult li', { hasText: 'The Fellowship of the Ring' }).first().tap();
+    await waitForScreen(page, 'The Fellowship of the Ring');
+    await screen.getByRole('link', { name: 'Place hold' }).tap();
+    await waitForScreen(page, 'Place a hold');
+    expect(await screen.getByLabel('Pickup branch').inputValue()).toBe('102');
+    await screen.getByRole('button', { name: 'Place hold' }).tap();
+    await waitForScreen(page, 'Hello, Robin Morgan');
+    expect(requests.at(-1)).toMatch(
+      /^\?formaction=do_placehold&formstateid=101\.[\w-]{12}&lib=101&rec=\d+&pickup=102&/,
+    );
+    expect(await screen.locator('[role="status"]').textContent()).toBe(
+      'Hold placed on “The Fellowship of the Ring”, pickup at Central Library. You are number 1 in the queue.',
+    );
+
+    // Renew all: one loan renewed, the others with their reasons.
+    await screen.getByRole('link', { name: 'Renew all' }).tap();
+    await waitForScreen(page, 'Renew all');
+    expect(await screen.locator('.renewResults .notRenewed').allTextContents()).toEqual([
+      expect.stringContaining('the renewal limit is reached'),
+      expect.stringContaining('someone else has a hold on it'),
+    ]);
+    await screen.getByRole('link', { name: 'Back to my account' }).tap();
+    await waitForScreen(page, 'Hello, Robin Morgan');
+
+    // The card at the desk, then again with no network, from the saved items.
+    await screen.getByRole('link', { name: 'My card' }).tap();
+    await waitForScreen(page, 'My library card');
+    await page.waitForFunction(() => window.WebStore.local.harvest('card_101', 'keptCards') === window.$V.currentid);
+    await page.screenshot({ path: resolve(shots, 'journey-card.png') });
+    expectClean(watch);
+    await context.route('**/*', (route) => route.abort('internetdisconnected'));
+    const before = requests.length;
+    await page.locator('#savedItemsButton').tap();
+    await page.locator('#favorites .favTitle', { hasText: 'Library card: Robin Morgan' }).tap();
+    await waitForScreen(page, 'My library card');
+    expect(await screen.locator('.cardNumber').textContent()).toBe('2101\u20090000\u20090000\u200933');
+    expect(await screen.locator('svg.cardBarcode').isVisible()).toBe(true);
+    expect(requests.length).toBe(before);
+    await context.close();
+  });
 });

@@ -20,7 +20,7 @@ interface Held {
   reports: string[];
 }
 
-async function openWithChunkHeld(): Promise<Held> {
+async function openWithChunkHeld(path = 'index_android.html'): Promise<Held> {
   const context = await shared.browser.newContext({ ...phone });
   const page = await context.newPage();
   let release = () => {};
@@ -35,7 +35,14 @@ async function openWithChunkHeld(): Promise<Held> {
   const askedAfterFirstScreen: boolean[] = [];
   await page.route(LATER_CHUNK, async (route) => {
     requested += 1;
-    askedAfterFirstScreen.push(await page.evaluate(() => window.$V?.initialized === true));
+    askedAfterFirstScreen.push(
+      await page.evaluate(
+        () =>
+          window.$V?.initialized === true &&
+          !['j', undefined].includes(document.querySelector('#screen-container > .current')?.id) &&
+          !window.$V.ajaxLoadingFlag,
+      ),
+    );
     noteAsked();
     await letThrough;
     await route.continue();
@@ -44,7 +51,7 @@ async function openWithChunkHeld(): Promise<Held> {
   page.on('request', (r) => {
     if (r.url().includes('zo_errorlog')) reports.push(r.postData() ?? '');
   });
-  await page.goto(`${shared.app.url}index_android.html`);
+  await page.goto(`${shared.app.url}${path}`);
   return { page, asked, release, requested: () => requested, askedAfterFirstScreen, reports };
 }
 
@@ -84,6 +91,23 @@ describe('the areas loaded after the first screen', () => {
     await page.locator('#savedItemsButton').tap();
     await page.waitForFunction(() => document.querySelector('#screen-container > .current')?.id === 'favorites');
     expect(requested()).toBe(1);
+    await page.context().close();
+  });
+
+  it('are asked for once a first screen from the controller is shown, not while its request is out', async () => {
+    const { page, asked, release, askedAfterFirstScreen } = await openWithChunkHeld('index_android.html?lib=101');
+    await asked;
+    expect(askedAfterFirstScreen).toEqual([true]);
+    expect(await page.locator('#screen-container > .varnix_state.current h1').textContent()).toContain('Riverbend');
+    release();
+    // Not asked for beside the page's own request, whose answer it would slow on a phone's line.
+    const order = await page.waitForFunction(() => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const chunk = entries.find((e) => /\/assets\/later-[\w-]+\.js$/.test(e.name));
+      const page = entries.find((e) => e.name.includes('/varnix/controller.php'));
+      return chunk && page ? { after: chunk.startTime - page.responseEnd } : null;
+    });
+    expect((await order.jsonValue())?.after).toBeGreaterThan(0);
     await page.context().close();
   });
 

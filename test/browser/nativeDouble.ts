@@ -38,7 +38,7 @@ export interface NativeDoubleOptions {
   scans?: ScanAnswer[] | null;
   /** Failure text of the in-app browser; it then fails to open. */
   inAppBrowserFailure?: string;
-  /** Plugins to leave out: "splashScreen", "statusBar", "inAppBrowser", "systemBrowser", "android", "secureStorage". */
+  /** Plugins to leave out: "splashScreen", "statusBar", "inAppBrowser", "systemBrowser", "android", "secureStorage", "brightness". */
   without?: string[];
   /** Initial entries of the secure storage. */
   secureStorage?: Record<string, string>;
@@ -152,6 +152,10 @@ const installer = String.raw`
       set: function (key, value, success) { record('secureStorage.set', [key]); store[key] = String(value); later(success); },
       remove: function (key, success) { record('secureStorage.remove', [key]); delete store[key]; later(success); },
       clear: function (success) { record('secureStorage.clear', []); store = {}; later(success); }
+    },
+    brightness: {
+      raise: function () { record('brightness.raise', arguments); },
+      restore: function () { record('brightness.restore', arguments); }
     }
   };
   if (opts.zoIdent !== 'android') without = without.concat(['android']);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fixSigner } from '../../server/endpoints/fixSigning';
 import { type BrowserContext, devices, openPage, type Page } from './harness';
 import { screenshotDir, sharedBrowserAndApp } from './sharedApp';
 
@@ -170,15 +171,22 @@ describe.each(backends)('saved items with the $name backend', ({ name, device, d
       let s = await openApp(context);
       await searchTolkien(s);
       const title = await saveResult(s, 0);
-      await s.page.evaluate(() => {
-        // A fix stored by an earlier check, a saved login value, the app notice's marker.
-        WebStore.local.plant('fixes_2.21', "$V.fixBase = '2.21'; $V.fixLevel = '0005';");
-        WebStore.local.plant('fixBase', '2.21');
-        WebStore.local.plant('fixLevel', '0005');
-        WebStore.local.plant('101', { v: 1, iv: 'AAAA', data: 'AAAA' }, 'credentials');
-        // biome-ignore lint/suspicious/noDocumentCookie: the app notice's marker is a plain cookie
-        document.cookie = 'ZO_installAppCheckCookie_0=1; path=/; max-age=3888000';
-      });
+      const fix = "$V.fixBase = '2.21'; $V.fixLevel = '0005';";
+      // Stored with the signature the fix endpoint (the controller's development key) gave it.
+      const signature = fixSigner('', resolve(import.meta.dirname, '..', '..', 'data')).sign(fix);
+      await s.page.evaluate(
+        ([fix, signature]) => {
+          // A fix stored by an earlier check, a saved login value, the app notice's marker.
+          WebStore.local.plant('fixes_2.21', fix);
+          WebStore.local.plant('fixSignature_2.21', signature);
+          WebStore.local.plant('fixBase', '2.21');
+          WebStore.local.plant('fixLevel', '0005');
+          WebStore.local.plant('101', { v: 1, iv: 'AAAA', data: 'AAAA' }, 'credentials');
+          // biome-ignore lint/suspicious/noDocumentCookie: the app notice's marker is a plain cookie
+          document.cookie = 'ZO_installAppCheckCookie_0=1; path=/; max-age=3888000';
+        },
+        [fix, signature] as const,
+      );
       // The web build's key of the saved login values.
       await s.page.evaluate(
         () =>

@@ -69,9 +69,12 @@ it('keeps every PIN out of storage, logs, reports and the controller', async () 
   });
   let failNextLogin = false;
   const requests: string[] = [];
-  await page.route(/\/varnix\/controller\.php\?/, (route) => {
-    requests.push(route.request().url());
-    if (failNextLogin && route.request().url().includes('formaction=do_login')) {
+  const addresses: string[] = [];
+  await page.route(/\/varnix\/controller\.php(\?|$)/, (route) => {
+    // The PIN travels in the sign-in's form body, never in an address.
+    requests.push(`${route.request().url()} ${route.request().postData() ?? ''}`);
+    addresses.push(route.request().url());
+    if (failNextLogin && (route.request().postData() ?? '').includes('formaction=do_login')) {
       failNextLogin = false;
       return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' });
     }
@@ -188,6 +191,7 @@ it('keeps every PIN out of storage, logs, reports and the controller', async () 
   // The checks find what they look for: the PIN where it must travel (the sign-in request), the
   // sign-in went through, reports and batches were sent.
   expect(leaks('sign-in request', requests).length).toBeGreaterThan(0);
+  expect(leaks('request address', addresses)).toEqual([]);
   expect(posted.reports!.length).toBeGreaterThan(0);
   expect(posted.remote!.length).toBeGreaterThan(0);
   expect(files.some((f) => f.includes('SQLite format 3') || f.length > 4096)).toBe(true);

@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer, ServerOptions } from '../../server/app';
 import { type Browser, launchBrowser, startApp } from './harness';
 
 /** One Chromium and one reference controller for a test file: started before its tests, closed after. */
-export function sharedBrowserAndApp(): { browser: Browser; app: RunningServer } {
+export function sharedBrowserAndApp(options: ServerOptions = {}): { browser: Browser; app: RunningServer } {
   const shared = {} as { browser: Browser; app: RunningServer };
   beforeAll(async () => {
-    [shared.browser, shared.app] = await Promise.all([launchBrowser(), startApp()]);
+    [shared.browser, shared.app] = await Promise.all([launchBrowser(), startApp(options)]);
   });
   afterAll(async () => {
     await shared.browser?.close();

@@ -322,6 +322,57 @@ describe('loading the built page', () => {
       await context.close();
     }
   });
+
+  it("draws each of the chrome's icons from one image, asked for once", async () => {
+    const context = await shared.browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image') asked.push(new URL(r.url()).pathname);
+      });
+      // A library's home: the search bar is shown with every icon of it.
+      await page.goto(`${shared.app.url}index_android.html?lib=101`);
+      await page.waitForFunction(() => document.querySelector('#screen-container > .varnix_state.current h1'));
+      const icons = ['savedButtonImg', 'moreButtonImg', 'backButton', 'searchButton', 'prevSearchButton'];
+      const sources = await page.evaluate(
+        (ids) => ids.map((id) => (document.getElementById(id) as HTMLImageElement).src),
+        [...icons, 'accountImg'],
+      );
+      const images = new Set(sources.map((src) => src.split('#')[0]));
+      expect(images.size).toBe(1);
+      const image = new URL([...images][0]).pathname;
+      expect(asked.filter((p) => p === image)).toHaveLength(1);
+      // Each names a view of the image (an unknown one would show the whole image, shrunk).
+      const views = await page.evaluate(async (url) => {
+        const svg = new DOMParser().parseFromString(await (await fetch(url)).text(), 'image/svg+xml');
+        return Array.from(svg.querySelectorAll('view'), (v) => v.id);
+      }, image);
+      expect(views).toEqual(expect.arrayContaining([...sources.map((src) => src.split('#')[1]), 'mark']));
+      // Each draws a picture of its own: not the bare bar behind it, and not another's.
+      const drawn: string[] = [];
+      for (const id of icons) {
+        const icon = page.locator(`#${id}`);
+        const clip = (await icon.boundingBox())!;
+        const shown = (await page.screenshot({ clip })).toString('base64');
+        await icon.evaluate((el) => {
+          el.style.visibility = 'hidden';
+        });
+        expect(shown, id).not.toBe((await page.screenshot({ clip })).toString('base64'));
+        drawn.push(shown);
+      }
+      expect(new Set(drawn).size).toBe(icons.length);
+      // The mark of the empty top bar comes from the same image.
+      const sheets = await page.evaluate(() =>
+        Array.from(document.styleSheets, (sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n')).join(
+          '\n',
+        ),
+      );
+      expect(sheets).toMatch(/#libnametop[^{]*::before[^}]*icons\.svg#mark/);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the order of the scripts', () => {

@@ -27,14 +27,32 @@ export interface Page {
   [key: string]: unknown;
 }
 
-/** A browser-like client of the controller: keeps cookies, decodes Base64 content. */
+export interface RawOptions {
+  /** Headers in place of those of a request from the app's own page (Sec-Fetch-Site: same-origin). */
+  headers?: Record<string, string>;
+  /** GET or POST; by default a query with a PIN goes as a form post, as the app sends a sign-in. */
+  method?: 'GET' | 'POST';
+}
+
+/**
+ * A browser-like client of the controller, as the app's own page asks it: keeps cookies, decodes
+ * Base64 content, says Sec-Fetch-Site: same-origin, and posts a sign-in's fields as a form body.
+ */
 export class ControllerClient {
   cookies = new Map<string, string>();
   constructor(readonly base: string) {}
 
-  async raw(query: string): Promise<Response> {
+  async raw(query: string, options: RawOptions = {}): Promise<Response> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const res = await fetch(`${this.base}varnix/controller.php?${query}`, { headers: cookie ? { cookie } : {} });
+    const headers: Record<string, string> = { ...(options.headers ?? { 'Sec-Fetch-Site': 'same-origin' }) };
+    if (cookie) headers.cookie = cookie;
+    const post = (options.method ?? (/(?:^|&)pin=/.test(query) ? 'POST' : 'GET')) === 'POST';
+    if (post) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+    const res = await fetch(`${this.base}varnix/controller.php${post ? '' : `?${query}`}`, {
+      method: post ? 'POST' : 'GET',
+      headers,
+      body: post ? query : undefined,
+    });
     for (const line of res.headers.getSetCookie()) {
       const [pair, ...attrs] = line.split(';');
       const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
@@ -45,8 +63,8 @@ export class ControllerClient {
   }
 
   /** One request; the page object with its markup decoded. */
-  async page(query: string): Promise<Page> {
-    const res = await this.raw(query);
+  async page(query: string, options: RawOptions = {}): Promise<Page> {
+    const res = await this.raw(query, options);
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const page = (await res.json()) as Page;
     if (page.contentEncoded) page.content = Buffer.from(page.content, 'base64').toString('utf8');
@@ -64,7 +82,9 @@ export function q(params: Record<string, string | number>): string {
 export async function withServer(options: ServerOptions = {}): Promise<RunningServer & { client: ControllerClient }> {
   const onPostgres = testEngine === 'postgres' && !options.dbPath && !options.databaseUrl;
   const databaseUrl = onPostgres ? await freshPostgres() : options.databaseUrl;
-  const running = await startServer({ port: 0, host: '127.0.0.1', ...options, databaseUrl });
+  // Every test signs in from 127.0.0.1: the limit per address is raised unless a test sets its own.
+  const settings = { loginRatePerAddress: { burst: 10_000, perSecond: 1000 }, ...options.settings };
+  const running = await startServer({ port: 0, host: '127.0.0.1', ...options, databaseUrl, settings });
   return Object.assign(running, { client: new ControllerClient(running.url) });
 }
 

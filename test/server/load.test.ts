@@ -27,7 +27,16 @@ let base = '';
 async function startController(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, PAGELARK_DEMO_PIN: PIN },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      PAGELARK_DEMO_PIN: PIN,
+      PAGELARK_LOGIN_RATE: '100000,10000',
+      // The writers share one card, and sign-ins killed with the server stay counted until the next success.
+      PAGELARK_LOGIN_FAILURE_LIMIT: '50',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server = child;

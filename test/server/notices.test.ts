@@ -123,6 +123,35 @@ describe('the notices page', () => {
     expect(await subscriptionCount()).toBe(0);
   });
 
+  it('drops the subscriptions of the card signed out of, and of every card at a sign-out of all', async () => {
+    // The family's second card, with the demo PIN.
+    const robin = { card: '21010000000033', pin: '1234' };
+    const patronOf = (card: string) =>
+      (app.db.prepare('SELECT id FROM patrons WHERE card_number = ?').get(card) as { id: number }).id;
+    const subscribedCards = () =>
+      (
+        app.db.prepare('SELECT patron_id FROM push_subscriptions ORDER BY patron_id').all() as { patron_id: number }[]
+      ).map((r) => r.patron_id);
+    const subscribeBoth = async () => {
+      const client = await signedIn();
+      await save(client, { hold_ready: 1 }, push.subscription());
+      await client.page(q({ formaction: 'do_addcard', lib: LIB, ...robin }));
+      await save(client, { due_soon: 1 }, push.subscription());
+      expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD), patronOf(robin.card)].sort((a, b) => a - b));
+      return client;
+    };
+
+    const one = await subscribeBoth();
+    await one.page(q({ formaction: 'do_signoutcard', lib: LIB, patron: patronOf(robin.card) }));
+    expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD)]);
+    await one.page(q({ formaction: 'do_logout', lib: LIB }));
+    expect(subscribedCards()).toEqual([]);
+
+    const all = await subscribeBoth();
+    await all.page(q({ formaction: 'do_logout', lib: LIB }));
+    expect(subscribedCards()).toEqual([]);
+  });
+
   it.each([
     ['an http address', (s: TestSubscription) => ({ ...s, endpoint: s.endpoint.replace('https:', 'http:') })],
     ['a host that is no push service', (s: TestSubscription) => ({ ...s, endpoint: 'https://example.com/push/1' })],

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error http_ece has no types; decrypt(buffer, params) is its whole use here
 import ece from 'http_ece';
-import { makeSelfSignedCertificate } from '../../server/tls';
+import { makeDevelopmentCertificate } from '../../server/tls';
 
 export interface PushRequest {
   path: string;
@@ -43,7 +43,7 @@ export interface PushStandIn {
 
 export async function startPushStandIn(): Promise<PushStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'pagelark-push-'));
-  makeSelfSignedCertificate(dir, []);
+  makeDevelopmentCertificate(dir, []);
   const cert = readFileSync(join(dir, 'cert.pem'));
   const key = readFileSync(join(dir, 'key.pem'));
   const received: PushRequest[] = [];

@@ -1,10 +1,15 @@
 // Boots the client in the simulated DOM: the shell page's markup, host globals and the user agent,
 // a fresh app object, and a scripted controller at the HTTP boundary (no network).
+import { webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { App } from '../../src/app/types';
 import type { FailureReason, GetJsonOptions, HttpHandle, ScriptFetchResult } from '../../src/platform/http';
+import { signFix, testFixKey } from './fixKeys';
+
+// The simulated DOM has no WebCrypto (fixes are verified with it); the platform's own is Node's too.
+if (!globalThis.crypto?.subtle) Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -35,8 +40,10 @@ export const reply = {
 /** One controller request as the client sent it. */
 export interface ControllerRequest {
   url: string;
-  /** The query text after "?", exactly as sent. */
+  /** The query text after "?" (a POST's body), exactly as sent. */
   query: string;
+  /** "POST" for a request whose fields went as a form body (a sign-in), else "GET". */
+  method: 'GET' | 'POST';
   /** The query's pairs in order, values as sent (still encoded). */
   pairs: Array<[string, string]>;
   timeout: number;
@@ -92,7 +99,8 @@ export class FakeHttp {
   }
 
   getJSON = (url: string, options: GetJsonOptions): HttpHandle => {
-    const { query, pairs } = splitQuery(url);
+    // A sign-in posts its fields as a form body: they are its query.
+    const { query, pairs } = splitQuery(options.body !== undefined ? `?${options.body}` : url);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handle: HttpHandle = {
       readyState: 1,
@@ -147,6 +155,7 @@ export class FakeHttp {
     const req: ControllerRequest = {
       url,
       query,
+      method: options.body !== undefined ? 'POST' : 'GET',
       pairs,
       timeout: options.timeout,
       handle,
@@ -201,8 +210,24 @@ export class FakeHttp {
   fetchScript = (url: string, done: (result: ScriptFetchResult | null) => void): void => {
     this.scripts.push({ url });
     const answer = this.scriptAnswer(url);
+    // The endpoint signs what it sends, unless the test gives a signature of its own.
+    if (answer && answer.signature === undefined) answer.signature = signFix(answer.text);
     setTimeout(() => done(answer), 0);
   };
+}
+
+/** A stored fix was stored with its signature: one is added where the test's storage gives none. */
+function signStoredFixes(storage: Record<string, string>): void {
+  for (const [key, value] of Object.entries(storage)) {
+    const base = /^fixes_(.+)$/.exec(key)?.[1];
+    if (!base || `fixSignature_${base}` in storage) continue;
+    try {
+      const text = JSON.parse(value);
+      if (typeof text === 'string') window.localStorage.setItem(`fixSignature_${base}`, JSON.stringify(signFix(text)));
+    } catch {
+      // Not a JSON text: left unsigned, as a store with a damaged entry would be.
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,6 +371,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   window.history.replaceState(null, '', options.url ?? '/index_android.html');
   if (!options.keepStorage) window.localStorage.clear();
   for (const [k, v] of Object.entries(options.storage ?? {})) window.localStorage.setItem(k, v);
+  signStoredFixes(options.storage ?? {});
 
   loadShellMarkup();
 
@@ -359,15 +385,21 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   }));
 
   const settingsModule = (await import('../../src/app/settings')) as { settings: Record<string, unknown> };
-  Object.assign(settingsModule.settings, options.settings ?? {});
+  Object.assign(settingsModule.settings, { fixPublicKey: testFixKey }, options.settings ?? {});
   await import('../../src/app/main');
   if (options.laterAreas !== false) await (await import('../../src/app/lazyAreas')).loadLaterAreas();
   const { $V } = (await import('../../src/app/instance')) as { $V: App };
   if (options.beforeSetup) await options.beforeSetup($V);
   await import('../../shell/setup');
   if (options.beforeLoad) await options.beforeLoad($V);
-  if (options.load !== false) window.dispatchEvent(new Event('load'));
+  if (options.load !== false) {
+    window.dispatchEvent(new Event('load'));
+    // With a stored fix, start-up goes on once its signature is checked.
+    await (await import('../../src/diag/fixSignature')).signatureChecksSettled();
+    await wait(0);
+  }
 
+  const signatures = await import('../../src/diag/fixSignature');
   const booted: Booted = {
     $V,
     http,
@@ -377,6 +409,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     async settle(ms = 0) {
       await wait(ms);
       for (let i = 0; i < 50 && http.pending > 0; i++) await wait(0);
+      await signatures.signatureChecksSettled();
       await wait(0);
     },
     async until(cond, timeoutMs = 3000) {

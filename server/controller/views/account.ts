@@ -1,18 +1,15 @@
+import { cardsOf } from '../../account/cards';
+import { openLoans, renewIfAllowed } from '../../account/renewals';
+import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
-import {
-  clearLoginFailures,
-  createSession,
-  endSession,
-  lockMinutesLeft,
-  recordLoginFailure,
-  sessionCookie,
-} from '../../auth/sessions';
+import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { coverUrl, displayName, formatDate } from '../layout';
-import { type Library, systemOf } from '../libraries';
+import { formatDate } from '../layout';
+import { type Library, libraryIdOf, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
+import { accountBody } from './accountBody';
 import { homePage } from './home';
 import { messagePage } from './message';
 
@@ -25,13 +22,15 @@ export interface AccountArgs {
   replacesFrom?: boolean;
   /** The card number of a refused sign-in, given back so that only the PIN needs typing again. */
   card?: string;
+  /** The record whose hold the sign-in leads back to. */
+  holdRecord?: number;
 }
 
 /**
  * Account pages describe the patron's state now: the client asks for them again instead of showing
  * a stored copy, and an action's answer takes the place of the page it was asked from.
  */
-function accountNotsaved(call: Call, args: AccountArgs): Record<string, unknown> {
+export function accountNotsaved(call: Call, args: AccountArgs): Record<string, unknown> {
   const from = call.req.params.get('formstateid') || call.req.params.get('id');
   return args.replacesFrom && from ? { reload: 1, replaces: from } : { reload: 1 };
 }
@@ -45,12 +44,18 @@ const problemIcon = html`<svg class="noteIcon" viewBox="0 0 20 20" width="20" he
  * A page text above the form or the account. A problem (a refused sign-in, say) is an error: its
  * own colour and mark, and `role="alert"`, so a screen reader says it as soon as the page is shown.
  */
-function noteBlock(call: Call, lang: string, args: AccountArgs, kind: 'notice' | 'problem', id?: string): Markup | '' {
+export function noteBlock(
+  call: Call,
+  lang: string,
+  args: AccountArgs,
+  kind: 'notice' | 'problem',
+  id?: string,
+): Markup | '' {
   if (!args.note) return '';
   const text = call.ctx.texts.t(lang, args.note, args.noteVars ?? {});
   return kind === 'problem'
     ? html`<p class="textBlock problem" role="alert"${id ? html` id="${id}"` : ''}>${problemIcon}<span>${text}</span></p>`
-    : html`<p class="textBlock notice">${text}</p>`;
+    : html`<p class="textBlock notice" role="status">${text}</p>`;
 }
 
 /** The notes of a sign-in that was refused; any other note above the form is a notice. */
@@ -65,6 +70,10 @@ export function loginPage(call: Call, library: Library, args: AccountArgs, state
   const formId = `login_${cleanId(sid)}`;
   const problemId = `${formId}_problem`;
   const refused = !!args.note && refusals.has(args.note);
+  // A sign-in on its way to a hold that was refused still leads to the hold once it succeeds.
+  const params = call.req.params;
+  const holdRecord =
+    args.holdRecord ?? (params.get('formaction') === 'do_holdlogin' ? libraryIdOf(params.get('rec')) : null);
   // A refused sign-in marks both fields, and they name the problem as their description.
   const invalid = refused ? html` aria-invalid="true" aria-describedby="${problemId}"` : '';
   const content = html`<div class="loginPage">
@@ -72,7 +81,8 @@ export function loginPage(call: Call, library: Library, args: AccountArgs, state
 ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 <p class="muted">${t('login.intro')}</p>
 <form id="${formId}" onsubmit="${op('submitForm', formId)}; return false;" autocomplete="on">
-<input type="hidden" name="formaction" value="do_login">
+<input type="hidden" name="formaction" value="${holdRecord ? 'do_holdlogin' : 'do_login'}">
+${holdRecord ? html`<input type="hidden" name="rec" value="${holdRecord}">` : ''}
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
 <label for="${formId}_card">${t('login.card')}</label>
@@ -94,91 +104,19 @@ ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
   });
 }
 
-interface LoanRow {
-  id: number;
-  due: number;
-  renewals: number;
-  record_id: number;
-  title: string;
-  author: string | null;
-  branch: string;
-}
-
-interface HoldRow {
-  id: number;
-  status: string;
-  queue_position: number | null;
-  record_id: number;
-  title: string;
-  author: string | null;
-  branch: string;
-}
-
-/** The patron's account (loans and holds), or the sign-in form when nobody of this library is signed in. */
+/** The patron's account (loans and holds of every card signed in), or the sign-in form when nobody of this library is signed in. */
 export async function accountPage(
   call: Call,
   library: Library,
   args: AccountArgs,
   stateid?: string,
 ): Promise<PageObject> {
-  const { db, texts } = call.ctx;
   const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, args, stateid);
-
-  const lang = system.lang;
-  const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
-  const now = call.ctx.now();
-  const loans = await db.all<LoanRow>(
-    `SELECT l.id, l.due, l.renewals, r.id AS record_id, r.title, r.author, b.name AS branch
-     FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id JOIN libraries b ON b.id = c.library_id
-     WHERE l.patron_id = ? AND l.returned IS NULL ORDER BY l.due, l.id`,
-    [session.patronId],
-  );
-  const holds = await db.all<HoldRow>(
-    `SELECT h.id, h.status, h.queue_position, r.id AS record_id, r.title, r.author, b.name AS branch
-     FROM holds h JOIN records r ON r.id = h.record_id JOIN libraries b ON b.id = h.pickup_library_id
-     WHERE h.patron_id = ? ORDER BY h.status = 'ready' DESC, h.placed, h.id`,
-    [session.patronId],
-  );
-
-  const maxRenewals = call.ctx.settings.maxRenewals;
-  const loanItems = loans.map((loan) => {
-    const overdue = loan.due < now;
-    // Renewing is offered only where the library would grant it: not overdue, renewals left.
-    const renewable = !overdue && loan.renewals < maxRenewals;
-    const due = formatDate(loan.due, lang, system.timezone);
-    const status = overdue
-      ? html`<span class="avail_no">${t('account.overdue', { date: due })}</span>`
-      : html`<span class="${loan.due - now < 3 * day ? 'avail_maybe' : 'avail_yes'}">${t('account.due', { date: due })}</span>`;
-    return html`<li>
-<div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><div class="srTitle">${loan.title}</div><div class="srAuthor">${loan.author ? displayName(loan.author) : ''}</div><div class="srMeta">${loan.branch}</div><div class="srAvail">${status}</div>
-<div class="srAvail">${renewable ? html`<a class="button2 small secondary" href="#" onclick="${op('linkWithParams', 'do_renew', `&loan=${loan.id}`)}; return false;">${t('account.renew')}</a>` : html`<span class="muted">${t(overdue ? 'account.notRenewableOverdue' : 'account.notRenewable')}</span>`}</div></div>
-</li>`;
-  });
-  const holdItems = holds.map((hold) => {
-    const key = `account.hold.${hold.status}`;
-    const text = t(key, { branch: hold.branch, n: hold.queue_position ?? 1 });
-    return html`<li>
-<div class="srcc"><img class="searchResultCover" src="${coverUrl(call, hold.record_id)}" alt="" loading="lazy"></div>
-<div class="srInfo"><div class="srTitle">${hold.title}</div><div class="srAuthor">${hold.author ? displayName(hold.author) : ''}</div><div class="srAvail"><span class="${hold.status === 'ready' ? 'avail_yes' : 'avail_maybe'}">${text}</span></div></div>
-</li>`;
-  });
-
-  const content = html`<div class="accountPage">
-<h1>${t('account.hello', { name: session.name })}</h1>
-<p class="muted">${system.name} · ${t('account.card', { last4: session.cardNumber.slice(-4) })}</p>
-${noteBlock(call, lang, args, 'notice')}
-<h2 class="sectionHead">${t('account.loans', { n: loans.length })}</h2>
-${loans.length ? html`<ul class="ilistwide searchResult">${loanItems}</ul>` : html`<p class="textBlock muted">${t('account.noLoans')}</p>`}
-<h2 class="sectionHead">${t('account.holds', { n: holds.length })}</h2>
-${holds.length ? html`<ul class="ilistwide searchResult">${holdItems}</ul>` : html`<p class="textBlock muted">${t('account.noHolds')}</p>`}
-<a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { formaction: 'do_noticespage', lib: library.id })}; return false;">${t('notices.title')}</a>
-<a class="button2 wide black" href="#" onclick="${op('loadPageData', { formaction: 'do_logout', lib: library.id })}; return false;">${t('account.signOut')}</a>
-</div>`;
+  const content = await accountBody(call, library, system, session, noteBlock(call, system.lang, args, 'notice'));
   return buildPage(call, {
     action: 'parse_accountpage',
     view: 'account',
@@ -191,7 +129,7 @@ ${holds.length ? html`<ul class="ilistwide searchResult">${holdItems}</ul>` : ht
 }
 
 function sessionCookieHeader(call: Call, token: string, maxAge: number): string {
-  const secure = call.req.baseUrl.startsWith('https:') ? '; Secure' : '';
+  const secure = call.req.secure ? '; Secure' : '';
   return `${sessionCookie}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`;
 }
 
@@ -207,7 +145,9 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  const locked = await lockMinutesLeft(db, card, now, settings.loginFailureLimit, settings.loginLockMinutes);
+  // The attempt is counted before the PIN is checked, so parallel attempts cannot all pass the limit.
+  const attempt = await countAttempt(db, card, now, settings.loginLockMinutes);
+  const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
   const patron = await db.one<{ id: number; pin_hash: string; name: string; card_number: string }>(
@@ -216,12 +156,11 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   );
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
-    await recordLoginFailure(db, card, now);
     return loginPage(call, library, { ...answer, note: 'login.failed' });
   }
   const patronId = Number(patron.id);
   const token = await db.transaction(async (tx) => {
-    await clearLoginFailures(tx, card);
+    await clearAttempts(tx, card);
     await endSession(tx, call.req.sessionToken);
     return createSession(tx, patronId, now, settings.sessionDays);
   });
@@ -240,44 +179,45 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
 export async function signOut(call: Call, library: Library): Promise<PageObject> {
   await endSession(call.ctx.db, call.req.sessionToken);
   call.req.session = null;
-  call.req.cookies.push(sessionCookieHeader(call, '', 0));
+  // Only a session that came with the request is cleared: the cookie goes with the session it names.
+  if (call.req.sessionToken) call.req.cookies.push(sessionCookieHeader(call, '', 0));
   return homePage(call, systemOf(call.req.libraries, library), { lib: library.id, signedOut: true });
 }
 
-/** Renews one loan of the signed-in patron and answers the account page with the result. */
+/** Renews one loan of a card of the sign-in and answers the account page with the result. */
 export async function renewLoan(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
   const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
+  const cards = await cardsOf(db, session);
   const loanId = Number(call.req.params.get('loan'));
-  if (!Number.isSafeInteger(loanId))
-    return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
+  const loan = Number.isSafeInteger(loanId)
+    ? (
+        await openLoans(
+          db,
+          cards.map((c) => c.patronId),
+        )
+      ).find((l) => l.id === loanId)
+    : undefined;
+  if (!loan) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
   const now = call.ctx.now();
-  // One transaction, the loan read under its row lock: two renewals at once cannot both pass the
-  // limit, nor both add a period.
-  const outcome = await db.transaction(async (tx) => {
-    const loan = await tx.one<{ id: number; due: number; renewals: number; copy_id: number; title: string }>(
-      `SELECT l.id, l.due, l.renewals, l.copy_id, r.title FROM loans l
-       JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id
-       WHERE l.id = ? AND l.patron_id = ? AND l.returned IS NULL${tx.engine === 'postgres' ? ' FOR UPDATE OF l' : ''}`,
-      [loanId, session.patronId],
-    );
-    if (!loan) return null;
-    if (loan.due < now) return { loan, note: 'account.renewOverdue' };
-    if (loan.renewals >= settings.maxRenewals) return { loan, note: 'account.renewLimit' };
-    // A renewal adds a loan period from the due date (or from today once that has passed), never less.
-    const due = Math.max(Number(loan.due), now) + settings.loanDays * day;
-    await tx.run('UPDATE loans SET due = ?, renewals = renewals + 1 WHERE id = ?', [due, loan.id]);
-    await tx.run('UPDATE copies SET due = ? WHERE id = ?', [due, loan.copy_id]);
-    return { loan, note: 'account.renewed', due };
-  });
+  const base = { lib: library.id, noteVars: { title: loan.title }, replacesFrom: true };
+  const card = cards.find((c) => c.patronId === loan.patron_id)!;
+  const outcome = await renewIfAllowed(db, loan, card, now, settings);
   if (!outcome) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
-  const base = { lib: library.id, noteVars: { title: outcome.loan.title }, replacesFrom: true };
-  if (outcome.due === undefined) return accountPage(call, library, { ...base, note: outcome.note });
+  if ('refusal' in outcome) return accountPage(call, library, { ...base, note: renewRefusalNotes[outcome.refusal] });
+  const due = outcome.due;
   return accountPage(call, library, {
     ...base,
-    note: outcome.note,
-    noteVars: { title: outcome.loan.title, date: formatDate(outcome.due, system.lang, system.timezone) },
+    note: 'account.renewed',
+    noteVars: { title: loan.title, date: formatDate(due, system.lang, system.timezone) },
   });
 }
+
+const renewRefusalNotes = {
+  overdue: 'account.renewOverdue',
+  limit: 'account.renewLimit',
+  held: 'account.renewHeld',
+  blocked: 'account.renewBlocked',
+} as const;

@@ -4,6 +4,7 @@ import { listOf, locale, placeLinks } from '../layout';
 import { branchesOf, type Library, type OpeningSpan, openingHours, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
+import { eventLinks } from './eventsCalendar';
 
 /** The weekday (0 = Sunday), the calendar date and the minute of the day in a time zone. */
 export function localNow(timeZone: string, at = Date.now()): { weekday: number; date: string; minutes: number } {
@@ -136,6 +137,7 @@ interface EventRow {
   rule: string;
   start_time: string;
   minutes: number;
+  seats: number | null;
 }
 
 const dayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
@@ -201,7 +203,7 @@ export async function eventsPage(call: Call, library: Library, stateid?: string)
       for (const e of events.filter((ev) => occursOn(ev.rule, date))) {
         const when = `${dateText(date, { weekday: 'short', day: 'numeric', month: 'short' })} · ${e.start_time}`;
         items.push(
-          html`<div class="eventItem"><div class="eventDate">${when}</div><div class="eventTitle">${e.title}</div><div class="eventPlace">${[e.library_name, e.room, e.audience].filter(Boolean).join(' · ')}</div></div>`,
+          html`<div class="eventItem"><div class="eventDate">${when}</div><div class="eventTitle">${e.title}</div><div class="eventPlace">${[e.library_name, e.room, e.audience].filter(Boolean).join(' · ')}</div>${await eventLinks(call, system, e, date.toISOString().slice(0, 10), lang)}</div>`,
         );
       }
     }

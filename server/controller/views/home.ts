@@ -1,4 +1,4 @@
-import { popularIn } from '../../catalogue/search';
+import { popularIn } from '../../catalogue/records';
 import type { Call } from '../context';
 import { EVENT, html, type Markup, op } from '../html';
 import { checkoutScreen, externalLink, listOf, placeLinks, resultRow } from '../layout';

@@ -1,10 +1,11 @@
-import { copiesOf, getRecord, type RecordFull } from '../../catalogue/search';
+import { copiesOf, getRecord, type RecordFull } from '../../catalogue/records';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { copyStatus, coverUrl, displayName, placeTextLinks, searchLink } from '../layout';
 import { branchesOf, getLibrary, type Library, searchTypeOf, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
+import { holdControl } from './holdForm';
 import { messagePage } from './message';
 
 export interface RecordArgs {
@@ -122,6 +123,7 @@ ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
 <div class="recordMeta">${[t(`format.${record.format}`), record.call_number].filter(Boolean).join(' · ')}</div>
 <div class="recordActions">
 <a class="button2 small" href="#" onclick="${op('addFavItem', sid, savedItemJson(call, record, sid, system))}; return false;"><img id="favstar_${uid}" src="images/fav-star-off.png" alt=""><span id="savebuttonText">${t('record.save')}</span></a>
+${await holdControl(call, library, record.id)}
 </div>
 </div>
 </div>

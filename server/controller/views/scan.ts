@@ -1,5 +1,5 @@
 import { compactIsbn, toIsbn13 } from '../../catalogue/isbn';
-import { recordByIsbn } from '../../catalogue/search';
+import { recordByIsbn } from '../../catalogue/records';
 import type { Call } from '../context';
 import { html, op } from '../html';
 import { byline, formatDistance } from '../layout';

@@ -1,4 +1,4 @@
-import { availabilityOf } from '../../catalogue/search';
+import { availabilityOf } from '../../catalogue/records';
 import { searchRecords } from '../../catalogue/searchStore';
 import { decodeValue } from '../../http/query';
 import type { Call } from '../context';
@@ -46,7 +46,9 @@ export async function startSearch(call: Call, library: Library, givenTerm?: stri
   if (!term) return messagePage(call, { key: 'search.emptyTerm', lib: library.id });
   const max = call.ctx.settings.maxTermLength;
   if (term.length > max) return messagePage(call, { key: 'search.tooLong', vars: { max }, lib: library.id });
-  const type = params.get('type') ?? params.get('search_type') ?? '';
+  // Only the library's own search types are taken (and kept); any other asks a keyword search.
+  const asked = params.get('type') ?? params.get('search_type') ?? '';
+  const type = Object.hasOwn(system.settings.search_types ?? { kw: 'Keyword' }, asked) ? asked : '';
   const scope = scopeOf(call, system, params.get('scope') ?? params.get('search_scope'), library);
   // The choices of the search bar are remembered for its next search; a search from a link in a
   // page (an author, a subject) is a one-off and leaves them as they were.

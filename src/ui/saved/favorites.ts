@@ -1,6 +1,8 @@
 // Saved items: a record page's save control keeps the record with a whole copy of the page, the
 // saved-items button lists them, and an entry opens its copy without a request.
+
 import { $V } from '../../app/instance';
+import { attempt, guarded } from '../../diag/guard';
 import { vxlog } from '../../diag/log';
 import { byId, hide } from '../../platform/dom';
 import { check, isRecord } from '../../util/check';
@@ -14,40 +16,32 @@ function inCurrentScreen(id: string): HTMLElement | null {
   return (screen?.querySelector(`[id="${quoted}"]`) as HTMLElement | null) ?? byId(id);
 }
 
-function addFavItem(key: string, recordJson: string): void {
-  try {
-    const star = inCurrentScreen(`favstar_${String($V.cleanID(String($V.currentid ?? '')))}`);
-    if (star instanceof HTMLImageElement) star.src = 'images/fav-star-on.png';
-    const label = inCurrentScreen('savebuttonText');
-    if (label) label.innerHTML = $V.strings.savedLabel ?? '';
-    let item: SavedItem;
-    try {
-      const parsed: unknown = JSON.parse(recordJson);
-      if (!isRecord(parsed)) throw new Error('not a record');
-      item = parsed as SavedItem;
-    } catch (e) {
-      vxlog(`addFavItem: the record is not readable: ${String(e)}`, 'error');
-      return;
-    }
-    const itemKey = check(key) ? String(key) : check(item.state_id) ? String(item.state_id) : '';
-    if (!itemKey) {
-      vxlog('addFavItem: no key for the item', 'error');
-      return;
-    }
-    item.data = $V.currentPage ?? undefined;
-    keepItem(itemKey, item, () => $V.vxalert($V.strings.saveItemAlert, { title: $V.strings.savedLabel }));
-  } catch (e) {
-    vxlog(`addFavItem failed: ${String(e)}`, 'error');
-  }
+/** The saved item that the record's JSON text holds; a text that is no record throws. */
+function savedItemOf(recordJson: string): SavedItem {
+  const parsed: unknown = JSON.parse(recordJson);
+  if (!isRecord(parsed)) throw new Error('not a record');
+  return parsed as SavedItem;
 }
 
-function handleSavedButton(_event?: Event | null): void {
-  try {
-    $V.ui.showFavorites();
-  } catch (e) {
-    vxlog(`handleSavedButton failed: ${String(e)}`, 'error');
+const addFavItem = guarded('addFavItem', undefined, (key: string, recordJson: string): void => {
+  const star = inCurrentScreen(`favstar_${String($V.cleanID(String($V.currentid ?? '')))}`);
+  if (star instanceof HTMLImageElement) star.src = 'images/fav-star-on.png';
+  const label = inCurrentScreen('savebuttonText');
+  if (label) label.innerHTML = $V.strings.savedLabel ?? '';
+  const item = attempt('addFavItem: reading the record', () => savedItemOf(recordJson), null);
+  if (!item) return;
+  const itemKey = check(key) ? String(key) : check(item.state_id) ? String(item.state_id) : '';
+  if (!itemKey) {
+    vxlog('addFavItem: no key for the item', 'error');
+    return;
   }
-}
+  item.data = $V.currentPage ?? undefined;
+  keepItem(itemKey, item, () => $V.vxalert($V.strings.saveItemAlert, { title: $V.strings.savedLabel }));
+});
+
+const handleSavedButton = guarded('handleSavedButton', undefined, (_event?: Event | null): void => {
+  $V.ui.showFavorites();
+});
 
 function hideFavorites(): void {
   // Rows still on their way from the database must not bring the list back.
@@ -55,65 +49,49 @@ function hideFavorites(): void {
   hide(byId('favorites'));
 }
 
-function doFav(key?: string | null): void {
-  try {
-    if (!check(key)) return;
-    readItem(String(key), (item) => {
-      try {
-        const page = item?.data;
-        if (isRecord(page) && check(page.content)) {
-          delete page.backID;
-          $V.loadPageData({ rawData: page });
-        } else {
-          $V.vxalert($V.strings.lowMemoryError);
-        }
-      } catch (e) {
-        vxlog(`doFav: ${String(e)}`, 'error');
+const doFav = guarded('doFav', undefined, (key?: string | null): void => {
+  if (!check(key)) return;
+  readItem(String(key), (item) => {
+    attempt('doFav', () => {
+      const page = item?.data;
+      if (isRecord(page) && check(page.content)) {
+        delete page.backID;
+        $V.loadPageData({ rawData: page });
+      } else {
+        $V.vxalert($V.strings.lowMemoryError);
       }
     });
-  } catch (e) {
-    vxlog(`doFav failed: ${String(e)}`, 'error');
-  }
-}
+  });
+});
 
 function deleteFavItem(event: Event | null | undefined, key: string): void {
-  try {
+  attempt('deleteFavItem', () => {
     if (check(key)) removeItem(String(key));
     $V.vxalert($V.strings.removeItemAlert, { title: $V.strings.removeItemTitle });
     hide(byId(`favItemTable_${String($V.cleanID(String(key)))}`));
-  } catch (e) {
-    vxlog(`deleteFavItem failed: ${String(e)}`, 'error');
-  }
+  });
   // The tap is on the entry too: it must not also open the item.
   event?.stopPropagation();
   event?.preventDefault();
 }
 
-function clearFavorites(): void {
-  try {
-    const strings = $V.strings;
-    $V.vxalert(strings.removeAllItemsAlert, {
-      title: strings.settings,
-      buttons: {
-        'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
-        'vxalert-ok': {
-          label: strings.clearLabel ?? 'Clear',
-          callback: () => {
-            try {
-              removeAll();
-            } catch (e) {
-              vxlog(`clearFavorites: ${String(e)}`, 'error');
-            }
-            $V.ui.alertClose();
-            $V.ui.showFavorites();
-          },
+const clearFavorites = guarded('clearFavorites', undefined, (): void => {
+  const strings = $V.strings;
+  $V.vxalert(strings.removeAllItemsAlert, {
+    title: strings.settings,
+    buttons: {
+      'vxalert-cancel': { label: strings.cancelLabel ?? 'Cancel', callback: () => $V.ui.alertClose() },
+      'vxalert-ok': {
+        label: strings.clearLabel ?? 'Clear',
+        callback: () => {
+          attempt('clearFavorites', () => removeAll());
+          $V.ui.alertClose();
+          $V.ui.showFavorites();
         },
       },
-    });
-  } catch (e) {
-    vxlog(`clearFavorites failed: ${String(e)}`, 'error');
-  }
-}
+    },
+  });
+});
 
 export const favoritesOps = { addFavItem, handleSavedButton, hideFavorites, doFav, deleteFavItem, clearFavorites };
 export const favoritesUi = { ...savedListUi };

@@ -2,8 +2,8 @@
 // its row time the time of the last save. With the local backend: "favs" maps each item key to
 // the time it was saved (ms) and "favdata" maps it to the record.
 import { vxlog } from '../../diag/log';
-import type { PageObject } from '../../page/types';
-import type { StoreRow, WebStoreApi } from '../../store/types';
+import type { PageObject } from '../../shared/pageObject';
+import type { StoreRow } from '../../store/types';
 import { isRecord } from '../../util/check';
 
 /** A saved item as the record page hands it over, plus the copy of its page. */
@@ -28,24 +28,20 @@ const SAVED = 'saved';
 const FAVS = 'favs';
 const FAVDATA = 'favdata';
 
-function store(): WebStoreApi {
-  return globalThis.WebStore;
-}
-
 export function usesDatabase(): boolean {
-  return store().db.available();
+  return globalThis.WebStore.db.available();
 }
 
 /** Stores the item; `saved` runs once the item is kept (with the database, after the write). */
 export function keepItem(key: string, item: SavedItem, saved: () => void): void {
   if (usesDatabase()) {
-    store().db.plant(key, item, SAVED, () => saved());
+    globalThis.WebStore.db.plant(key, item, SAVED, () => saved());
     return;
   }
-  store().local.plant(key, Date.now(), FAVS);
-  store().local.plant(key, item, FAVDATA);
+  globalThis.WebStore.local.plant(key, Date.now(), FAVS);
+  globalThis.WebStore.local.plant(key, item, FAVDATA);
   // A failed write (a full storage) is logged by the store; as with the database, it is not confirmed.
-  if (!isRecord(store().local.harvest(key, FAVDATA))) {
+  if (!isRecord(globalThis.WebStore.local.harvest(key, FAVDATA))) {
     vxlog(`the saved item ${key} could not be stored`, 'error');
     return;
   }
@@ -67,7 +63,7 @@ function byStateId(values: unknown[], into = new Map<string, SavedItem>()): Map<
 export function readEntries(done: (entries: SavedEntry[]) => void): void {
   if (usesDatabase()) {
     const list = (items: Map<string, SavedItem>) => done([...items].map(([key, item]) => ({ key, item })));
-    store().db.harvestDomain(
+    globalThis.WebStore.db.harvestDomain(
       SAVED,
       { orderby: 'timestamp', sort: 'DESC' },
       (_tx: unknown, values: unknown[]) => list(byStateId(values ?? [])),
@@ -86,7 +82,7 @@ export function readEntries(done: (entries: SavedEntry[]) => void): void {
           for (const [key, item] of found) if (!items.has(key)) items.set(key, item);
           list(items);
         };
-        store().db.harvestDomain(
+        globalThis.WebStore.db.harvestDomain(
           SAVED,
           { orderby: 'timestamp', sort: 'ASC' },
           (_t: unknown, rows: unknown) => older(rows),
@@ -96,8 +92,8 @@ export function readEntries(done: (entries: SavedEntry[]) => void): void {
     );
     return;
   }
-  const stamps = store().local.harvestDomain(FAVS);
-  const records = store().local.harvestDomain(FAVDATA);
+  const stamps = globalThis.WebStore.local.harvestDomain(FAVS);
+  const records = globalThis.WebStore.local.harvestDomain(FAVDATA);
   // A stable sort: items saved in the same millisecond keep their record order.
   const keys = Object.keys(stamps).sort((a, b) => Number(stamps[a]) - Number(stamps[b]));
   done(keys.map((key) => ({ key, item: isRecord(records[key]) ? (records[key] as SavedItem) : null })));
@@ -108,24 +104,24 @@ export function readItem(key: string, done: (item: SavedItem | null) => void): v
   if (usesDatabase()) {
     const answer = (_tx?: unknown, row?: StoreRow): void =>
       done(row && isRecord(row.value) ? (row.value as SavedItem) : null);
-    store().db.harvest(key, SAVED, answer, () => done(null));
+    globalThis.WebStore.db.harvest(key, SAVED, answer, () => done(null));
     return;
   }
-  const item = store().local.harvest(key, FAVDATA);
+  const item = globalThis.WebStore.local.harvest(key, FAVDATA);
   done(isRecord(item) ? (item as SavedItem) : null);
 }
 
 /** Removes the item wherever it may be kept. */
 export function removeItem(key: string): void {
-  for (const domain of [FAVDATA, FAVS, SAVED]) store().removeItem(key, domain);
+  for (const domain of [FAVDATA, FAVS, SAVED]) globalThis.WebStore.removeItem(key, domain);
 }
 
 /** Removes every saved item. */
 export function removeAll(): void {
-  if (usesDatabase()) store().db.clearDomain(SAVED);
+  if (usesDatabase()) globalThis.WebStore.db.clearDomain(SAVED);
   try {
-    store().local.removeItem(FAVS);
-    store().local.removeItem(FAVDATA);
+    globalThis.WebStore.local.removeItem(FAVS);
+    globalThis.WebStore.local.removeItem(FAVDATA);
   } catch {
     // Nothing is left to remove.
   }

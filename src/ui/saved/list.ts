@@ -1,8 +1,9 @@
 // The saved-items screen: one entry per item with its cover, title, author, call number and
 // library, a remove button on each, and a button that clears them all. The fields come from
 // catalogue records, which a library does not fully control, so they are set as text.
+
 import { $V } from '../../app/instance';
-import { vxlog } from '../../diag/log';
+import { attempt } from '../../diag/guard';
 import { byId, show } from '../../platform/dom';
 import { check } from '../../util/check';
 import { vx_urldecode } from '../../util/text';
@@ -98,31 +99,27 @@ function build(container: HTMLElement, entries: SavedEntry[]): void {
 }
 
 function showFavorites(): void {
-  try {
-    const mine = ++generation;
-    readEntries((entries) => {
-      if (mine !== generation) return;
-      try {
-        const container = byId('favorites');
-        if (!container) return;
-        build(container, entries);
-        if ($V.screens.current() !== container) {
-          show(container);
-          $V.screens.goTo(container, 'slide');
-        }
-        $V.ui.coalesceBackButton();
-      } catch (e) {
-        vxlog(`showFavorites: the list failed: ${String(e)}`, 'error');
-      }
-    });
-  } catch (e) {
-    vxlog(`showFavorites failed: ${String(e)}`, 'error');
-  }
-  try {
-    $V.ui.coalesce();
-  } catch (e) {
-    vxlog(`showFavorites: coalesce failed: ${String(e)}`, 'error');
-  }
+  attempt(
+    'showFavorites',
+    () => {
+      const mine = ++generation;
+      readEntries((entries) => {
+        if (mine !== generation) return;
+        attempt('showFavorites: the list', () => {
+          const container = byId('favorites');
+          if (!container) return;
+          build(container, entries);
+          if ($V.screens.current() !== container) {
+            show(container);
+            $V.screens.goTo(container, 'slide');
+          }
+          $V.ui.coalesceBackButton();
+        });
+      });
+    },
+    undefined,
+  );
+  attempt('showFavorites: coalesce', () => $V.ui.coalesce());
 }
 
 export const savedListUi = { showFavorites };

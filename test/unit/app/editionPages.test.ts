@@ -37,7 +37,8 @@ describe('edition pages', () => {
       '<link rel="manifest" href="manifest_610.webmanifest">',
       '<link rel="apple-touch-icon" href="editions/610/icon-192.png">',
       '<link rel="stylesheet" href="./editions/610/master3_610.css">',
-      '    <div class="libSelectorLogo"><img id="libSelectorLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries"></div>',
+      // An edition never shows the selector at start: its logo there does not hold the window's load.
+      '    <div class="libSelectorLogo"><img id="libSelectorLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries" loading="lazy"></div>',
       '    <div class="aboutLogo"><img id="aboutLogoImg" src="editions/610/mainlogo3_610.jpg" width="260" height="87" alt="Kestrel Bay Libraries" loading="lazy"></div>',
       '<script type="module" src="./editions/610/varnixmobile2_610.ts"></script>',
     ]);

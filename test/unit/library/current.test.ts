@@ -210,7 +210,8 @@ describe('setVarnixLibIDAndName', () => {
     const { $V } = booted;
     $V.prefs.libraryName = 'Before';
     $V.setCurrentLib(3);
-    $V.setVarnixLibIDAndName({ stateid: 's.1', stateAA: state });
+    // Junk on purpose: the page state as an unchecked source could hand it over.
+    $V.setVarnixLibIDAndName({ stateid: 's.1', stateAA: state as Record<string, unknown> });
     expect($V.prefs.libraryName).toBe(name);
     expect(String($V.getCurrentLib())).toBe(id);
     expect(localStorage.getItem('library')).toBe(id);

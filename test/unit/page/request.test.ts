@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boot, pageObject, reply } from '../boot';
+import { boot, type ControllerScript, pageObject, reply } from '../boot';
 
 let n = 0;
 const answerPages = () => pageObject(`s${++n}`);
@@ -317,5 +317,63 @@ describe('secrets', () => {
     const report = b.posts.find((p) => p.url.endsWith('/m/zo_errorlog.php'))!;
     expect(report.field('jparams')).not.toContain('9876');
     expect(report.field('jparams')).not.toContain('5555');
+  });
+});
+
+describe('a load and where it stands', () => {
+  /** Boots and keeps every foreground load as its receiver is made. */
+  async function watched(controller: ControllerScript) {
+    const b = await boot({ controller });
+    await b.settle();
+    const seen: Array<{ state: string; ajaxobject: unknown; handle: unknown }> = [];
+    const make = b.$V.createReceiver;
+    b.$V.createReceiver = (call) => {
+      seen.push(call as unknown as (typeof seen)[number]);
+      return make(call);
+    };
+    return { b, seen };
+  }
+
+  it.each([
+    ['answered', () => pageObject('S.1'), 'answered'],
+    ['failed', () => reply.fail('error', 500), 'failed'],
+  ])('a request %s', async (_label, answer, state) => {
+    const { b, seen } = await watched(answer);
+    b.$V.loadPageData({ x: 1 });
+    expect(seen[0]!.state).toBe('sent');
+    expect(b.$V.ajaxobject).toBe(seen[0]!.handle);
+    await b.settle();
+    expect(seen[0]!.state).toBe(state);
+    expect(b.$V.ajaxLoadingFlag).toBe(false);
+  });
+
+  it('a request replaced by a newer one is aborted; a page at hand is answered without one', async () => {
+    const { b, seen } = await watched((req) => (req.has('slow') ? reply.hold() : pageObject('F.1')));
+    b.$V.loadPageData({ slow: 1 });
+    b.$V.loadPageData({ fast: 1 });
+    expect(seen.map((l) => l.state)).toEqual(['aborted', 'sent']);
+    await b.settle();
+    const sent = b.requests.length;
+    b.$V.loadPageData({ rawData: pageObject('R.1') });
+    expect(seen.map((l) => l.state)).toEqual(['aborted', 'answered', 'answered']);
+    expect(b.requests.length).toBe(sent);
+    expect(b.$V.currentid).toBe('R.1');
+  });
+
+  it('a load waiting for the position that is replaced, or aborted, never sends its request', async () => {
+    const { b, seen } = await watched(() => pageObject('N.1'));
+    const answers: Array<() => void> = [];
+    b.$V.getLocation = (ok) => {
+      answers.push(ok);
+    };
+    b.$V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+    expect(seen[0]!.state).toBe('locating');
+    b.$V.loadPageData({ action: 'do_librarylist', needsLocation: true });
+    b.$V.abortPageLoad();
+    expect(seen.map((l) => l.state)).toEqual(['aborted', 'aborted']);
+    const sent = b.requests.length;
+    for (const ok of answers) ok();
+    await b.settle();
+    expect(b.requests.length).toBe(sent);
   });
 });

@@ -244,6 +244,62 @@ describe('a handled page', () => {
   });
 });
 
+describe('an answer read once where it arrives', () => {
+  // Values of the wrong kind are brought to the page object's types without changing what shows.
+  it.each<[string, Record<string, unknown>, (b: Booted, screen: HTMLElement) => void]>([
+    [
+      'a state id sent as a number is its text everywhere',
+      { ...pageObject('x'), stateid: 12 },
+      (b, screen) => {
+        expect(b.$V.currentid).toBe('12');
+        expect(screen.getAttribute('varnixid')).toBe('12');
+        expect(localStorage.getItem('stateid')).toBe('"12"');
+      },
+    ],
+    [
+      'content that is no text shows as its text',
+      { ...pageObject('B.1'), content: 42 },
+      (_b, screen) => expect(screen.textContent).toBe('42'),
+    ],
+    [
+      'a stamp that is no time becomes the time of arrival',
+      { ...pageObject('B.1'), stamp: 'soon' },
+      (b) => expect(b.$V.currentPage?.stamp).toBeGreaterThan(1_700_000_000),
+    ],
+    [
+      'a notsaved that is set but no record still keeps a home page out of the top-page cache',
+      pageObject('H.1', 'home', { action: 'do_library_homepage', varnixlibraryid: 7, notsaved: 5 }),
+      (b) => {
+        expect(b.$V.currentid).toBe('H.1');
+        expect(localStorage.getItem('libtop_7')).toBeNull();
+      },
+    ],
+    [
+      'settings that are no record leave the search settings of the page before',
+      pageObject('B.1', 'b', { settingsAA: 'none', datasourceInfoAA: [1] }),
+      (b) => {
+        expect(b.$V.currentid).toBe('B.1');
+        expect(b.$V.searchSettings?.search_typesA).toEqual({ kw: 'Keyword' });
+      },
+    ],
+  ])('%s', async (_label, answer, expectations) => {
+    const withSettings = pageObject('A.1', 'a', {
+      settingsAA: { searchsettingsAA: { search_typesA: { kw: 'Keyword' } } },
+    });
+    let next: unknown = withSettings;
+    const b = await boot({ controller: () => next });
+    await b.settle();
+    b.$V.loadPageData({ name: 'a' });
+    await b.settle();
+    next = answer;
+    b.$V.loadPageData({ name: 'b', dofollow: 1 });
+    const screen = b.currentScreen()!;
+    await b.settle();
+    expect(alertText(b)).toBeNull();
+    expectations(b, screen);
+  });
+});
+
 describe('the alert of a failed load', () => {
   const buttons = (b: Booted) =>
     Array.from(b.el('vxalert-nav')?.querySelectorAll('button') ?? [], (x) => x.textContent);

@@ -53,6 +53,8 @@ beforeAll(async () => {
           break;
         case '/fix.js':
           res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+          res.setHeader('X-Fix-Signature', 'c2lnbmVk');
+          res.setHeader('Access-Control-Expose-Headers', 'X-Fix-Signature');
           res.end('$V.fixLevel = 3;');
           break;
         default:
@@ -211,7 +213,7 @@ describe('postForm', () => {
 });
 
 describe('fetchScript', () => {
-  it('reports the final address after redirects, the status, the content type and the text', async () => {
+  it('reports the final address after redirects, the status, the content type, the text and its signature', async () => {
     const results: unknown[] = [];
     fetchScript(`${base}/redirect`, (r) => results.push(r));
     await vi.waitFor(() => expect(results).toHaveLength(1), { timeout: 3000 });
@@ -220,6 +222,7 @@ describe('fetchScript', () => {
       status: 200,
       contentType: 'text/javascript; charset=utf-8',
       text: '$V.fixLevel = 3;',
+      signature: 'c2lnbmVk',
     });
   });
 

@@ -342,7 +342,7 @@ describe('the facade without a database', () => {
     expect(WebStore.harvest('never', undefined, success, failure)).toBeUndefined();
     expect(success).toHaveBeenCalledWith({}, { domain: 'root', key: 'never', value: null });
     expect(failure).not.toHaveBeenCalled();
-    expect(log.has("WebStore.harvest('never', 'undefined')", 'warn')).toBe(true);
+    expect(log.has("WebStore.harvest('never', 'undefined')", 'log')).toBe(true);
   });
 
   it('removes locally and logs the removal', () => {

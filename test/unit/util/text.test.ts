@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../../src/diag/log';
-import { clipString, encodehtml, installStartsWith, vx_urldecode } from '../../../src/util/text';
+import { clipString, encodehtml, installStartsWith, leadingNumber, vx_urldecode } from '../../../src/util/text';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -88,5 +88,21 @@ describe('startsWith of texts', () => {
     const native = String.prototype.startsWith;
     installStartsWith();
     expect(String.prototype.startsWith).toBe(native);
+  });
+});
+
+describe('leadingNumber', () => {
+  it.each([
+    [1, 1],
+    ['1000', 1000],
+    ['2x', 2],
+    ['007', 7],
+    ['x', 0],
+    ['-1', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+  ])('%j reads as %j', (value, expected) => {
+    expect(leadingNumber(value)).toBe(expected);
   });
 });
