@@ -1,7 +1,7 @@
 import { hashPin } from '../auth/pin';
 import { serverSettings } from '../settings';
 import { insertedId } from '../store/insert';
-import type { Store } from '../store/store';
+import type { Queries, Store } from '../store/store';
 import { itemBarcode, readJson, setMeta, shelfOf } from './seed';
 
 // The demo account beyond loans: the libraries' hold, card and registration settings, card
@@ -46,15 +46,22 @@ export async function addAccountSeed(
   now = Math.floor(Date.now() / 1000),
   demoPin = serverSettings.demoPin,
 ): Promise<boolean> {
-  const done = await store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'account_seed'");
-  if (done?.value === accountSeedVersion) return false;
+  const isDone = async (q: Queries) =>
+    (await q.one<{ value: string }>("SELECT value FROM meta WHERE key = 'account_seed'"))?.value === accountSeedVersion;
+  if (await isDone(store)) return false;
   const seed = readJson<AccountSeed>('account.json');
-  const patrons: AccountSeed['patrons'] = [];
-  for (const p of seed.patrons)
-    if (!(await store.one('SELECT 1 FROM patrons WHERE card_number = ?', [p.card_number]))) patrons.push(p);
-  const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
+  const hashes = await Promise.all(seed.patrons.map(() => hashPin(demoPin)));
 
-  await store.transaction(async (tx) => {
+  // Under the lock and checked again there: instances that start together add it once.
+  return store.withLock('account seed', async (tx) => {
+    if (await isDone(tx)) return false;
+    const patrons: AccountSeed['patrons'] = [];
+    const pinHashes: string[] = [];
+    for (const [i, p] of seed.patrons.entries())
+      if (!(await tx.one('SELECT 1 FROM patrons WHERE card_number = ?', [p.card_number]))) {
+        patrons.push(p);
+        pinHashes.push(hashes[i]);
+      }
     // The settings are merged here rather than in SQL: the engines' JSON functions differ.
     for (const [id, settings] of Object.entries(seed.settings)) {
       const row = await tx.one<{ settings: string }>('SELECT settings FROM libraries WHERE id = ?', [Number(id)]);
@@ -139,6 +146,6 @@ export async function addAccountSeed(
     for (const e of seed.events)
       await tx.run('UPDATE events SET seats = ? WHERE library_id = ? AND title = ?', [e.seats, e.library, e.title]);
     await setMeta(tx, 'account_seed', accountSeedVersion);
+    return true;
   });
-  return true;
 }

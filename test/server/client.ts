@@ -1,7 +1,7 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { inject } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
-import type { Engine } from '../../server/store/store';
+import type { Engine, SqlValue, Store } from '../../server/store/store';
 import { createDatabase } from '../pg/cluster';
 
 /**
@@ -101,4 +101,23 @@ export function freePort(): Promise<number> {
       probe.close(() => ok(port));
     });
   });
+}
+
+/**
+ * Short reads and writes of a test server's catalogue, on whichever engine holds it: the first
+ * row, every row, the first column of the first row or of every row, and a statement.
+ */
+export function catalogueOf(app: () => { store: Store }) {
+  // Rows as loose records: a test states the shape it reads.
+  // biome-ignore lint/suspicious/noExplicitAny: a test's own reads of the rows it set up
+  type Loose = any;
+  const first = (row: Record<string, unknown> | undefined) => (row ? Object.values(row)[0] : undefined);
+  return {
+    one: (sql: string, params: SqlValue[] = []): Promise<Loose> => app().store.one(sql, params),
+    all: (sql: string, params: SqlValue[] = []): Promise<Loose[]> => app().store.all(sql, params),
+    value: async (sql: string, params: SqlValue[] = []): Promise<Loose> => first(await app().store.one(sql, params)),
+    column: async (sql: string, params: SqlValue[] = []): Promise<Loose[]> =>
+      (await app().store.all(sql, params)).map(first),
+    run: (sql: string, params: SqlValue[] = []) => app().store.run(sql, params),
+  };
 }

@@ -95,7 +95,7 @@ describe('two instances over one catalogue', () => {
       new ControllerClient((i % 2 ? a : b).url).page(q({ formaction: 'do_login', lib: 101, card, pin: `98${i}` })),
     );
     for (const page of await Promise.all(tries)) expect(page.action).toBe('parse_login');
-    expect(await a.store.one('SELECT count(*) AS n FROM login_failures WHERE card_number = ?', [card])).toEqual({
+    expect(await a.store.one('SELECT attempts AS n FROM login_attempts WHERE card_number = ?', [card])).toEqual({
       n: 8,
     });
     for (const server of [a, b]) {

@@ -11,13 +11,14 @@ import { takeLock } from '../../server/notices/lock';
 import type { PushMessage } from '../../server/notices/sender';
 import { vapidKeys } from '../../server/notices/vapid';
 import { webPushSender } from '../../server/notices/webPush';
-import { ControllerClient, type Page, q, withServer } from './client';
+import { ControllerClient, catalogueOf, type Page, q, withServer } from './client';
 import { type PushStandIn, startPushStandIn, type TestSubscription } from './pushStandIn';
 
 const LIB = 101;
 const TZ = 'America/Los_Angeles';
 let push: PushStandIn;
 let app: RunningServer & { client: ControllerClient };
+const catalogue = catalogueOf(() => app);
 
 beforeAll(async () => {
   push = await startPushStandIn();
@@ -126,30 +127,32 @@ describe('the notices page', () => {
   it('drops the subscriptions of the card signed out of, and of every card at a sign-out of all', async () => {
     // The family's second card, with the demo PIN.
     const robin = { card: '21010000000033', pin: '1234' };
-    const patronOf = (card: string) =>
-      (app.db.prepare('SELECT id FROM patrons WHERE card_number = ?').get(card) as { id: number }).id;
-    const subscribedCards = () =>
+    const patronOf = async (card: string) =>
+      ((await catalogue.one('SELECT id FROM patrons WHERE card_number = ?', [card])) as { id: number }).id;
+    const subscribedCards = async () =>
       (
-        app.db.prepare('SELECT patron_id FROM push_subscriptions ORDER BY patron_id').all() as { patron_id: number }[]
+        (await catalogue.all('SELECT patron_id FROM push_subscriptions ORDER BY patron_id')) as { patron_id: number }[]
       ).map((r) => r.patron_id);
     const subscribeBoth = async () => {
       const client = await signedIn();
       await save(client, { hold_ready: 1 }, push.subscription());
       await client.page(q({ formaction: 'do_addcard', lib: LIB, ...robin }));
       await save(client, { due_soon: 1 }, push.subscription());
-      expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD), patronOf(robin.card)].sort((a, b) => a - b));
+      expect(await subscribedCards()).toEqual(
+        [await patronOf(NOTICES_DEMO_CARD), await patronOf(robin.card)].sort((a, b) => a - b),
+      );
       return client;
     };
 
     const one = await subscribeBoth();
-    await one.page(q({ formaction: 'do_signoutcard', lib: LIB, patron: patronOf(robin.card) }));
-    expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD)]);
+    await one.page(q({ formaction: 'do_signoutcard', lib: LIB, patron: await patronOf(robin.card) }));
+    expect(await subscribedCards()).toEqual([await patronOf(NOTICES_DEMO_CARD)]);
     await one.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscribedCards()).toEqual([]);
+    expect(await subscribedCards()).toEqual([]);
 
     const all = await subscribeBoth();
     await all.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscribedCards()).toEqual([]);
+    expect(await subscribedCards()).toEqual([]);
   });
 
   it.each([
