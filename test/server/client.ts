@@ -109,7 +109,6 @@ export function freePort(): Promise<number> {
  */
 export function catalogueOf(app: () => { store: Store }) {
   // Rows as loose records: a test states the shape it reads.
-  // biome-ignore lint/suspicious/noExplicitAny: a test's own reads of the rows it set up
   type Loose = any;
   const first = (row: Record<string, unknown> | undefined) => (row ? Object.values(row)[0] : undefined);
   return {
