@@ -40,9 +40,9 @@ function alternating(): { next(query: string): ReturnType<ControllerClient['page
   return { next: (query) => (turn++ % 2 === 0 ? first : second).page(query) };
 }
 
-async function signedIn(server: RunningServer, card: string): Promise<ControllerClient> {
+async function signedIn(server: RunningServer, card: string, lib = 530): Promise<ControllerClient> {
   const client = new ControllerClient(server.url);
-  const page = await client.page(q({ formaction: 'do_login', lib: 530, card, pin: PIN }));
+  const page = await client.page(q({ formaction: 'do_login', lib, card, pin: PIN }));
   expect(page.action).toBe('parse_accountpage');
   return client;
 }
@@ -87,6 +87,48 @@ describe('two instances over one catalogue', () => {
       [barcode],
     );
     expect(open).toEqual({ n: 1 });
+  });
+
+  it('place holds on one record at once on both, each in a place of its own, and renew one loan at once only once', async () => {
+    const cards = ['21010000000017', '21010000000025', '21010000000033'];
+    const readers = await Promise.all(cards.map((card, i) => signedIn(i % 2 ? a : b, card, 101)));
+    // A book of the library with no hold yet and no copy on the shelf at the readers' branches.
+    const rec = Number(
+      (
+        await a.store.one<{ id: number }>(
+          `SELECT c.record_id AS id FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id
+           WHERE l.parent_id = 101 AND r.format = 'Book' AND c.record_id NOT IN (SELECT record_id FROM holds)
+           AND c.record_id NOT IN (SELECT record_id FROM copies WHERE library_id IN (102, 103, 104) AND status = 'available')
+           GROUP BY c.record_id ORDER BY c.record_id LIMIT 1`,
+        )
+      )?.id,
+    );
+    const placed = await Promise.all(
+      readers.map((reader) => reader.page(q({ formaction: 'do_placehold', lib: 101, rec, pickup: 102 }))),
+    );
+    for (const page of placed) expect(page.content).toMatch(/Hold placed/);
+    const places = await b.store.all<{ queue_position: number }>(
+      'SELECT queue_position FROM holds WHERE record_id = ? ORDER BY queue_position',
+      [rec],
+    );
+    expect(places.map((p) => Number(p.queue_position))).toEqual([1, 2, 3]);
+
+    // A loan with one renewal left, renewed through both instances at the same moment.
+    const now = Math.floor(Date.now() / 1000);
+    const loan = (await a.store.one<{ id: number }>(
+      `SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id JOIN copies c ON c.id = l.copy_id
+       WHERE p.card_number = ? AND l.returned IS NULL AND l.due > ?
+       AND c.record_id NOT IN (SELECT record_id FROM holds) ORDER BY l.id LIMIT 1`,
+      [cards[0], now],
+    ))!;
+    await a.store.run('UPDATE loans SET renewals = 1 WHERE id = ?', [loan.id]);
+    const other = await signedIn(a, cards[0], 101);
+    const answers = await Promise.all(
+      [readers[0], other].map((reader) => reader.page(q({ formaction: 'do_renew', lib: 101, loan: loan.id }))),
+    );
+    expect(answers.filter((page) => /Renewed: /.test(page.content))).toHaveLength(1);
+    const after = await b.store.one<{ renewals: number }>('SELECT renewals FROM loans WHERE id = ?', [loan.id]);
+    expect(Number(after?.renewals)).toBe(2);
   });
 
   it('count every wrong PIN tried at once on both, and then keep the card locked on both', async () => {
