@@ -358,7 +358,10 @@ CREATE TRIGGER libraries_version_hours AFTER INSERT OR UPDATE OR DELETE ON openi
 /**
  * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
  * the migration lock (see store/migrate.ts). A text is SQL that both engines take (its SQLite column
- * types are mapped for PostgreSQL); a pair gives each engine its own text.
+ * types are mapped for PostgreSQL); a pair gives each engine its own text; a function reads the
+ * schema first (the defences' tables, which catalogues made before the list held them may have).
+ * SQLite catalogues made before the storage seam keep their numbering: the account's version
+ * stays third and the notices' fourth.
  */
 export const migrations: Migration[] = [
   { sqlite: schemaV1 + searchSqlite, postgres: portableForPostgres(schemaV1) + searchPostgres },
