@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStore } from '../../server/db/open';
+import { openCatalogue, openStore } from '../../server/db/open';
 import { migrations } from '../../server/db/schema';
 import { migrate } from '../../server/store/migrate';
 import { storeFor } from '../../server/store/open';
@@ -69,6 +69,28 @@ describe('the storage seam', () => {
       expect(b).toEqual(a);
     } finally {
       await Promise.all([sqlite.close(), postgres.close()]);
+    }
+  });
+
+  it('brings a SQLite catalogue of the release before the seam up to date, its defences made outside the list', async () => {
+    const path = join(dir, 'earlier.db');
+    const db = await openCatalogue(path, { seed: false });
+    // Four versions then, the libraries' counter not yet there, and the defences' tables and the
+    // states' client column already made by the controller of that release.
+    for (const t of ['', '_hours'])
+      for (const op of ['ai', 'au', 'ad']) db.exec(`DROP TRIGGER libraries_version${t}_${op}`);
+    db.exec("DELETE FROM meta WHERE key = 'libraries_version'");
+    db.pragma('user_version = 4');
+    db.close();
+    const again = await openCatalogue(path, { seed: false });
+    try {
+      expect(again.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(again.prepare("SELECT value FROM meta WHERE key = 'libraries_version'").get()).toEqual({ value: '0' });
+      expect(
+        (again.prepare('PRAGMA table_info(states)').all() as Array<{ name: string }>).map((c) => c.name),
+      ).toContain('client_id');
+    } finally {
+      again.close();
     }
   });
 
