@@ -42,7 +42,7 @@ export async function cardsOf(db: Queries, session: SessionInfo): Promise<Card[]
   const added = (
     await db.all<Card>(
       `SELECT ${cardColumns} FROM session_cards s JOIN patrons p ON p.id = s.patron_id
-       WHERE s.token_hash = ? ORDER BY s.added, ${db.engine === 'sqlite' ? 's.rowid' : 's.ctid'}`,
+       WHERE s.token_hash = ? ORDER BY s.added, ${db.engine === 'sqlite' ? 's.rowid' : 's.seq'}`,
       [session.tokenHash],
     )
   ).map(cardRow);
