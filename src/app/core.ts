@@ -275,6 +275,8 @@ export function runScriptLoad(): void {
   $V.screenContainer = byId('screen-container');
   $V.isMobile = globalThis.WebKitDetect?.isMobile() ?? false;
   vxlog(`zoIdent: ${String(host.zoIdent)}`);
+  // The stored fix's signature check starts now, so that its verdict is in by the window's load event.
+  $V.afterStoredFixCheck(() => {});
   window.addEventListener('load', () => {
     vxlog('window loaded');
     // A stored fix runs before start-up, once its signature is checked; with none, start-up goes on now.

@@ -119,9 +119,17 @@ const HOUSEKEEPING: ReadonlySet<string> = new Set([
 type Ops = Record<string, unknown>;
 type Op = (...args: unknown[]) => unknown;
 
+/**
+ * App state that a kept call reads as it was when the call was made, not as it is when the chunk
+ * has come: an error report describes the request that failed, not a newer one sent meanwhile.
+ */
+const READ_AT_CALL: Partial<Record<string, readonly (keyof App)[]>> = {
+  sendErrorLog: ['lastRequestParams'],
+};
+
 /** Each stub, with the real operation it stands for once the chunk has arrived. */
 const stubs = new Map<Op, { record: Ops; name: string; real: Op | null }>();
-const waiting: Array<[standIn: Op, args: unknown[]]> = [];
+const waiting: Array<[standIn: Op, args: unknown[], moment?: Partial<App>]> = [];
 let loading: Promise<void> | null = null;
 /** Start-up's first screen has been drawn, or it is not waited for any longer. */
 let firstScreenShown = false;
@@ -136,11 +144,35 @@ function callsForChunk(name: string): boolean {
 /** The longest that start-up's first screen holds the chunk back once start-up has asked for it. */
 export const FIRST_SCREEN_WAIT_MS = 1000;
 
+/** The state a call to `name` reads as it is now (see READ_AT_CALL). */
+function momentOf(name: string): Partial<App> | undefined {
+  const keys = READ_AT_CALL[name];
+  if (!keys) return undefined;
+  const app = $V as unknown as Record<string, unknown>;
+  return Object.fromEntries(keys.map((key) => [key, app[key]])) as Partial<App>;
+}
+
+/** Runs `call` with the app's state as it was at `moment`, then puts back what is there now. */
+function atMoment(moment: Partial<App> | undefined, call: () => void): void {
+  if (!moment) {
+    call();
+    return;
+  }
+  const app = $V as unknown as Record<string, unknown>;
+  const now = Object.fromEntries(Object.keys(moment).map((key) => [key, app[key]]));
+  Object.assign(app, moment);
+  try {
+    call();
+  } finally {
+    Object.assign(app, now);
+  }
+}
+
 /** Carries out a call made to a stub: the operation it stood for, as if that had been there. */
-function carryOut(standIn: Op, args: unknown[]): void {
+function carryOut(standIn: Op, args: unknown[], moment?: Partial<App>): void {
   const entry = stubs.get(standIn);
   const real = entry?.real;
-  if (real) attempt(entry.name, () => real(...args));
+  if (real) attempt(entry.name, () => atMoment(moment, () => real(...args)));
   else vxlog(`$V.${entry?.name} is not available`, 'warn');
 }
 
@@ -151,7 +183,7 @@ function stub(record: Ops, name: string, answer?: false): Op {
       carryOut(standIn, args);
       return answer;
     }
-    waiting.push([standIn, args]);
+    waiting.push([standIn, args, momentOf(name)]);
     if (callsForChunk(name)) void loadLaterAreas();
     return answer;
   };
@@ -176,7 +208,7 @@ function arrive(area: Later): void {
     // One that a fix has replaced meanwhile keeps the fix.
     if (entry.record[entry.name] === standIn && entry.real) entry.record[entry.name] = entry.real;
   }
-  for (const [standIn, args] of waiting.splice(0)) carryOut(standIn, args);
+  for (const [standIn, args, moment] of waiting.splice(0)) carryOut(standIn, args, moment);
 }
 
 /**

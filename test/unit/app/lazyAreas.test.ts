@@ -60,6 +60,20 @@ describe('operations of the areas loaded after the first screen', () => {
     expect(b.posts.filter((p) => p.field('jparams')?.includes('beforeArrival'))).toHaveLength(1);
   });
 
+  it('reports a failure kept before the areas arrive with the request that failed, not a newer one', async () => {
+    const b = await boot({ laterAreas: false, load: false });
+    const failed = { url: 'controller.php?storm=0', timeout: 30_000 };
+    const newer = { url: 'controller.php?storm=1', timeout: 30_000 };
+    b.$V.lastRequestParams = failed as never;
+    b.$V.sendErrorLog(null, 'keptReport');
+    b.$V.lastRequestParams = newer as never;
+    await arrive();
+    const report = b.posts.find((p) => p.field('jparams')?.includes('keptReport'));
+    expect(JSON.parse(report?.field('jparams') ?? '{}').lastRequestParams).toMatchObject({ url: failed.url });
+    // The app's own state is as it was before the kept call ran.
+    expect(b.$V.lastRequestParams).toBe(newer);
+  });
+
   it('keeps an operation that a fix put in place before the areas arrived; a stub kept by a caller calls on', async () => {
     const b = await boot({ laterAreas: false, load: false });
     const calls: string[] = [];
