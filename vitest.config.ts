@@ -24,6 +24,31 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           environment: 'node',
+          // A throwaway PostgreSQL, so the server tests run on both engines.
+          globalSetup: ['test/server/globalSetup.ts'],
+        },
+      },
+      {
+        test: {
+          // The same server suite again, its catalogues on PostgreSQL. Left out: the files about
+          // one engine's own machinery (SQLite's ranking threads, its processes over one file, its
+          // seed top-up of a file) and the seam's own tests, which take both engines themselves.
+          name: 'server-postgres',
+          include: ['test/server/**/*.test.ts'],
+          exclude: [
+            'test/server/store.test.ts',
+            'test/server/searchEngines.test.ts',
+            'test/server/ranking.test.ts',
+            'test/server/cluster.test.ts',
+            'test/server/seedTopUp.test.ts',
+            'test/server/translations.test.ts',
+            'test/server/tls.test.ts',
+          ],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          environment: 'node',
+          env: { PAGELARK_TEST_ENGINE: 'postgres' },
+          globalSetup: ['test/server/globalSetup.ts'],
         },
       },
       {

@@ -18,6 +18,7 @@ import { startCluster } from '../server/cluster';
 import { type Db, openCatalogue } from '../server/db/open';
 import { itemBarcode, seededRandom, shelfOf } from '../server/db/seed';
 import { serverSettings } from '../server/settings';
+import { SqliteStore } from '../server/store/sqlite';
 import { freePort } from '../test/server/client';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
@@ -129,12 +130,12 @@ const root = resolve(import.meta.dirname, '..');
 const cacheFile = join(root, '.cache', `catalogue-${BIG}-v1.db`);
 const records = (db: Db) => (db.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
 
-function catalogueSearch(db: Db, q: Query): number {
+async function catalogueSearch(db: Db, q: Query): Promise<number> {
   const libraryIds = q.scope === 'branch' ? [103] : riverbend;
   const t0 = performance.now();
   const result = searchCatalogue(db, { term: q.term, type: q.type, libraryIds, page: 1, pageSize: 20 });
-  availabilityOf(
-    db,
+  await availabilityOf(
+    new SqliteStore(db),
     result.rows.map((r) => r.id),
     libraryIds,
   );

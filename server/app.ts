@@ -10,12 +10,13 @@ import { type ServerContext, Texts } from './controller/context';
 import { pageDocument } from './controller/document';
 import { gate } from './controller/gate';
 import { handleController } from './controller/index';
-import type { PageObject } from './controller/page';
+import { currentLibraries } from './controller/libraries';
+import { loadClientPrefs, type PageObject } from './controller/page';
 import { flushStates, whenStatesWritten } from './controller/state';
 import { occurrenceDate } from './controller/views/eventRegister';
 import { eventById, eventIcs } from './controller/views/eventsCalendar';
 import { messagePage } from './controller/views/message';
-import { type Db, openCatalogue, prune, tidy } from './db/open';
+import { type Db, openStore, prune, tidy } from './db/open';
 import { coverSvg } from './endpoints/covers';
 import { fixCheck } from './endpoints/fixes';
 import { fixSigner, signatureHeader } from './endpoints/fixSigning';
@@ -27,6 +28,8 @@ import { parseQuery } from './http/query';
 import { BodyTooLarge, parseCookies, readBody, sendJson, sendText } from './http/respond';
 import { type ServerSettings, serverSettings } from './settings';
 import { serveStatic } from './static';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
 
 export interface ServerOptions {
   /** The built client to serve (default: dist/ of the project). */
@@ -38,6 +41,10 @@ export interface ServerOptions {
    * seeded, so every server (every test) starts from the same state and shares none.
    */
   dbPath?: string;
+  /** A `postgres://` address: the catalogue on PostgreSQL (instead of `dbPath`). */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   /** Fix scripts, one folder per client version (default: data/fixes of the project). */
   fixesDir?: string;
   settings?: Partial<ServerSettings>;
@@ -54,9 +61,14 @@ export interface ServerOptions {
 export interface RunningServer {
   server: Server;
   url: string;
+  /** The SQLite connection of a catalogue kept in SQLite (for tools and tests of that engine). */
   db: Db;
+  /** The catalogue through the storage seam, on either engine. */
+  store: Store;
   /** The fault mode, when the server runs with one. */
   faults?: FaultMode;
+  /** The catalogue, for the log: the file or the PostgreSQL database (never its password). */
+  catalogue: string;
   close(): Promise<void>;
 }
 
@@ -108,9 +120,8 @@ async function controller(ctx: ServerContext, req: IncomingMessage, res: ServerR
     return;
   }
   const { page, headers } = await answer(ctx, req, url, body);
-  whenStatesWritten(ctx.db, (written) =>
-    sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers),
-  );
+  const written = await whenStatesWritten(ctx.db);
+  sendJson(res, 200, written ? page : bareMessage('This page could not be kept. Please try again.'), headers);
 }
 
 /** The controller's answer to a request: its page object and the cookies to set. */
@@ -134,25 +145,35 @@ async function answer(
   const query = body ? `${address}&${body}` : address;
   const params = parseQuery(query.length > settings.maxQueryLength ? '' : query);
   const sessionToken = cookies.get(sessionCookie) ?? null;
-  const call = {
-    ctx,
-    req: {
-      params,
-      lang: params.get('lang') ?? '',
-      clientId,
-      session: findSession(ctx.db, sessionToken, ctx.now(), settings.sessionDays, settings.sessionMaxDays),
-      sessionToken,
-      baseUrl: settings.publicOrigin ? `${settings.publicOrigin.replace(/\/+$/, '')}/` : '/',
-      secure,
-      cookies: setCookies,
-    },
-  };
   let page: PageObject;
+  let call: Parameters<typeof handleController>[0] | null = null;
   try {
+    // What every answer needs from the catalogue, read before it is made: the sign-in, the
+    // libraries (kept by this process while the catalogue's counter stands) and this client's choices.
+    const [session, libraries, prefs] = await Promise.all([
+      findSession(ctx.db, sessionToken, ctx.now(), settings.sessionDays, settings.sessionMaxDays),
+      currentLibraries(ctx.db),
+      loadClientPrefs(ctx.db, clientId),
+    ]);
+    call = {
+      ctx,
+      req: {
+        params,
+        lang: params.get('lang') ?? '',
+        clientId,
+        session,
+        sessionToken,
+        baseUrl: settings.publicOrigin ? `${settings.publicOrigin.replace(/\/+$/, '')}/` : '/',
+        secure,
+        cookies: setCookies,
+        libraries,
+        prefs,
+      },
+    };
     const refusal =
       query.length > settings.maxQueryLength
         ? null
-        : gate(call, {
+        : await gate(call, {
             req,
             addressParams: parseQuery(address),
             address: clientAddress(req, settings.trustedProxies),
@@ -170,6 +191,7 @@ async function answer(
     // The stack goes to the server's own log; the request's values never do (they may hold a PIN).
     console.error('controller failure:', error instanceof Error ? error.stack : String(error));
     try {
+      if (!call) throw error;
       page = messagePage(call, { key: 'error.server' });
     } catch {
       page = bareMessage('Something went wrong on the server. Please try again.');
@@ -190,9 +212,9 @@ async function formOf(ctx: ServerContext, req: IncomingMessage): Promise<URLSear
 }
 
 /** A report endpoint's rate limit per client address; false (and a 429 sent) when over it. */
-function reportAllowed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): boolean {
+async function reportAllowed(ctx: ServerContext, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const address = clientAddress(req, ctx.settings.trustedProxies);
-  const taken = takeToken(ctx.db, `report:${address}`, ctx.settings.reportRatePerAddress, ctx.now());
+  const taken = await takeToken(ctx.db, `report:${address}`, ctx.settings.reportRatePerAddress, ctx.now());
   if (taken.ok) return true;
   if (taken.refused === 1) console.warn('reports from one client address over the limit; refused until it refills');
   // The body is not read: let it drain, so the answer reaches the client.
@@ -209,7 +231,7 @@ type Handler = (
   fixesDir: string,
 ) => Promise<void>;
 
-const posts: Record<string, (db: Db, form: URLSearchParams, now: number) => number> = {
+const posts: Record<string, (db: Store, form: URLSearchParams, now: number) => Promise<number>> = {
   '/m/zo_errorlog.php': storeErrorReport,
   '/m/zo_errorlog_proxy.php': storeErrorReport,
   '/m/zo_diagnostics.php': storeDiagnostics,
@@ -230,22 +252,28 @@ const routes: Record<string, { method: string; handle: Handler }> = {
   '/varnix/event.ics': {
     method: 'GET',
     handle: async (ctx, _req, res, url) => {
-      const event = eventById(ctx.db, Number(url.searchParams.get('event')));
+      const event = await eventById(ctx.db, Number(url.searchParams.get('event')));
       const date = event && occurrenceDate(event, url.searchParams.get('date') ?? undefined);
       if (!event || !date) {
         sendText(res, 404, 'text/plain; charset=utf-8', 'No such event.');
         return;
       }
-      sendText(res, 200, 'text/calendar; charset=utf-8', eventIcs(ctx.db, event, date, ctx.now()), {
-        'Content-Disposition': `attachment; filename="event-${event.id}-${date}.ics"`,
-        'Cache-Control': 'no-store',
-      });
+      sendText(
+        res,
+        200,
+        'text/calendar; charset=utf-8',
+        eventIcs(await currentLibraries(ctx.db), event, date, ctx.now()),
+        {
+          'Content-Disposition': `attachment; filename="event-${event.id}-${date}.ics"`,
+          'Cache-Control': 'no-store',
+        },
+      );
     },
   },
   '/m/fixerCheck.php': {
     method: 'GET',
     handle: async (ctx, _req, res, url, fixesDir) => {
-      const answer = fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
+      const answer = await fixCheck(ctx.db, fixesDir, url.searchParams, ctx.now());
       const signed: Record<string, string> =
         answer.body && ctx.fixSigner ? { [signatureHeader]: ctx.fixSigner.sign(answer.body) } : {};
       sendText(res, answer.status, 'text/javascript; charset=utf-8', answer.body, {
@@ -261,8 +289,8 @@ const routes: Record<string, { method: string; handle: Handler }> = {
       {
         method: 'POST',
         handle: async (ctx: ServerContext, req: IncomingMessage, res: ServerResponse) => {
-          if (!reportAllowed(ctx, req, res)) return;
-          const id = store(ctx.db, await formOf(ctx, req), ctx.now());
+          if (!(await reportAllowed(ctx, req, res))) return;
+          const id = await store(ctx.db, await formOf(ctx, req), ctx.now());
           sendJson(res, 200, { status: 'ok', id });
         },
       },
@@ -303,17 +331,16 @@ async function route(
     // The same pages as whole HTML documents, for the benchmarks' full page loads.
     url.searchParams.delete('support_b64');
     const { page, headers } = await answer(ctx, req, url);
-    whenStatesWritten(ctx.db, () =>
-      sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
-        ...headers,
-        'Cache-Control': 'no-store',
-      }),
-    );
+    await whenStatesWritten(ctx.db);
+    sendText(res, 200, 'text/html; charset=utf-8', pageDocument(page, distDir), {
+      ...headers,
+      'Cache-Control': 'no-store',
+    });
     return;
   }
   const cover = /^\/covers\/(\d{1,9})\.svg$/.exec(url.pathname);
   if (cover && (req.method === 'GET' || req.method === 'HEAD')) {
-    const svg = coverSvg(ctx.db, Number(cover[1]));
+    const svg = await coverSvg(ctx.db, Number(cover[1]));
     if (svg) {
       sendText(res, 200, 'image/svg+xml; charset=utf-8', svg, {
         'Cache-Control': 'public, max-age=86400',
@@ -337,11 +364,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const distDir = options.distDir ?? resolve(root, 'dist');
   const fixesDir = options.fixesDir ?? resolve(root, 'data', 'fixes');
   const settings = { ...serverSettings, ...options.settings };
-  const db = await openCatalogue(options.dbPath ?? ':memory:', { demoPin: settings.demoPin });
+  const store = await openStore(options.databaseUrl ?? options.dbPath ?? ':memory:', {
+    demoPin: settings.demoPin,
+    poolSize: options.poolSize,
+  });
   const ctx: ServerContext = {
-    db,
+    db: store,
     settings,
-    texts: new Texts(db),
+    texts: await Texts.load(store),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     faults: options.faults ? new FaultMode(options.faults) : undefined,
     fixSigner: fixSigner(settings.fixSigningKeyPath, options.dataDir ?? resolve(root, 'data')),
@@ -352,18 +382,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   };
   reportLimits.maxBytes = settings.maxReportBytes;
-  prepareRanking(db, settings);
-  const housekeeping = setInterval(() => tidy(db, ctx.now(), settings.stateDays), 6 * 3600 * 1000);
+  if (store instanceof SqliteStore) prepareRanking(store.db, settings);
+  const housekeeping = setInterval(
+    () =>
+      tidy(store, ctx.now(), settings.stateDays).catch((error) =>
+        console.error('housekeeping failed:', error instanceof Error ? error.message : String(error)),
+      ),
+    6 * 3600 * 1000,
+  );
   housekeeping.unref();
   // What anyone can make the controller store is held to its ages and counts all along.
-  prune(db, ctx.now(), settings);
-  const pruning = setInterval(() => {
-    try {
-      prune(db, ctx.now(), settings);
-    } catch (error) {
-      console.error('pruning failed:', error instanceof Error ? error.message : String(error));
-    }
-  }, settings.pruneSeconds * 1000);
+  const pruneNow = () =>
+    prune(store, ctx.now(), settings).catch((error) =>
+      console.error('pruning failed:', error instanceof Error ? error.message : String(error)),
+    );
+  await pruneNow();
+  const pruning = setInterval(pruneNow, settings.pruneSeconds * 1000);
   pruning.unref();
 
   // Headers may be longer than Node's default, so an oversized query gets the controller's own message.
@@ -397,7 +431,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     clearInterval(housekeeping);
     clearInterval(pruning);
-    db.close();
+    await store.close();
     throw error;
   }
   const addr = server.address() as AddressInfo;
@@ -405,8 +439,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${addr.port}/`,
-    db,
+    get db(): Db {
+      if (store instanceof SqliteStore) return store.db;
+      throw new Error('This catalogue is on PostgreSQL: use the store');
+    },
+    store,
     faults: ctx.faults,
+    catalogue: store.label,
     close: () =>
       new Promise((ok) => {
         clearInterval(housekeeping);
@@ -414,10 +453,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         ctx.faults?.release();
         server.closeAllConnections?.();
         server.close(() => {
-          flushStates(db);
-          void closeRankPool(db.name);
-          db.close();
-          ok();
+          void flushStates(store)
+            .then(async () => {
+              if (store instanceof SqliteStore) await closeRankPool(store.db.name);
+              await store.close();
+            })
+            .finally(() => ok());
         });
       }),
   };

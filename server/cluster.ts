@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app';
-import { openCatalogue } from './db/open';
+import { openStore } from './db/open';
 import type { FaultOptions } from './faults';
 import { serverSettings } from './settings';
 
@@ -15,6 +15,8 @@ export interface ClusterOptions {
   port: number;
   host: string;
   dbPath: string;
+  /** A `postgres://` address: the catalogue on PostgreSQL instead of the file. */
+  databaseUrl?: string;
   fixesDir?: string;
   faults?: FaultOptions;
   /** HTTPS: the certificate and key as PEM texts (they travel to the workers as JSON). */
@@ -24,6 +26,8 @@ export interface ClusterOptions {
 export interface RunningCluster {
   url: string;
   workers: number;
+  /** The catalogue, for the log: the file or the PostgreSQL database. */
+  catalogue: string;
   close(): Promise<void>;
 }
 
@@ -44,8 +48,12 @@ export function searchThreadsPerProcess(processes: number): number {
 
 /** Starts the workers from the primary; resolves once every one of them listens. */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
-  const db = await openCatalogue(options.dbPath, { demoPin: serverSettings.demoPin });
-  db.close();
+  const store = await openStore(options.databaseUrl ?? options.dbPath, {
+    demoPin: serverSettings.demoPin,
+    poolSize: 1,
+  });
+  const catalogue = store.label;
+  await store.close();
   // The worker is TypeScript: it runs with the loader the primary runs with, or gets one.
   const loaded = process.execArgv.some((arg) => arg.includes('tsx'));
   cluster.setupPrimary({
@@ -81,6 +89,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   return {
     url: urls[0],
     workers: workers.length,
+    catalogue,
     close: async () => {
       closing = true;
       await Promise.all(
@@ -105,6 +114,7 @@ export async function runWorker(): Promise<void> {
       port: options.port,
       host: options.host,
       dbPath: options.dbPath,
+      databaseUrl: options.databaseUrl,
       fixesDir: options.fixesDir,
       faults: options.faults,
       tls: options.tls,

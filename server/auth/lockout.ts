@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 // The lockout counts every sign-in attempt on a card before its PIN is checked, in one statement
 // that reads and writes the card's counter together: parallel attempts (from any server process)
@@ -20,10 +20,11 @@ ON CONFLICT (card_number) DO UPDATE SET
 RETURNING attempts, window_start`;
 
 /** Counts one attempt on the card; a window older than `lockMinutes` starts afresh. */
-export function countAttempt(db: Db, card: string, now: number, lockMinutes: number): Attempt {
+export async function countAttempt(db: Queries, card: string, now: number, lockMinutes: number): Promise<Attempt> {
   const expired = now - lockMinutes * 60;
-  const row = db.prepare(countSql).get(card, now, expired, expired) as { attempts: number; window_start: number };
-  return { number: row.attempts, windowStart: row.window_start };
+  const row = await db.one<{ attempts: number; window_start: number }>(countSql, [card, now, expired, expired]);
+  if (!row) throw new Error('the attempt count returned no row');
+  return { number: Number(row.attempts), windowStart: Number(row.window_start) };
 }
 
 /** Minutes left on the card's lock when this attempt is past the limit, else 0. */
@@ -33,6 +34,6 @@ export function lockMinutesOf(attempt: Attempt, now: number, limit: number, lock
 }
 
 /** A successful sign-in starts the card's count again. */
-export function clearAttempts(db: Db, card: string): void {
-  db.prepare('DELETE FROM login_attempts WHERE card_number = ?').run(card);
+export async function clearAttempts(db: Queries, card: string): Promise<void> {
+  await db.run('DELETE FROM login_attempts WHERE card_number = ?', [card]);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 // Token buckets kept in the catalogue, where every server process sees the same ones. Taking a
 // token is one upsert that refills the bucket for the time gone by and takes one token when there
@@ -45,19 +45,25 @@ RETURNING tokens, refused`;
  * Takes a token from the named bucket at time `now` (seconds, fractions allowed). A refused
  * request takes nothing, so a client that keeps knocking is let in again at the bucket's rate.
  */
-export function takeToken(db: Db, name: string, bucket: Bucket, now: number): Taken {
+export async function takeToken(db: Queries, name: string, bucket: Bucket, now: number): Promise<Taken> {
   const refill = [bucket.perSecond, bucket.burst, bucket.burst, bucket.perSecond];
-  const row = db.prepare(takeSql).get(name, bucket.burst - 1, now, ...refill, ...refill, ...refill, ...refill) as {
-    tokens: number;
-    refused: number;
-  };
-  if (row.refused === 0) return { ok: true, retryAfter: 0, refused: 0 };
+  const row = await db.one<{ tokens: number; refused: number }>(takeSql, [
+    name,
+    bucket.burst - 1,
+    now,
+    ...refill,
+    ...refill,
+    ...refill,
+    ...refill,
+  ]);
+  if (!row) throw new Error('the token bucket returned no row');
+  if (Number(row.refused) === 0) return { ok: true, retryAfter: 0, refused: 0 };
   const missing = 1 - row.tokens;
   const retryAfter = bucket.perSecond > 0 ? Math.max(1, Math.ceil(missing / bucket.perSecond)) : 3600;
-  return { ok: false, retryAfter, refused: row.refused };
+  return { ok: false, retryAfter, refused: Number(row.refused) };
 }
 
 /** Buckets untouched for a day are full again and can go. */
-export function pruneBuckets(db: Db, now: number): void {
-  db.prepare('DELETE FROM rate_buckets WHERE updated < ?').run(now - 86_400);
+export async function pruneBuckets(db: Queries, now: number): Promise<void> {
+  await db.run('DELETE FROM rate_buckets WHERE updated < ?', [now - 86_400]);
 }

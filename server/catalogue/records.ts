@@ -1,6 +1,6 @@
 // The record repository: records, their copies and their availability, read from the catalogue.
 // The search and its ranking (search.ts) find records; this module reads them.
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 export interface RecordSummary {
   id: number;
@@ -29,17 +29,21 @@ export interface Availability {
 }
 
 /** Copies and available copies per record, counted over the given libraries. */
-export function availabilityOf(db: Db, recordIds: number[], libraryIds: number[]): Map<number, Availability> {
+export async function availabilityOf(
+  db: Queries,
+  recordIds: number[],
+  libraryIds: number[],
+): Promise<Map<number, Availability>> {
   const out = new Map<number, Availability>();
   if (recordIds.length === 0 || libraryIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT record_id, count(*) AS total, sum(status = 'available') AS available FROM copies
-       WHERE record_id IN (${placeholders(recordIds.length)}) AND library_id IN (${placeholders(libraryIds.length)})
-       GROUP BY record_id`,
-    )
-    .all(...recordIds, ...libraryIds) as Array<{ record_id: number; total: number; available: number }>;
-  for (const row of rows) out.set(row.record_id, { total: row.total, available: row.available });
+  const rows = await db.all<{ record_id: number; total: number; available: number }>(
+    `SELECT record_id, count(*) AS total, sum(CASE WHEN status = 'available' THEN 1 ELSE 0 END) AS available FROM copies
+     WHERE record_id IN (${placeholders(recordIds.length)}) AND library_id IN (${placeholders(libraryIds.length)})
+     GROUP BY record_id`,
+    [...recordIds, ...libraryIds],
+  );
+  for (const row of rows)
+    out.set(Number(row.record_id), { total: Number(row.total), available: Number(row.available) });
   return out;
 }
 
@@ -52,12 +56,12 @@ export interface RecordFull extends RecordSummary {
   pages: string | null;
 }
 
-export function getRecord(db: Db, id: number): RecordFull | null {
-  return (db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordFull | undefined) ?? null;
+export async function getRecord(db: Queries, id: number): Promise<RecordFull | null> {
+  return (await db.one<RecordFull>('SELECT * FROM records WHERE id = ?', [id])) ?? null;
 }
 
-export function recordByIsbn(db: Db, isbn13: string): RecordFull | null {
-  return (db.prepare('SELECT * FROM records WHERE isbn13 = ?').get(isbn13) as RecordFull | undefined) ?? null;
+export async function recordByIsbn(db: Queries, isbn13: string): Promise<RecordFull | null> {
+  return (await db.one<RecordFull>('SELECT * FROM records WHERE isbn13 = ?', [isbn13])) ?? null;
 }
 
 export interface CopyRow {
@@ -71,26 +75,24 @@ export interface CopyRow {
   library_sort: number;
 }
 
-export function copiesOf(db: Db, recordId: number, systemId: number): CopyRow[] {
-  return db
-    .prepare(
-      `SELECT c.id, c.library_id, c.barcode, c.shelf, c.status, c.due, l.name AS library_name, l.sort AS library_sort
-       FROM copies c JOIN libraries l ON l.id = c.library_id
-       WHERE c.record_id = ? AND l.parent_id = ?
-       ORDER BY c.status = 'available' DESC, l.sort, c.id`,
-    )
-    .all(recordId, systemId) as CopyRow[];
+export function copiesOf(db: Queries, recordId: number, systemId: number): Promise<CopyRow[]> {
+  return db.all<CopyRow>(
+    `SELECT c.id, c.library_id, c.barcode, c.shelf, c.status, c.due, l.name AS library_name, l.sort AS library_sort
+     FROM copies c JOIN libraries l ON l.id = c.library_id
+     WHERE c.record_id = ? AND l.parent_id = ?
+     ORDER BY c.status = 'available' DESC, l.sort, c.id`,
+    [recordId, systemId],
+  );
 }
 
 /** The records most in use in a system right now, for its home page. */
-export function popularIn(db: Db, libraryIds: number[], limit: number): RecordSummary[] {
+export async function popularIn(db: Queries, libraryIds: number[], limit: number): Promise<RecordSummary[]> {
   if (libraryIds.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT ${summaryColumns} FROM records r JOIN copies c ON c.record_id = r.id
-       WHERE c.library_id IN (${placeholders(libraryIds.length)}) AND c.status IN ('checked_out', 'on_hold_shelf')
-         AND r.format = 'Book'
-       GROUP BY r.id ORDER BY count(*) DESC, r.year DESC, r.id LIMIT ?`,
-    )
-    .all(...libraryIds, limit) as RecordSummary[];
+  return db.all<RecordSummary>(
+    `SELECT ${summaryColumns} FROM records r JOIN copies c ON c.record_id = r.id
+     WHERE c.library_id IN (${placeholders(libraryIds.length)}) AND c.status IN ('checked_out', 'on_hold_shelf')
+       AND r.format = 'Book'
+     GROUP BY r.id ORDER BY count(*) DESC, r.year DESC, r.id LIMIT ?`,
+    [...libraryIds, limit],
+  );
 }

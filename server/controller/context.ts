@@ -1,10 +1,12 @@
-import type { Db } from '../db/open';
 import type { Params } from '../http/query';
 import type { ServerSettings } from '../settings';
+import type { Store } from '../store/store';
+import type { Libraries } from './libraries';
 
 /** What every request handler can reach: the catalogue and the server's settings. */
 export interface ServerContext {
-  db: Db;
+  /** The catalogue through the storage seam, whichever engine holds it. */
+  db: Store;
   settings: ServerSettings;
   texts: Texts;
   /** Current time in whole seconds. */
@@ -41,6 +43,10 @@ export interface RequestInfo {
   secure: boolean;
   /** Set-Cookie headers to send with the answer. */
   cookies: string[];
+  /** The catalogue's libraries as this request reads them. */
+  libraries: Libraries;
+  /** This client's preferences per library system, read at the start of the request. */
+  prefs: Map<number, Record<string, string>>;
 }
 
 export interface Call {
@@ -53,13 +59,18 @@ export class Texts {
   private page = new Map<string, Map<string, string>>();
   private ui = new Map<string, Record<string, string>>();
 
-  constructor(db: Db) {
-    const rows = db.prepare('SELECT lang, scope, key, text FROM translations ORDER BY rowid').all() as Array<{
-      lang: string;
-      scope: string;
-      key: string;
-      text: string;
-    }>;
+  /** Reads every text of the catalogue, in the order they were written. */
+  static async load(db: Store): Promise<Texts> {
+    // PostgreSQL has no rowid; its physical order is the order of writing for a table only ever added to.
+    const order = db.engine === 'sqlite' ? 'rowid' : 'ctid';
+    return new Texts(
+      await db.all<{ lang: string; scope: string; key: string; text: string }>(
+        `SELECT lang, scope, key, text FROM translations ORDER BY ${order}`,
+      ),
+    );
+  }
+
+  constructor(rows: Array<{ lang: string; scope: string; key: string; text: string }>) {
     for (const row of rows) {
       if (row.scope === 'page') {
         if (!this.page.has(row.lang)) this.page.set(row.lang, new Map());

@@ -32,14 +32,14 @@ function logRefusal(bucket: string, refused: number): void {
 /** The actions that check a card's PIN: the sign-in, the sign-in on the way to a hold, adding a card. */
 const PIN_CHECKS = new Set(['do_login', 'do_holdlogin', 'do_addcard']);
 
-function signInRefusal(call: Call, address: string, lib: number | null): Refusal | null {
+async function signInRefusal(call: Call, address: string, lib: number | null): Promise<Refusal | null> {
   const { db, settings } = call.ctx;
   const now = call.ctx.now();
   for (const [bucket, limit] of [
     [`login:address:${address}`, settings.loginRatePerAddress],
     ['login:all', settings.loginRateOverall],
   ] as const) {
-    const taken = takeToken(db, bucket, limit, now);
+    const taken = await takeToken(db, bucket, limit, now);
     if (!taken.ok) {
       logRefusal(bucket.startsWith('login:address') ? 'one client address' : 'all clients', taken.refused);
       const seconds = String(taken.retryAfter);
@@ -61,7 +61,7 @@ export interface GateFacts {
 }
 
 /** Null when the request may be handled, else the page that refuses it. */
-export function gate(call: Call, facts: GateFacts): Refusal | null {
+export async function gate(call: Call, facts: GateFacts): Promise<Refusal | null> {
   const { params } = call.req;
   const lib = namedLibrary(params);
   // A PIN in the address stays in proxies' and servers' logs: such a request is not acted on.
@@ -70,11 +70,11 @@ export function gate(call: Call, facts: GateFacts): Refusal | null {
   }
   if (
     isChanging(params) &&
-    !fromOwnPages(call.ctx.db, facts.req, params, {
+    !(await fromOwnPages(call.ctx.db, facts.req, params, {
       ownOrigin: facts.ownOrigin,
       nativeOrigins: call.ctx.settings.nativeOrigins,
       clientId: call.req.clientId,
-    })
+    }))
   ) {
     return { page: messagePage(call, { key: 'error.forged', lib }), headers: {} };
   }

@@ -24,9 +24,10 @@ import { openLink, scanIsbn, scanResultPage } from './views/scan';
 import { type SearchArgs, searchPage, startSearch } from './views/search';
 
 type Args = Record<string, any>;
+type Answer = PageObject | Promise<PageObject>;
 
 /** Renders a stored page state again: the views by the name they are stored under. */
-const views: Record<string, (call: Call, args: Args, stateid: string) => PageObject> = {
+const views: Record<string, (call: Call, args: Args, stateid: string) => Answer> = {
   message: (call, args, sid) => messagePage(call, args as never, sid),
   libraryList: (call, args, sid) => libraryListPage(call, args, sid),
   home: (call, args, sid) => withLibrary(call, args.lib, (lib) => homePage(call, lib, { lib: lib.id }, sid)),
@@ -39,7 +40,8 @@ const views: Record<string, (call: Call, args: Args, stateid: string) => PageObj
   checkoutResult: (call, args, sid) => checkoutResultPage(call, args as never, sid),
   scan: (call, args, sid) => scanResultPage(call, args as never, sid),
   notices: (call, args, sid) => withLibrary(call, args.lib, (lib) => noticesPage(call, lib, { lib: lib.id }, sid)),
-  clearSettings: (call, args, sid) => clearedPage(call, args.lib ? getLibrary(call.ctx.db, args.lib) : null, sid),
+  clearSettings: (call, args, sid) =>
+    clearedPage(call, args.lib ? getLibrary(call.req.libraries, args.lib) : null, sid),
   holdForm: (call, args, sid) => withLibrary(call, args.lib, (lib) => holdFormPage(call, lib, args as never, sid)),
   hold: (call, args, sid) => withLibrary(call, args.lib, (lib) => holdPage(call, lib, args as never, sid)),
   renewAll: (call, args, sid) => renewAllPage(call, args as never, sid),
@@ -48,8 +50,8 @@ const views: Record<string, (call: Call, args: Args, stateid: string) => PageObj
   event: (call, args, sid) => eventPage(call, args as never, sid),
 };
 
-function withLibrary(call: Call, id: unknown, render: (library: Library) => PageObject): PageObject {
-  const library = typeof id === 'number' ? getLibrary(call.ctx.db, id) : null;
+function withLibrary(call: Call, id: unknown, render: (library: Library) => Answer): Answer {
+  const library = typeof id === 'number' ? getLibrary(call.req.libraries, id) : null;
   return library ? render(library) : messagePage(call, { key: 'error.library', offerLibraries: true });
 }
 
@@ -64,15 +66,12 @@ function requestLibrary(call: Call): Library | null | undefined {
     const value = params.get(key);
     if (value === undefined || value === '' || value === 'null' || value === 'undefined') continue;
     const id = libraryIdOf(value);
-    return id === null ? null : getLibrary(call.ctx.db, id);
+    return id === null ? null : getLibrary(call.req.libraries, id);
   }
   return undefined;
 }
 
-function needLibrary(
-  call: Call,
-  render: (library: Library) => PageObject | Promise<PageObject>,
-): PageObject | Promise<PageObject> {
+function needLibrary(call: Call, render: (library: Library) => Answer): Answer {
   const library = requestLibrary(call);
   if (library === undefined) return messagePage(call, { key: 'error.noLibrary', offerLibraries: true });
   if (library === null) return messagePage(call, { key: 'error.library', offerLibraries: true });
@@ -101,11 +100,15 @@ function clearedPage(call: Call, library: Library | null, stateid?: string): Pag
   });
 }
 
-function clearSettings(call: Call): PageObject {
+async function clearSettings(call: Call): Promise<PageObject> {
   const { db } = call.ctx;
-  if (call.req.clientId) db.prepare('DELETE FROM client_prefs WHERE client_id = ?').run(call.req.clientId);
-  dropDeviceSubscriptions(db, call.req.clientId);
-  endSession(db, call.req.sessionToken);
+  // What the server kept for this client goes at once, or not at all.
+  await db.transaction(async (tx) => {
+    if (call.req.clientId) await tx.run('DELETE FROM client_prefs WHERE client_id = ?', [call.req.clientId]);
+    await dropDeviceSubscriptions(tx, call.req.clientId);
+    await endSession(tx, call.req.sessionToken);
+  });
+  call.req.prefs.clear();
   call.req.session = null;
   // Only a session that came with the request is cleared, with the cookie that named it.
   if (call.req.sessionToken)
@@ -115,7 +118,7 @@ function clearSettings(call: Call): PageObject {
   return clearedPage(call, requestLibrary(call) ?? null);
 }
 
-function features(call: Call, library: Library): PageObject {
+function features(call: Call, library: Library): Answer {
   const feature = (call.req.params.get('feature') ?? '').trim().toLowerCase();
   switch (feature) {
     case 'account':
@@ -150,7 +153,7 @@ export async function handleController(call: Call): Promise<PageObject> {
   const { params } = call.req;
   const doload = params.get('doload');
   if (doload) {
-    const state = loadState(call.ctx.db, doload, call.ctx.now());
+    const state = await loadState(call.ctx.db, doload, call.ctx.now());
     const view = state && views[state.view];
     return view ? view(call, state.args, state.id) : messagePage(call, { key: 'error.state', offerLibraries: true });
   }
@@ -188,7 +191,7 @@ export async function handleController(call: Call): Promise<PageObject> {
     case 'do_search':
       return needLibrary(call, (library) => startSearch(call, library));
     case 'do_search_page': {
-      const state = loadState(call.ctx.db, params.get('id') ?? '', call.ctx.now());
+      const state = await loadState(call.ctx.db, params.get('id') ?? '', call.ctx.now());
       if (state?.view !== 'search') return messagePage(call, { key: 'error.state', offerLibraries: true });
       const page = Number(params.get('page') ?? '1');
       if (!Number.isInteger(page) || page < 1 || page > 10_000) {
@@ -209,8 +212,8 @@ export async function handleController(call: Call): Promise<PageObject> {
     case 'do_logout':
       // Signing out ends this device's notices for every card of the sign-in.
       if (call.req.session) {
-        for (const card of cardsOf(call.ctx.db, call.req.session))
-          dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
+        for (const card of await cardsOf(call.ctx.db, call.req.session))
+          await dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
       }
       return needLibrary(call, (library) => signOut(call, library));
     case 'do_renew':
@@ -250,8 +253,9 @@ export async function handleController(call: Call): Promise<PageObject> {
       return needLibrary(call, (library) => switchCardAction(call, library));
     case 'do_signoutcard': {
       const session = call.req.session;
-      const card = session && cardsOf(call.ctx.db, session).find((c) => c.patronId === Number(params.get('patron')));
-      if (card) dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
+      const card =
+        session && (await cardsOf(call.ctx.db, session)).find((c) => c.patronId === Number(params.get('patron')));
+      if (card) await dropDeviceSubscription(call.ctx.db, card.patronId, call.req.clientId);
       return needLibrary(call, (library) => signOutCardAction(call, library));
     }
     case 'do_eventregister':

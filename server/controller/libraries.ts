@@ -1,4 +1,4 @@
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 export interface LibrarySettings {
   /** false: the library's pages carry no search settings, so the client keeps the ones it has. */
@@ -52,26 +52,98 @@ export function libraryIdOf(value: string | undefined): number | null {
   return Number(value.trim());
 }
 
-export function getLibrary(db: Db, id: number): Library | null {
-  return fromRow(db.prepare('SELECT * FROM libraries WHERE id = ?').get(id) as LibraryRow | undefined);
+/**
+ * Every library of the catalogue, as one request sees them. Each process keeps the last one it
+ * read and reads them again when the catalogue's libraries counter has moved, so a change made
+ * through any instance shows in every one at its next request.
+ */
+export class Libraries {
+  private byId = new Map<number, Library>();
+  private children = new Map<number, Library[]>();
+  private hours = new Map<number, OpeningSpan[]>();
+  readonly systems: Library[] = [];
+
+  constructor(
+    rows: LibraryRow[],
+    hours: Array<OpeningSpan & { library_id: number }>,
+    readonly version: string,
+  ) {
+    for (const span of hours) {
+      const id = Number(span.library_id);
+      const item = { weekday: Number(span.weekday), opens: span.opens, closes: span.closes };
+      const list = this.hours.get(id);
+      if (list) list.push(item);
+      else this.hours.set(id, [item]);
+    }
+    const sorted = rows.map((r) => fromRow(r)!).sort((a, b) => a.sort - b.sort || a.id - b.id);
+    for (const library of sorted) {
+      this.byId.set(library.id, library);
+      if (library.parent_id === null) this.systems.push(library);
+      else {
+        const list = this.children.get(library.parent_id);
+        if (list) list.push(library);
+        else this.children.set(library.parent_id, [library]);
+      }
+    }
+  }
+
+  get(id: number): Library | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  branches(systemId: number): Library[] {
+    return this.children.get(systemId) ?? [];
+  }
+
+  openingHours(libraryId: number): OpeningSpan[] {
+    return this.hours.get(libraryId) ?? [];
+  }
+}
+
+const known = new WeakMap<Queries, Libraries>();
+
+/** The libraries as the catalogue holds them now: the ones this process kept, unless they changed. */
+export async function currentLibraries(db: Queries): Promise<Libraries> {
+  const version =
+    (await db.one<{ value: string }>("SELECT value FROM meta WHERE key = 'libraries_version'"))?.value ?? '';
+  const kept = known.get(db);
+  if (kept && kept.version === String(version)) return kept;
+  const libraries = new Libraries(
+    await db.all<LibraryRow>('SELECT * FROM libraries'),
+    await db.all<OpeningSpan & { library_id: number }>(
+      'SELECT library_id, weekday, opens, closes FROM opening_hours ORDER BY library_id, weekday, opens',
+    ),
+    String(version),
+  );
+  known.set(db, libraries);
+  return libraries;
+}
+
+export function getLibrary(libraries: Libraries, id: number): Library | null {
+  return libraries.get(id);
+}
+
+export async function findLibrary(q: Queries, id: number): Promise<Library | null> {
+  return fromRow(await q.one<LibraryRow>('SELECT * FROM libraries WHERE id = ?', [id]));
+}
+
+export async function findBranches(q: Queries, systemId: number): Promise<Library[]> {
+  const rows = await q.all<LibraryRow>('SELECT * FROM libraries WHERE parent_id = ? ORDER BY sort, id', [systemId]);
+  return rows.map((r) => fromRow(r)!);
 }
 
 /** The system a library belongs to (a system is its own). */
-export function systemOf(db: Db, library: Library): Library {
+export function systemOf(libraries: Libraries, library: Library): Library {
   if (library.parent_id === null) return library;
-  return getLibrary(db, library.parent_id) ?? library;
+  return libraries.get(library.parent_id) ?? library;
 }
 
-export function branchesOf(db: Db, systemId: number): Library[] {
-  const rows = db
-    .prepare('SELECT * FROM libraries WHERE parent_id = ? ORDER BY sort, id')
-    .all(systemId) as LibraryRow[];
-  return rows.map((r) => fromRow(r)!);
+export function branchesOf(libraries: Libraries, systemId: number): Library[] {
+  return libraries.branches(systemId);
 }
 
-export function allSystems(db: Db): Library[] {
-  const rows = db.prepare('SELECT * FROM libraries WHERE parent_id IS NULL ORDER BY sort, id').all() as LibraryRow[];
-  return rows.map((r) => fromRow(r)!);
+export function allSystems(libraries: Libraries): Library[] {
+  return libraries.systems;
 }
 
 export interface OpeningSpan {
@@ -80,10 +152,8 @@ export interface OpeningSpan {
   closes: string;
 }
 
-export function openingHours(db: Db, libraryId: number): OpeningSpan[] {
-  return db
-    .prepare('SELECT weekday, opens, closes FROM opening_hours WHERE library_id = ? ORDER BY weekday, opens')
-    .all(libraryId) as OpeningSpan[];
+export function openingHours(libraries: Libraries, libraryId: number): OpeningSpan[] {
+  return libraries.openingHours(libraryId);
 }
 
 /** Great-circle distance in kilometres. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import type { Db } from '../db/open';
 import type { Params } from '../http/query';
-import { flushStates, isStateId } from './state';
+import type { Store } from '../store/store';
+import { isStateId, whenStatesWritten } from './state';
 
 // Requests that change something (a sign-in, a sign-out, a renewal, a checkout, the reset and every
 // action added later) are taken only from the app's own pages. Safe by default: a request counts as
@@ -58,18 +58,21 @@ export interface OriginFacts {
  * its Origin is the app's own or a native shell's, or it names a page state that the controller
  * issued to this very client (for browsers that send neither header on a same-origin GET).
  */
-export function fromOwnPages(db: Db, req: IncomingMessage, params: Params, facts: OriginFacts): boolean {
+export async function fromOwnPages(
+  db: Store,
+  req: IncomingMessage,
+  params: Params,
+  facts: OriginFacts,
+): Promise<boolean> {
   if (req.headers['sec-fetch-site'] === 'same-origin') return true;
   const origin = req.headers.origin;
   if (origin && origin !== 'null' && (origin === facts.ownOrigin || facts.nativeOrigins.includes(origin))) return true;
   return issuedTo(db, params.get('formstateid') || params.get('id') || '', facts.clientId);
 }
 
-function issuedTo(db: Db, stateId: string, clientId: string): boolean {
+async function issuedTo(db: Store, stateId: string, clientId: string): Promise<boolean> {
   if (!clientId || !isStateId(stateId)) return false;
-  flushStates(db);
-  const row = db.prepare('SELECT client_id FROM states WHERE id = ?').get(stateId) as
-    | { client_id: string | null }
-    | undefined;
+  await whenStatesWritten(db);
+  const row = await db.one<{ client_id: string | null }>('SELECT client_id FROM states WHERE id = ?', [stateId]);
   return row?.client_id === clientId;
 }

@@ -1,4 +1,5 @@
 import type { ControllerPage, DatasourceInfo, NotSaved, PageState, SearchSettings } from '../../src/shared/pageObject';
+import type { Queries } from '../store/store';
 import type { Call } from './context';
 import { esc, type Markup } from './html';
 import { branchesOf, getLibrary, type Library, libraryIdOf, searchTypeOf, systemOf } from './libraries';
@@ -27,7 +28,7 @@ export interface PageParts {
 function namedLibrary(call: Call): Library | null {
   for (const key of ['lib', 'varnixlibraryid', 'md_id']) {
     const id = libraryIdOf(call.req.params.get(key));
-    if (id !== null) return getLibrary(call.ctx.db, id);
+    if (id !== null) return getLibrary(call.req.libraries, id);
   }
   return null;
 }
@@ -51,7 +52,7 @@ function truthy(value: unknown): boolean {
 
 /** The client's search settings record for a library's pages (`settingsAA.searchsettingsAA`). */
 export function searchSettingsFor(call: Call, library: Library): SearchSettings {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const s = system.settings;
   const types = s.search_types ?? { kw: 'Keyword' };
   const keywordCode = Object.keys(types).find((code) => searchTypeOf(code) === 'kw') ?? Object.keys(types)[0];
@@ -67,7 +68,7 @@ export function searchSettingsFor(call: Call, library: Library): SearchSettings 
   if (s.scopes) {
     const lang = system.lang;
     const scopes: Record<string, string> = { [String(system.id)]: call.ctx.texts.t(lang, 'scope.all') };
-    for (const branch of branchesOf(call.ctx.db, system.id)) scopes[String(branch.id)] = branch.name;
+    for (const branch of branchesOf(call.req.libraries, system.id)) scopes[String(branch.id)] = branch.name;
     record.scope_typesA = scopes;
     // The library's default is the whole system, on every page, so that the client can tell a
     // narrowed search from the default. The scope of the last search from the bar is preselected;
@@ -81,7 +82,7 @@ export function searchSettingsFor(call: Call, library: Library): SearchSettings 
 
 /** The per-library settings the client reads from `stateAA.datasourceInfoAA`. */
 export function datasourceInfoFor(call: Call, library: Library): DatasourceInfo {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const s = system.settings;
   // The scanner switch goes as text: the client takes a page value only when it is truthy, so a
   // numeric 0 would leave the client's default (on) in place.
@@ -94,22 +95,34 @@ export function datasourceInfoFor(call: Call, library: Library): DatasourceInfo 
   return info;
 }
 
+/** This client's preferences for a library system (read with the request, see `loadClientPrefs`). */
 export function clientPrefs(call: Call, systemId: number): Record<string, string> {
-  if (!call.req.clientId) return {};
-  const rows = call.ctx.db
-    .prepare('SELECT key, value FROM client_prefs WHERE client_id = ? AND library_id = ?')
-    .all(call.req.clientId, systemId) as Array<{ key: string; value: string }>;
-  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  return call.req.prefs.get(systemId) ?? {};
 }
 
-export function setClientPref(call: Call, systemId: number, key: string, value: string): void {
+/** Every preference of a client, by library system. */
+export async function loadClientPrefs(db: Queries, clientId: string): Promise<Map<number, Record<string, string>>> {
+  const prefs = new Map<number, Record<string, string>>();
+  if (!clientId) return prefs;
+  const rows = await db.all<{ library_id: number; key: string; value: string }>(
+    'SELECT library_id, key, value FROM client_prefs WHERE client_id = ?',
+    [clientId],
+  );
+  for (const row of rows) {
+    const id = Number(row.library_id);
+    prefs.set(id, { ...prefs.get(id), [row.key]: row.value });
+  }
+  return prefs;
+}
+
+export async function setClientPref(call: Call, systemId: number, key: string, value: string): Promise<void> {
   if (!call.req.clientId) return;
-  call.ctx.db
-    .prepare(
-      `INSERT INTO client_prefs (client_id, library_id, key, value, updated) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (client_id, library_id, key) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
-    )
-    .run(call.req.clientId, systemId, key, value, call.ctx.now());
+  await call.ctx.db.run(
+    `INSERT INTO client_prefs (client_id, library_id, key, value, updated) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (client_id, library_id, key) DO UPDATE SET value = excluded.value, updated = excluded.updated`,
+    [call.req.clientId, systemId, key, value, call.ctx.now()],
+  );
+  call.req.prefs.set(systemId, { ...call.req.prefs.get(systemId), [key]: value });
 }
 
 /** The state id the request came from: `id` of `linkWithParams`, else the form's `formstateid`. */
@@ -121,7 +134,7 @@ export function buildPage(call: Call, parts: PageParts): PageObject {
   const { ctx, req } = call;
   const now = ctx.now();
   const library = parts.library;
-  const system = library ? systemOf(ctx.db, library) : null;
+  const system = library ? systemOf(req.libraries, library) : null;
   const stateid = parts.stateid ?? newStateId(library?.id ?? null);
   saveState(
     ctx.db,

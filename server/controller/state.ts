@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
+import type { Store } from '../store/store';
 
 // A page state names one page the controller has answered: which view, with which arguments.
 // Loading the state again (`doload`) renders that view afresh. States live in the catalogue, so
@@ -39,78 +39,77 @@ type StateRow = [
 ];
 
 /**
- * States waiting to be written, per catalogue connection. Every answer saves one, and with several
- * server processes on one file a transaction per answer makes the processes queue for the write
- * lock; the states saved while handling one turn of the event loop go in one transaction instead,
- * right after it, before any later request of this process can read them. An answer naming a state
- * goes out only once that state is written (`whenStatesWritten`): the patron's next request may
- * reach another process, which must find it.
+ * States waiting to be written, per catalogue. Every answer saves one, and with several server
+ * processes on one database a transaction per answer makes them queue for the writer; the states
+ * saved while handling one turn of the event loop go in one transaction instead, right after it,
+ * before any later request of this process can read them. An answer naming a state goes out only
+ * once that state is written (`whenStatesWritten`): the patron's next request may reach another
+ * process or another machine, which must find it.
  */
-const unwritten = new Map<Db, StateRow[]>();
-const waiting = new Map<Db, Array<(written: boolean) => void>>();
+const unwritten = new Map<Store, StateRow[]>();
+/** The write in progress per catalogue, which later readers wait for. */
+const writing = new Map<Store, Promise<boolean>>();
 
-/** Runs `done` once every state saved so far on this connection is written (false when that failed). */
-export function whenStatesWritten(db: Db, done: (written: boolean) => void): void {
-  if (!unwritten.has(db)) {
-    done(true);
-    return;
-  }
-  const list = waiting.get(db);
-  if (list) list.push(done);
-  else waiting.set(db, [done]);
+/** Resolves once every state saved so far on this catalogue is written (false when that failed). */
+export async function whenStatesWritten(db: Store): Promise<boolean> {
+  if (unwritten.has(db)) return flushStates(db);
+  const pending = writing.get(db);
+  return pending ? pending : true;
 }
 
-export function flushStates(db: Db): void {
+/** Writes the states saved so far; false when that failed (the answers naming them must not go out). */
+export function flushStates(db: Store): Promise<boolean> {
   const rows = unwritten.get(db);
-  const waiters = waiting.get(db) ?? [];
-  waiting.delete(db);
+  if (!rows) return writing.get(db) ?? Promise.resolve(true);
   unwritten.delete(db);
-  let written = !rows;
-  try {
-    if (rows && db.open) {
-      const insert = db.prepare(
-        `INSERT INTO states (id, created, used, library_id, view, args, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
-      );
-      db.transaction(() => {
-        for (const row of rows) insert.run(...row);
-      })();
-      written = true;
+  const previous = writing.get(db);
+  const write = (async () => {
+    if (previous) await previous;
+    try {
+      await db.transaction(async (tx) => {
+        for (const row of rows)
+          await tx.run(
+            `INSERT INTO states (id, created, used, library_id, view, args, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
+            row,
+          );
+      });
+      return true;
+    } catch (error) {
+      console.error('page states not saved:', error instanceof Error ? error.message : String(error));
+      return false;
     }
-  } finally {
-    for (const done of waiters) {
-      try {
-        done(written);
-      } catch (error) {
-        console.error('answer after the page states failed:', error instanceof Error ? error.message : String(error));
-      }
-    }
-  }
+  })();
+  writing.set(db, write);
+  void write.then(() => {
+    if (writing.get(db) === write) writing.delete(db);
+  });
+  return write;
 }
 
-export function saveState(db: Db, state: StoredState, now: number): void {
+export function saveState(db: Store, state: StoredState, now: number): void {
   let rows = unwritten.get(db);
   if (!rows) {
     rows = [];
     unwritten.set(db, rows);
-    setImmediate(() => {
-      try {
-        flushStates(db);
-      } catch (error) {
-        console.error('page states not saved:', error instanceof Error ? error.message : String(error));
-      }
-    });
+    setImmediate(() => void flushStates(db));
   }
   rows.push([state.id, now, now, state.libraryId, state.view, JSON.stringify(state.args), state.clientId || null]);
 }
 
-export function loadState(db: Db, id: string, now: number): StoredState | null {
+export async function loadState(db: Store, id: string, now: number): Promise<StoredState | null> {
   if (!isStateId(id)) return null;
-  flushStates(db);
-  const row = db.prepare('SELECT id, view, args, library_id FROM states WHERE id = ?').get(id) as
-    | { id: string; view: string; args: string; library_id: number | null }
-    | undefined;
+  await whenStatesWritten(db);
+  const row = await db.one<{ id: string; view: string; args: string; library_id: number | null }>(
+    'SELECT id, view, args, library_id FROM states WHERE id = ?',
+    [id],
+  );
   if (!row) return null;
-  db.prepare('UPDATE states SET used = ? WHERE id = ?').run(now, id);
-  return { id: row.id, view: row.view, args: JSON.parse(row.args), libraryId: row.library_id };
+  await db.run('UPDATE states SET used = ? WHERE id = ?', [now, id]);
+  return {
+    id: row.id,
+    view: row.view,
+    args: JSON.parse(row.args),
+    libraryId: row.library_id === null ? null : Number(row.library_id),
+  };
 }

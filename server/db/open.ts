@@ -2,52 +2,89 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ServerSettings } from '../settings';
-import { ensureGuardTables } from './guardTables';
-import { migrate } from './schema';
+import { migrate } from '../store/migrate';
+import { isPostgresUrl, storeFor } from '../store/open';
+import { SqliteStore } from '../store/sqlite';
+import type { Store, Tx } from '../store/store';
+import { migrations } from './schema';
 import { loadSeed, seedVersion } from './seed';
 import { addAccountSeed } from './seedAccount';
 import { addMissingLibraries, addMissingTranslations } from './seedTopUp';
 
 export type Db = Database.Database;
 
+export interface CatalogueOptions {
+  seed?: boolean;
+  demoPin?: string;
+  /** Connections per process, on PostgreSQL. */
+  poolSize?: number;
+}
+
 const day = 86_400;
 
-/**
- * Opens (or creates) the catalogue at `path` (":memory:" for a private one), brings its schema up
- * to date and loads the seed into a database that has never been seeded.
- */
-export async function openCatalogue(path: string, options: { seed?: boolean; demoPin?: string } = {}): Promise<Db> {
+function openSqlite(path: string): Db {
   if (path !== ':memory:') createPrivately(path);
   const db = new Database(path);
+  if (path !== ':memory:') {
+    // Several server processes may share the file: readers never wait for the writer, and a
+    // commit is durable at the next checkpoint rather than with an fsync of its own.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Brings a catalogue's schema up to date and loads the seed into one that has never been seeded;
+ * on either engine.
+ */
+export async function prepareCatalogue(store: Store, options: CatalogueOptions = {}): Promise<void> {
+  await migrate(store, migrations);
+  const seeded = await store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
+  if (!seeded && options.seed !== false) await loadSeed(store, undefined, options.demoPin);
+  // A catalogue seeded by an earlier seed gets the libraries added since.
+  else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(store, undefined, options.demoPin);
+  // Texts added to the product since the catalogue was seeded.
+  if (seeded) await addMissingTranslations(store);
+  // The account's settings, cards and seats, once.
+  if (seeded || options.seed !== false) await addAccountSeed(store, undefined, options.demoPin);
+  await tidy(store);
+}
+
+/**
+ * Opens (or creates) the SQLite catalogue at `path` (":memory:" for a private one), brings its
+ * schema up to date and loads the seed into a database that has never been seeded.
+ */
+export async function openCatalogue(path: string, options: CatalogueOptions = {}): Promise<Db> {
+  const db = openSqlite(path);
   try {
-    if (path !== ':memory:') {
-      // Several server processes may share the file: readers never wait for the writer, and a
-      // commit is durable at the next checkpoint rather than with an fsync of its own.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-    }
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    ensureGuardTables(db);
-    if (path !== ':memory:')
-      for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, 0o600);
-    const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seed_version'").get() as
-      | { value: string }
-      | undefined;
-    if (!seeded && options.seed !== false) await loadSeed(db, undefined, options.demoPin);
-    // A catalogue seeded by an earlier seed gets the libraries added since.
-    else if (seeded && seeded.value !== seedVersion) await addMissingLibraries(db, undefined, options.demoPin);
-    // Texts added to the product since the catalogue was seeded.
-    if (seeded) addMissingTranslations(db);
-    // The account's settings, cards and seats, once.
-    if (seeded || options.seed !== false) await addAccountSeed(db, undefined, options.demoPin);
-    tidy(db);
+    await prepareCatalogue(new SqliteStore(db), options);
+    privateSidecars(path);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * The catalogue as a store: PostgreSQL for a `postgres://` address, else the SQLite file at that
+ * path (":memory:" for a private one); migrated and seeded like `openCatalogue`.
+ */
+export async function openStore(target: string, options: CatalogueOptions = {}): Promise<Store> {
+  const store = isPostgresUrl(target)
+    ? storeFor({ url: target, poolSize: options.poolSize })
+    : new SqliteStore(openSqlite(target));
+  try {
+    await prepareCatalogue(store, options);
+    if (!isPostgresUrl(target)) privateSidecars(target);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }
 
 /**
@@ -61,35 +98,42 @@ function createPrivately(path: string): void {
   chmodSync(path, 0o600);
 }
 
+/** The -wal and -shm files, once SQLite has made them, for the owner alone like the file. */
+function privateSidecars(path: string): void {
+  if (path === ':memory:') return;
+  for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, 0o600);
+}
+
 type Limits = Pick<
   ServerSettings,
   'stateDays' | 'stateMax' | 'prefsDays' | 'prefsMax' | 'reportDays' | 'reportMax' | 'loginLockMinutes'
 >;
 
 /** Keeps the newest `max` rows of a table by `column` (plain SQL, without any database's own LIMIT forms). */
-function keepNewest(db: Db, table: string, column: string, max: number): void {
-  db.prepare(
+async function keepNewest(tx: Tx, table: string, column: string, max: number): Promise<void> {
+  await tx.run(
     `DELETE FROM ${table} WHERE ${column} < (SELECT ${column} FROM ${table} ORDER BY ${column} DESC LIMIT 1 OFFSET ?)`,
-  ).run(Math.max(0, max - 1));
+    [Math.max(0, max - 1)],
+  );
 }
 
 /**
  * What anyone may make the controller store is bounded by age and count: page states, clients'
  * remembered choices, reports, diagnostics, log batches, attempt counters and rate buckets.
  */
-export function prune(db: Db, now: number, limits: Limits): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM states WHERE used < ?').run(now - limits.stateDays * day);
-    keepNewest(db, 'states', 'used', limits.stateMax);
-    db.prepare('DELETE FROM client_prefs WHERE updated < ?').run(now - limits.prefsDays * day);
-    keepNewest(db, 'client_prefs', 'updated', limits.prefsMax);
+export async function prune(store: Store, now: number, limits: Limits): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM states WHERE used < ?', [now - limits.stateDays * day]);
+    await keepNewest(tx, 'states', 'used', limits.stateMax);
+    await tx.run('DELETE FROM client_prefs WHERE updated < ?', [now - limits.prefsDays * day]);
+    await keepNewest(tx, 'client_prefs', 'updated', limits.prefsMax);
     for (const table of ['error_reports', 'diagnostics', 'remote_logs', 'fix_checks']) {
-      db.prepare(`DELETE FROM ${table} WHERE received < ?`).run(now - limits.reportDays * day);
-      keepNewest(db, table, 'id', limits.reportMax);
+      await tx.run(`DELETE FROM ${table} WHERE received < ?`, [now - limits.reportDays * day]);
+      await keepNewest(tx, table, 'id', limits.reportMax);
     }
-    db.prepare('DELETE FROM login_attempts WHERE window_start < ?').run(now - limits.loginLockMinutes * 60);
-    db.prepare('DELETE FROM rate_buckets WHERE updated < ?').run(now - day);
-  })();
+    await tx.run('DELETE FROM login_attempts WHERE window_start < ?', [now - limits.loginLockMinutes * 60]);
+    await tx.run('DELETE FROM rate_buckets WHERE updated < ?', [now - day]);
+  });
 }
 
 /**
@@ -97,17 +141,18 @@ export function prune(db: Db, now: number, limits: Limits): void {
  * logins, and rolls the due dates of the seed's background circulation forward so a long-running
  * demo does not age into a catalogue where everything is overdue.
  */
-export function tidy(db: Db, now = Math.floor(Date.now() / 1000), stateDays = 90): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM states WHERE used < ?').run(now - stateDays * day);
-    db.prepare('DELETE FROM sessions WHERE expires < ?').run(now);
-    db.prepare('DELETE FROM login_failures WHERE at < ?').run(now - day);
+export async function tidy(store: Store, now = Math.floor(Date.now() / 1000), stateDays = 90): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('DELETE FROM states WHERE used < ?', [now - stateDays * day]);
+    await tx.run('DELETE FROM sessions WHERE expires < ?', [now]);
+    await tx.run('DELETE FROM login_failures WHERE at < ?', [now - day]);
     // A hold not ready by the date after which the patron no longer wanted it lapses.
-    db.prepare("DELETE FROM holds WHERE not_after IS NOT NULL AND not_after < ? AND status <> 'ready'").run(now);
-    db.prepare(
+    await tx.run("DELETE FROM holds WHERE not_after IS NOT NULL AND not_after < ? AND status <> 'ready'", [now]);
+    await tx.run(
       `UPDATE copies SET due = due + ((? - due) / (21 * ${day}) + 1) * 21 * ${day}
        WHERE status = 'checked_out' AND due < ?
          AND id NOT IN (SELECT copy_id FROM loans WHERE returned IS NULL)`,
-    ).run(now, now);
-  })();
+      [now, now],
+    );
+  });
 }

@@ -1,11 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { noticesSchema } from '../notices/schema';
+import { type Migration, portableForPostgres } from '../store/migrate';
+import { guardTables } from './guardTables';
 
-/**
- * The catalogue's tables. Times are whole seconds since 1970 (UTC). The full-text index is
- * contentless: it holds only the tokens, ranked with bm25, and the triggers keep it in step
- * with `records`.
- */
+/** The catalogue's tables, in SQL both engines take. Times are whole seconds since 1970 (UTC). */
 const schemaV1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -62,28 +59,6 @@ CREATE TABLE records (
 );
 CREATE INDEX records_isbn10 ON records(isbn10);
 CREATE UNIQUE INDEX records_control ON records(source, control_number) WHERE control_number IS NOT NULL;
-
-CREATE VIRTUAL TABLE records_fts USING fts5(
-  title, author, subjects, identifiers,
-  content = '', contentless_delete = 1,
-  tokenize = 'unicode61 remove_diacritics 2',
-  prefix = '2 3'
-);
-
-CREATE TRIGGER records_ai AFTER INSERT ON records BEGIN
-  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
-  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
-          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
-END;
-CREATE TRIGGER records_ad AFTER DELETE ON records BEGIN
-  DELETE FROM records_fts WHERE rowid = old.id;
-END;
-CREATE TRIGGER records_au AFTER UPDATE ON records BEGIN
-  DELETE FROM records_fts WHERE rowid = old.id;
-  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
-  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
-          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
-END;
 
 CREATE TABLE copies (
   id INTEGER PRIMARY KEY,
@@ -219,6 +194,56 @@ CREATE TABLE fix_checks (
 `;
 
 /**
+ * SQLite's full-text index is contentless: it holds only the tokens, ranked with bm25, and the
+ * triggers keep it in step with `records`.
+ */
+const searchSqlite = `
+CREATE VIRTUAL TABLE records_fts USING fts5(
+  title, author, subjects, identifiers,
+  content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2',
+  prefix = '2 3'
+);
+
+CREATE TRIGGER records_ai AFTER INSERT ON records BEGIN
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+CREATE TRIGGER records_ad AFTER DELETE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+END;
+CREATE TRIGGER records_au AFTER UPDATE ON records BEGIN
+  DELETE FROM records_fts WHERE rowid = old.id;
+  INSERT INTO records_fts (rowid, title, author, subjects, identifiers)
+  VALUES (new.id, concat_ws(' ', new.title, new.subtitle), concat_ws(' ', new.author, new.contributors),
+          new.subjects, concat_ws(' ', new.isbn13, new.isbn10, new.call_number));
+END;
+`;
+
+/**
+ * PostgreSQL's: a weighted document per record (title above author above subject above the
+ * numbers), kept by the engine itself as a generated column, with a GIN index. Diacritics go
+ * as in SQLite's tokenizer ("cafe" finds "café"); the words are not stemmed, as there.
+ */
+const searchPostgres = `
+CREATE EXTENSION IF NOT EXISTS unaccent;
+-- Declared immutable (as the generated column needs): the dictionary is named, and the words of
+-- a text do not change. NULL parts are left out. Every run of what is neither letter nor digit
+-- parts words, as in SQLite's tokenizer ("741.5" is two words, "Sci-fi" two, "Philosopher’s" two).
+CREATE FUNCTION search_words(VARIADIC parts text[]) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
+  AS $$ SELECT to_tsvector('simple'::regconfig, regexp_replace(
+    public.unaccent('public.unaccent'::regdictionary, array_to_string(parts, ' ')), '[^[:alnum:]]+', ' ', 'g')) $$;
+ALTER TABLE records ADD COLUMN search tsvector GENERATED ALWAYS AS (
+  setweight(search_words(title, subtitle), 'A') ||
+  setweight(search_words(author, contributors), 'B') ||
+  setweight(search_words(subjects), 'C') ||
+  setweight(search_words(isbn13, isbn10, call_number), 'D')
+) STORED;
+CREATE INDEX records_search ON records USING gin (search);
+`;
+
+/**
  * A counter of changes to what searches find: records and the holdings of libraries. A search
  * keeps its ranked matches until the counter moves, which every server process sharing the file
  * sees. Loans and other status changes of a copy leave it alone.
@@ -244,6 +269,20 @@ END;
 CREATE TRIGGER search_version_copies_ad AFTER DELETE ON copies BEGIN
   UPDATE meta SET value = value + 1 WHERE key = 'search_version';
 END;
+`;
+
+/** The same counter on PostgreSQL: one trigger function, statement triggers on both tables. */
+const schemaV2Postgres = `
+INSERT INTO meta (key, value) VALUES ('search_version', '0') ON CONFLICT (key) DO NOTHING;
+CREATE FUNCTION bump_search_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'search_version';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER search_version_records AFTER INSERT OR UPDATE OR DELETE ON records
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_search_version();
+CREATE TRIGGER search_version_copies AFTER INSERT OR DELETE OR UPDATE OF record_id, library_id ON copies
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_search_version();
 `;
 
 /**
@@ -275,15 +314,70 @@ CREATE TABLE event_registrations (
 );
 `;
 
-/** Schema versions in order; each runs once, in its own transaction, keyed by `user_version`. */
-const migrations: string[] = [schemaV1, schemaV2, schemaV3, noticesSchema];
+/**
+ * A counter of changes to the libraries and their opening hours, so that every process may keep
+ * them in memory and read them again only when the counter has moved (a library renamed through
+ * one instance shows in all).
+ */
+const librariesVersion = {
+  sqlite: `
+INSERT OR IGNORE INTO meta (key, value) VALUES ('libraries_version', '0');
+CREATE TRIGGER libraries_version_ai AFTER INSERT ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_au AFTER UPDATE ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_ad AFTER DELETE ON libraries BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_ai AFTER INSERT ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_au AFTER UPDATE ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+CREATE TRIGGER libraries_version_hours_ad AFTER DELETE ON opening_hours BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'libraries_version';
+END;
+`,
+  postgres: `
+INSERT INTO meta (key, value) VALUES ('libraries_version', '0') ON CONFLICT (key) DO NOTHING;
+CREATE FUNCTION bump_libraries_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'libraries_version';
+  RETURN NULL;
+END $$;
+CREATE TRIGGER libraries_version AFTER INSERT OR UPDATE OR DELETE ON libraries
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_libraries_version();
+CREATE TRIGGER libraries_version_hours AFTER INSERT OR UPDATE OR DELETE ON opening_hours
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_libraries_version();
+`,
+};
 
-export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
+/**
+ * The order in which a sign-in's cards were added, for cards added in the same second: SQLite's
+ * rowid gives it; PostgreSQL keeps no order of writing, so a numbered column does.
+ */
+const sessionCardOrder = {
+  sqlite: '-- the rowid orders the cards',
+  postgres: 'ALTER TABLE session_cards ADD COLUMN seq BIGINT GENERATED BY DEFAULT AS IDENTITY',
+};
+
+/**
+ * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
+ * the migration lock (see store/migrate.ts). A text is SQL that both engines take (its SQLite column
+ * types are mapped for PostgreSQL); a pair gives each engine its own text; a function reads the
+ * schema first (the defences' tables, which catalogues made before the list held them may have).
+ * SQLite catalogues made before the storage seam keep their numbering: the account's version
+ * stays third and the notices' fourth.
+ */
+export const migrations: Migration[] = [
+  { sqlite: schemaV1 + searchSqlite, postgres: portableForPostgres(schemaV1) + searchPostgres },
+  { sqlite: schemaV2, postgres: schemaV2Postgres },
+  schemaV3,
+  noticesSchema,
+  librariesVersion,
+  guardTables,
+  sessionCardOrder,
+];

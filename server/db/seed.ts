@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { hashPin } from '../auth/pin';
 import { isValidIsbn10, isValidIsbn13, toIsbn10 } from '../catalogue/isbn';
 import { mulberry32 } from '../random';
 import { serverSettings } from '../settings';
+import { insertedId } from '../store/insert';
+import type { Store, Tx } from '../store/store';
 import { insertNoticesDemo } from './seedNotices';
 
 export const seedDir = resolve(import.meta.dirname, '..', '..', 'data', 'seed');
@@ -181,17 +182,39 @@ function heldLater(systems: SystemSeed[], record: RecordRow): boolean {
 }
 
 /** Writes library systems with their branches and opening hours; each system's sort is its place in libraries.json. */
-export function insertSystems(db: Database, list: Array<[SystemSeed, number]>): void {
-  const insertLibrary = db.prepare(
-    `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
-       website, lat, lon, timezone, lang, note, settings, sort)
-     VALUES (@id, @parent_id, @name, @short_name, @address, @city, @region, @postcode, @country, @phone, @email,
-       @website, @lat, @lon, @timezone, @lang, @note, @settings, @sort)`,
-  );
-  const insertHours = db.prepare('INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)');
+export async function insertSystems(tx: Tx, list: Array<[SystemSeed, number]>): Promise<void> {
+  const insertLibrary = (l: Record<string, string | number | null>) =>
+    tx.run(
+      `INSERT INTO libraries (id, parent_id, name, short_name, address, city, region, postcode, country, phone, email,
+         website, lat, lon, timezone, lang, note, settings, sort)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        l.id,
+        l.parent_id,
+        l.name,
+        l.short_name,
+        l.address,
+        l.city,
+        l.region,
+        l.postcode,
+        l.country,
+        l.phone,
+        l.email,
+        l.website,
+        l.lat,
+        l.lon,
+        l.timezone,
+        l.lang,
+        l.note,
+        l.settings,
+        l.sort,
+      ],
+    );
+  const insertHours = (...row: [number, number, string, string]) =>
+    tx.run('INSERT INTO opening_hours (library_id, weekday, opens, closes) VALUES (?, ?, ?, ?)', row);
   for (const [system, systemIndex] of list) {
     const first = system.branches[0];
-    insertLibrary.run({
+    await insertLibrary({
       id: system.id,
       parent_id: null,
       name: system.name,
@@ -212,8 +235,8 @@ export function insertSystems(db: Database, list: Array<[SystemSeed, number]>): 
       settings: JSON.stringify(system.settings),
       sort: systemIndex,
     });
-    system.branches.forEach((branch, branchIndex) => {
-      insertLibrary.run({
+    for (const [branchIndex, branch] of system.branches.entries()) {
+      await insertLibrary({
         id: branch.id,
         parent_id: system.id,
         name: branch.name,
@@ -237,17 +260,27 @@ export function insertSystems(db: Database, list: Array<[SystemSeed, number]>): 
       for (const [dayName, hours] of Object.entries(branch.hours ?? {})) {
         const weekday = weekdays.indexOf(dayName);
         if (weekday < 0) throw new Error(`bad weekday ${dayName}`);
-        for (const [opens, closes] of parseHours(hours)) insertHours.run(branch.id, weekday, opens, closes);
+        for (const [opens, closes] of parseHours(hours)) await insertHours(branch.id, weekday, opens, closes);
       }
-    });
+    }
   }
 }
 
 /** Writes copies: item numbers run per system; `place` gives one system its copies of one record. */
-export function copyWriter(db: Database, now: number) {
-  const insertCopy = db.prepare(
-    'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export function copyWriter(tx: Tx, now: number) {
+  const insertCopy = (
+    recordId: number,
+    libraryId: number,
+    barcode: string,
+    shelf: string,
+    status: string,
+    due: number | null,
+  ) =>
+    insertedId(
+      tx,
+      'INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES (?, ?, ?, ?, ?, ?)',
+      [recordId, libraryId, barcode, shelf, status, due],
+    );
   const sequences = new Map<number, number>();
   const nextBarcode = (systemId: number) => {
     const n = (sequences.get(systemId) ?? 0) + 1;
@@ -255,7 +288,7 @@ export function copyWriter(db: Database, now: number) {
     return itemBarcode(systemId, n);
   };
   /** A system's copies of one record, drawn from the given stream. */
-  const placeCopies = (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
+  const placeCopies = async (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => {
     const shelf = shelfOf(record.call_number);
     // Children's shelves of Auenfeld live in their own building; the mobile libraries carry a few titles.
     const branches = system.branches.filter((b) => {
@@ -269,74 +302,67 @@ export function copyWriter(db: Database, now: number) {
       const branch = pool[Math.floor(rnd() * pool.length)];
       const { status, due } =
         shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
-      insertCopy.run(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+      await insertCopy(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
     }
   };
   return { insertCopy, nextBarcode, placeCopies };
 }
 
 /** The copies of a system after the first ones: each draws from a stream of its own per record. */
-export function laterSystemCopies(
+export async function laterSystemCopies(
   system: SystemSeed,
   records: RecordRow[],
   recordIds: Array<number | undefined>,
-  place: (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => void,
-): void {
-  records.forEach((record, index) => {
+  place: (recordId: number, record: RecordRow, system: SystemSeed, rnd: () => number) => Promise<void>,
+): Promise<void> {
+  for (const [index, record] of records.entries()) {
     const recordId = recordIds[index];
-    if (recordId === undefined) return;
+    if (recordId === undefined) continue;
     const rnd = seededRandom(`${record.isbn13}@${system.id}`);
-    if (rnd() < holdingChance(system, record)) place(recordId, record, system, rnd);
-  });
+    if (rnd() < holdingChance(system, record)) await place(recordId, record, system, rnd);
+  }
 }
 
 /** Writes demo patrons with their loans and holds; a loan takes a free copy of the system, else a new one. */
-export function insertPatrons(
-  db: Database,
+export async function insertPatrons(
+  tx: Tx,
   patrons: PatronSeed[],
   pinHashes: string[],
   now: number,
   copies: Pick<ReturnType<typeof copyWriter>, 'insertCopy' | 'nextBarcode'>,
-): void {
+): Promise<void> {
   const { insertCopy, nextBarcode } = copies;
-  const insertPatron = db.prepare(
-    `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const recordByTitle = db.prepare(
-    "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
-  );
-  const freeCopy = db.prepare(
-    `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
-     WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
-  );
-  const setCopy = db.prepare(
-    'UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?',
-  );
-  const insertLoan = db.prepare(
-    'INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)',
-  );
-  const insertHold = db.prepare(
-    `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const record = (title: string) => {
-    const found = recordByTitle.get(title) as { id: number; call_number: string } | undefined;
+  const setCopy = (status: string, due: number | null, libraryId: number | null, copyId: number) =>
+    tx.run('UPDATE copies SET status = ?, due = ?, library_id = coalesce(?, library_id) WHERE id = ?', [
+      status,
+      due,
+      libraryId,
+      copyId,
+    ]);
+  const record = async (title: string) => {
+    const found = await tx.one<{ id: number; call_number: string }>(
+      "SELECT id, call_number FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id LIMIT 1",
+      [title],
+    );
     if (!found) throw new Error(`patrons.json names an unknown title: ${title}`);
     return found;
   };
   // A copy for a seeded loan or a ready hold: a free one of the system, else a new one at the branch.
-  const copyFor = (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
-    const free = freeCopy.get(rec.id, systemId) as { id: number } | undefined;
-    if (free) return free.id;
-    return Number(
-      insertCopy.run(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null)
-        .lastInsertRowid,
+  const copyFor = async (rec: { id: number; call_number: string }, systemId: number, branchId: number) => {
+    const free = await tx.one<{ id: number }>(
+      `SELECT c.id FROM copies c JOIN libraries l ON l.id = c.library_id
+       WHERE c.record_id = ? AND l.parent_id = ? AND c.status = 'available' ORDER BY c.id LIMIT 1`,
+      [rec.id, systemId],
     );
+    if (free) return Number(free.id);
+    return insertCopy(rec.id, branchId, nextBarcode(systemId), shelfOf(rec.call_number), 'available', null);
   };
-  patrons.forEach((patron, index) => {
-    const patronId = Number(
-      insertPatron.run(
+  for (const [index, patron] of patrons.entries()) {
+    const patronId = await insertedId(
+      tx,
+      `INSERT INTO patrons (system_id, card_number, name, email, pin_hash, home_library_id, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
         patron.system,
         patron.card_number,
         patron.name,
@@ -344,34 +370,86 @@ export function insertPatrons(
         pinHashes[index],
         patron.home_library,
         now - 400 * day,
-      ).lastInsertRowid,
+      ],
     );
     for (const loan of patron.loans) {
-      const copyId = copyFor(record(loan.title), patron.system, patron.home_library);
+      const copyId = await copyFor(await record(loan.title), patron.system, patron.home_library);
       const due = now + loan.due_in_days * day;
-      setCopy.run('checked_out', due, null, copyId);
-      insertLoan.run(patronId, copyId, now - loan.checked_out_days_ago * day, due);
+      await setCopy('checked_out', due, null, copyId);
+      await tx.run('INSERT INTO loans (patron_id, copy_id, checked_out, due, renewals) VALUES (?, ?, ?, ?, 0)', [
+        patronId,
+        copyId,
+        now - loan.checked_out_days_ago * day,
+        due,
+      ]);
     }
     for (const hold of patron.holds) {
-      const rec = record(hold.title);
+      const rec = await record(hold.title);
       if (hold.status === 'ready')
-        setCopy.run('on_hold_shelf', null, hold.pickup, copyFor(rec, patron.system, hold.pickup));
-      insertHold.run(
-        patronId,
-        rec.id,
-        hold.pickup,
-        now - hold.placed_days_ago * day,
-        hold.status,
-        hold.queue_position ?? null,
-        hold.status === 'ready' ? now + 7 * day : null,
+        await setCopy('on_hold_shelf', null, hold.pickup, await copyFor(rec, patron.system, hold.pickup));
+      await tx.run(
+        `INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, queue_position, expires)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          patronId,
+          rec.id,
+          hold.pickup,
+          now - hold.placed_days_ago * day,
+          hold.status,
+          hold.queue_position ?? null,
+          hold.status === 'ready' ? now + 7 * day : null,
+        ],
       );
     }
-  });
+  }
+}
+
+/** A seed record as the columns of `records`, in the order of `insertSeedRecordSql`. */
+export const insertSeedRecordSql = `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed', ?)`;
+
+export function seedRecordValues(record: RecordRow, added: number): Array<string | number> {
+  return [
+    record.title,
+    record.author,
+    record.year,
+    record.language,
+    record.format,
+    record.isbn13,
+    record.isbn10,
+    record.call_number,
+    record.subjects,
+    added,
+  ];
+}
+
+/** Writes the seed's texts; those a catalogue already holds stay as they are. */
+export async function insertTexts(
+  tx: Tx,
+  translations: Record<'page' | 'ui', Record<string, Record<string, string>>>,
+): Promise<void> {
+  for (const scope of ['page', 'ui'] as const) {
+    for (const [lang, texts] of Object.entries(translations[scope])) {
+      for (const [key, text] of Object.entries(texts))
+        await tx.run(
+          'INSERT INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?) ON CONFLICT (lang, scope, key) DO NOTHING',
+          [lang, scope, key, text],
+        );
+    }
+  }
+}
+
+/** Sets one value of `meta`. */
+export function setMeta(tx: Tx, key: string, value: string): Promise<unknown> {
+  return tx.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+    key,
+    value,
+  ]);
 }
 
 /** Loads the seed into an empty catalogue. PIN hashes are made first, then one transaction writes it all. */
 export async function loadSeed(
-  db: Database,
+  store: Store,
   now = Math.floor(Date.now() / 1000),
   demoPin = serverSettings.demoPin,
 ): Promise<void> {
@@ -386,21 +464,22 @@ export async function loadSeed(
   const pinHashes = await Promise.all(patrons.map(() => hashPin(demoPin)));
   const noticesDemoHash = await hashPin(demoPin);
 
-  db.transaction(() => {
-    insertSystems(
-      db,
+  // Under the lock and checked again there: instances that start together on an empty database seed it once.
+  await store.withLock('catalogue seed', async (tx) => {
+    if (await tx.one("SELECT 1 FROM meta WHERE key = 'seed_version'")) return;
+    await insertSystems(
+      tx,
       systems.map((system, index) => [system, index]),
     );
 
-    const insertRecord = db.prepare(
-      `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
-       VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
-    );
-    const { insertCopy, nextBarcode, placeCopies } = copyWriter(db, now);
+    const { insertCopy, nextBarcode, placeCopies } = copyWriter(tx, now);
     const first = systems.slice(0, SHARED_STREAM_SYSTEMS);
-    const recordIds = records.map((record, index) => {
-      const recordId = Number(
-        insertRecord.run({ ...record, added: now - (records.length - index) * 3600 }).lastInsertRowid,
+    const recordIds: number[] = [];
+    for (const [index, record] of records.entries()) {
+      const recordId = await insertedId(
+        tx,
+        insertSeedRecordSql,
+        seedRecordValues(record, now - (records.length - index) * 3600),
       );
       const rnd = seededRandom(record.isbn13);
       const chosen = first.filter((system) => rnd() < holdingChance(system, record));
@@ -409,32 +488,25 @@ export async function loadSeed(
       if (chosen.length === 0 && !heldLater(systems, record)) {
         chosen.push(first.reduce((a, b) => (holdingChance(b, record) > holdingChance(a, record) ? b : a)));
       }
-      for (const system of chosen) placeCopies(recordId, record, system, rnd);
-      return recordId;
-    });
+      for (const system of chosen) await placeCopies(recordId, record, system, rnd);
+      recordIds.push(recordId);
+    }
     // The later systems' copies come after, so the copies of the first ones keep their rows.
     for (const system of systems.slice(SHARED_STREAM_SYSTEMS))
-      laterSystemCopies(system, records, recordIds, placeCopies);
+      await laterSystemCopies(system, records, recordIds, placeCopies);
 
-    insertPatrons(db, patrons, pinHashes, now, { insertCopy, nextBarcode });
-    insertNoticesDemo(db, now, noticesDemoHash);
+    await insertPatrons(tx, patrons, pinHashes, now, { insertCopy, nextBarcode });
+    await insertNoticesDemo(tx, now, noticesDemoHash);
 
-    const insertEvent = db.prepare(
-      'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
     for (const e of events) {
-      insertEvent.run(e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes);
+      await tx.run(
+        'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes],
+      );
     }
 
-    const insertText = db.prepare('INSERT INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
-    for (const scope of ['page', 'ui'] as const) {
-      for (const [lang, texts] of Object.entries(translations[scope])) {
-        for (const [key, text] of Object.entries(texts)) insertText.run(lang, scope, key, text);
-      }
-    }
-
-    const setMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-    setMeta.run('seed_version', seedVersion);
-    setMeta.run('seeded_at', String(now));
-  })();
+    await insertTexts(tx, translations);
+    await setMeta(tx, 'seed_version', seedVersion);
+    await setMeta(tx, 'seeded_at', String(now));
+  });
 }

@@ -1,18 +1,22 @@
-import type { Database } from 'better-sqlite3';
 import { hashPin } from '../auth/pin';
 import { serverSettings } from '../settings';
+import type { Store } from '../store/store';
 import {
   copyWriter,
   type EventSeed,
   insertPatrons,
+  insertSeedRecordSql,
   insertSystems,
+  insertTexts,
   laterSystemCopies,
   type PatronSeed,
   readJson,
   readSeedRecords,
   SHARED_STREAM_SYSTEMS,
   type SystemSeed,
+  seedRecordValues,
   seedVersion,
+  setMeta,
 } from './seed';
 
 /**
@@ -21,13 +25,13 @@ import {
  * records, demo patrons and events. Nothing present is changed.
  */
 export async function addMissingLibraries(
-  db: Database,
+  store: Store,
   now = Math.floor(Date.now() / 1000),
   demoPin = serverSettings.demoPin,
 ): Promise<number[]> {
   const { systems } = readJson<{ systems: SystemSeed[] }>('libraries.json');
   const { events } = readJson<{ events: EventSeed[] }>('events.json');
-  const have = new Set((db.prepare('SELECT id FROM libraries').all() as Array<{ id: number }>).map((r) => r.id));
+  const have = new Set((await store.all<{ id: number }>('SELECT id FROM libraries')).map((r) => Number(r.id)));
   const missing = systems
     .map((system, index): [SystemSeed, number] => [system, index])
     .filter(([system, index]) => index >= SHARED_STREAM_SYSTEMS && !have.has(system.id));
@@ -39,35 +43,38 @@ export async function addMissingLibraries(
     page: Record<string, Record<string, string>>;
     ui: Record<string, Record<string, string>>;
   }>('translations.json');
-  db.transaction(() => {
-    insertSystems(db, missing);
-    const byIsbn = db.prepare("SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1");
-    const insertRecord = db.prepare(
-      `INSERT INTO records (title, author, year, language, format, isbn13, isbn10, call_number, subjects, source, added)
-       VALUES (@title, @author, @year, @language, @format, @isbn13, @isbn10, @call_number, @subjects, 'seed', @added)`,
-    );
-    for (const record of records) if (!byIsbn.get(record.isbn13)) insertRecord.run({ ...record, added: now });
-    const insertText = db.prepare('INSERT OR IGNORE INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
-    for (const scope of ['page', 'ui'] as const) {
-      for (const [lang, texts] of Object.entries(translations[scope])) {
-        for (const [key, text] of Object.entries(texts)) insertText.run(lang, scope, key, text);
-      }
-    }
-    const recordIds = records.map((r) => (byIsbn.get(r.isbn13) as { id: number } | undefined)?.id);
-    const copies = copyWriter(db, now);
-    for (const [system] of missing) laterSystemCopies(system, records, recordIds, copies.placeCopies);
-    insertPatrons(db, patrons, pinHashes, now, copies);
+  const done = await store.withLock('catalogue seed', async (tx) => {
+    // Another instance may have brought it up to date while the PINs were hashed.
+    const version = await tx.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seed_version'");
+    if (version?.value === seedVersion) return false;
+    await insertSystems(tx, missing);
+    const byIsbn = async (isbn13: string) =>
+      (
+        await tx.one<{ id: number }>(
+          "SELECT id FROM records WHERE isbn13 = ? AND source = 'seed' ORDER BY id LIMIT 1",
+          [isbn13],
+        )
+      )?.id;
+    for (const record of records)
+      if ((await byIsbn(record.isbn13)) === undefined) await tx.run(insertSeedRecordSql, seedRecordValues(record, now));
+    await insertTexts(tx, translations);
+    const recordIds: Array<number | undefined> = [];
+    for (const r of records) recordIds.push(await byIsbn(r.isbn13));
+    const copies = copyWriter(tx, now);
+    for (const [system] of missing) await laterSystemCopies(system, records, recordIds, copies.placeCopies);
+    await insertPatrons(tx, patrons, pinHashes, now, copies);
     const added = new Set(missing.flatMap(([system]) => system.branches.map((b) => b.id)));
-    const insertEvent = db.prepare(
-      'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
     for (const e of events) {
       if (added.has(e.library))
-        insertEvent.run(e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes);
+        await tx.run(
+          'INSERT INTO events (library_id, title, audience, room, rule, start_time, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [e.library, e.title, e.audience ?? null, e.room ?? null, e.rule, e.start, e.minutes],
+        );
     }
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seed_version', ?)").run(seedVersion);
-  })();
-  return missing.map(([system]) => system.id);
+    await setMeta(tx, 'seed_version', seedVersion);
+    return true;
+  });
+  return done ? missing.map(([system]) => system.id) : [];
 }
 
 /**
@@ -76,20 +83,25 @@ export async function addMissingLibraries(
  * Writes only when something is missing, so the processes that open the file at once do not
  * queue for the writer.
  */
-export function addMissingTranslations(db: Database): number {
+export async function addMissingTranslations(store: Store): Promise<number> {
   const translations = readJson<Record<'page' | 'ui', Record<string, Record<string, string>>>>('translations.json');
-  const has = db.prepare('SELECT 1 FROM translations WHERE lang = ? AND scope = ? AND key = ?');
-  const missing: Array<[string, string, string, string]> = [];
+  const rows = await store.all<{ lang: string; scope: string; key: string }>(
+    'SELECT lang, scope, key FROM translations',
+  );
+  const have = new Set(rows.map((r) => `${r.lang}\u0000${r.scope}\u0000${r.key}`));
+  let missing = 0;
+  const lacking: typeof translations = { page: {}, ui: {} };
   for (const scope of ['page', 'ui'] as const) {
     for (const [lang, texts] of Object.entries(translations[scope])) {
-      for (const [key, text] of Object.entries(texts))
-        if (!has.get(lang, scope, key)) missing.push([lang, scope, key, text]);
+      for (const [key, text] of Object.entries(texts)) {
+        if (have.has(`${lang}\u0000${scope}\u0000${key}`)) continue;
+        lacking[scope][lang] ??= {};
+        lacking[scope][lang][key] = text;
+        missing++;
+      }
     }
   }
-  if (missing.length === 0) return 0;
-  const insert = db.prepare('INSERT OR IGNORE INTO translations (lang, scope, key, text) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const row of missing) insert.run(...row);
-  })();
-  return missing.length;
+  if (missing === 0) return 0;
+  await store.transaction((tx) => insertTexts(tx, lacking));
+  return missing;
 }

@@ -1,6 +1,6 @@
 import { getRecord } from '../catalogue/records';
 import { displayName } from '../controller/layout';
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 
 // Covers are drawn, not fetched: a coloured board with the title and the author, the same for
 // a record every time. Text goes into the SVG escaped for XML.
@@ -38,8 +38,8 @@ function wrap(text: string, width: number, max: number): string[] {
   return lines;
 }
 
-export function coverSvg(db: Db, recordId: number): string | null {
-  const record = getRecord(db, recordId);
+export async function coverSvg(db: Queries, recordId: number): Promise<string | null> {
+  const record = await getRecord(db, recordId);
   if (!record) return null;
   const [dark, light, ink] = palettes[recordId % palettes.length];
   const title = wrap(record.title, 13, 5);

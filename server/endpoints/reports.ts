@@ -1,6 +1,6 @@
-import type { Db } from '../db/open';
-
 import { BodyTooLarge } from '../http/respond';
+import { insertedId } from '../store/insert';
+import type { Queries } from '../store/store';
 import { redact as redactValue, TooDeep } from './redact';
 
 // What the client reports (error reports, diagnostics, remote log lines) is kept as it came, except
@@ -30,7 +30,7 @@ function stored(value: unknown): string {
 const text = (v: unknown, max = 512): string | null => (typeof v === 'string' && v !== '' ? v.slice(0, max) : null);
 
 /** An error report: the form field `jparams` holding the report as JSON. */
-export function storeErrorReport(db: Db, form: URLSearchParams, now: number): number {
+export function storeErrorReport(db: Queries, form: URLSearchParams, now: number): Promise<number> {
   const raw = form.get('jparams');
   if (!raw) throw new ReportError('The report has no jparams field.');
   let report: unknown;
@@ -42,22 +42,21 @@ export function storeErrorReport(db: Db, form: URLSearchParams, now: number): nu
   if (!report || typeof report !== 'object' || Array.isArray(report))
     throw new ReportError('The report is not a record.');
   const clean = redact(report) as Record<string, unknown>;
-  const result = db
-    .prepare(
-      'INSERT INTO error_reports (received, error_type, client_version, udid, user_agent, report) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(
+  return insertedId(
+    db,
+    'INSERT INTO error_reports (received, error_type, client_version, udid, user_agent, report) VALUES (?, ?, ?, ?, ?, ?)',
+    [
       now,
       text(clean.errorType, 64),
       text(clean.zo_version, 32),
       text(clean.udid, 128),
       text(clean.useragent),
       stored(clean),
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
 }
 
-export function storeDiagnostics(db: Db, form: URLSearchParams, now: number): number {
+export function storeDiagnostics(db: Queries, form: URLSearchParams, now: number): Promise<number> {
   const defaults = form.get('defaultParams');
   let params: string | null = null;
   let deviceId: string | null = null;
@@ -73,19 +72,20 @@ export function storeDiagnostics(db: Db, form: URLSearchParams, now: number): nu
     // The web app has no host id; its device id travels in the request defaults.
     if (parsed && typeof parsed === 'object') deviceId = text((parsed as Record<string, unknown>).udid, 128);
   }
-  const result = db
-    .prepare('INSERT INTO diagnostics (received, udid, user_agent, custom_app, default_params) VALUES (?, ?, ?, ?, ?)')
-    .run(
+  return insertedId(
+    db,
+    'INSERT INTO diagnostics (received, udid, user_agent, custom_app, default_params) VALUES (?, ?, ?, ?, ?)',
+    [
       now,
       text(form.get('zoUDID'), 128) ?? deviceId,
       text(form.get('useragent')),
       text(form.get('customApp'), 32),
       params,
-    );
-  return Number(result.lastInsertRowid);
+    ],
+  );
 }
 
-export function storeRemoteLog(db: Db, form: URLSearchParams, now: number): number {
+export function storeRemoteLog(db: Queries, form: URLSearchParams, now: number): Promise<number> {
   const raw = form.get('msgs');
   if (raw === null) throw new ReportError('The batch has no msgs field.');
   let msgs: unknown;
@@ -95,8 +95,10 @@ export function storeRemoteLog(db: Db, form: URLSearchParams, now: number): numb
     throw new ReportError('The msgs field is not JSON.');
   }
   if (!Array.isArray(msgs)) throw new ReportError('The msgs field is not a list.');
-  const result = db
-    .prepare('INSERT INTO remote_logs (received, udid, count, msgs) VALUES (?, ?, ?, ?)')
-    .run(now, text(form.get('udid'), 128), msgs.length, stored(redact(msgs)));
-  return Number(result.lastInsertRowid);
+  return insertedId(db, 'INSERT INTO remote_logs (received, udid, count, msgs) VALUES (?, ?, ?, ?)', [
+    now,
+    text(form.get('udid'), 128),
+    msgs.length,
+    stored(redact(msgs)),
+  ]);
 }

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { getLibrary } from '../controller/libraries';
-import { openCatalogue } from '../db/open';
+import { findLibrary } from '../controller/libraries';
+import { openStore } from '../db/open';
+import { isPostgresUrl } from '../store/open';
 import { importMarc } from './import';
 
-// npm run import-marc -- FILE [--library ID] [--db PATH]
+// npm run import-marc -- FILE [--library ID] [--db PATH]; with DATABASE_URL=postgres://… into PostgreSQL.
 const usage =
   'Usage: npm run import-marc -- FILE [--library ID] [--db PATH]\n  FILE is MARC 21 in ISO 2709 (.mrc) or MARCXML (.xml).';
 
@@ -37,17 +38,24 @@ try {
   fail(`Cannot read ${file}: ${(error as Error).message}`);
 }
 
-const db = await openCatalogue(dbPath);
+const target = isPostgresUrl(process.env.DATABASE_URL) && values.db === undefined ? process.env.DATABASE_URL : dbPath;
+const where = target === dbPath ? dbPath : 'the PostgreSQL catalogue';
+let store: Awaited<ReturnType<typeof openStore>>;
 try {
-  const firstSystem = db
-    .prepare('SELECT id FROM libraries WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1')
-    .get() as { id: number };
-  const libraryId = values.library === undefined ? firstSystem.id : Number(values.library);
-  const library = Number.isInteger(libraryId) ? getLibrary(db, libraryId) : null;
-  if (!library) fail(`There is no library ${String(values.library)} in ${dbPath}.`);
-  const summary = importMarc(db, data, library.id);
+  store = await openStore(target);
+} catch (error) {
+  fail(`Cannot open ${where}: ${(error as Error).message}`);
+}
+try {
+  const firstSystem = (await store.one<{ id: number }>(
+    'SELECT id FROM libraries WHERE parent_id IS NULL ORDER BY sort, id LIMIT 1',
+  ))!;
+  const libraryId = values.library === undefined ? Number(firstSystem.id) : Number(values.library);
+  const library = Number.isInteger(libraryId) ? await findLibrary(store, libraryId) : null;
+  if (!library) fail(`There is no library ${String(values.library)} in ${where}.`);
+  const summary = await importMarc(store, data, library.id);
   console.log(`${summary.format} file ${file}`);
-  console.log(`into ${library.name} (${library.id}) of ${dbPath}`);
+  console.log(`into ${library.name} (${library.id}) of ${where}`);
   console.log(
     `records read: ${summary.read}, added: ${summary.added}, updated: ${summary.updated}, copies added: ${summary.copies}`,
   );
@@ -56,5 +64,5 @@ try {
 } catch (error) {
   fail(`Import failed, nothing was changed: ${(error as Error).message}`);
 } finally {
-  db.close();
+  await store.close();
 }

@@ -1,6 +1,7 @@
-import { branchesOf, getLibrary, type Library } from '../controller/libraries';
-import type { Db } from '../db/open';
+import { findBranches, findLibrary, type Library } from '../controller/libraries';
 import { itemBarcode, shelfOf } from '../db/seed';
+import { insertedId } from '../store/insert';
+import type { Store } from '../store/store';
 import { type ConvertedRecord, convertRecord } from './convert';
 import { readMarc } from './read';
 
@@ -20,16 +21,16 @@ export interface ImportSummary {
  * are added. Holdings come from 852 ($b branch, $h call number, $p barcode); a record without
  * any gets one copy at the library's first branch. All of a file goes in one transaction.
  */
-export function importMarc(
-  db: Db,
+export async function importMarc(
+  store: Store,
   data: Buffer,
   libraryId: number,
   now = Math.floor(Date.now() / 1000),
-): ImportSummary {
-  const library = getLibrary(db, libraryId);
+): Promise<ImportSummary> {
+  const library = await findLibrary(store, libraryId);
   if (!library) throw new Error(`There is no library ${libraryId} in the catalogue.`);
   const systemId = library.parent_id ?? library.id;
-  const branches = branchesOf(db, systemId);
+  const branches = await findBranches(store, systemId);
   if (branches.length === 0) throw new Error(`Library ${libraryId} has no branches to hold copies.`);
   const defaultBranch = library.parent_id === null ? branches[0] : library;
 
@@ -49,42 +50,6 @@ export function importMarc(
       `${marc8} record(s) are not marked as UTF-8 (leader/09); letters outside ASCII may be wrong.`,
     );
   }
-
-  const findByIsbn = db.prepare('SELECT id FROM records WHERE isbn13 = ?');
-  const findByControl = db.prepare("SELECT id FROM records WHERE source = 'marc' AND control_number = ?");
-  const insert = db.prepare(
-    `INSERT INTO records (title, subtitle, author, contributors, year, language, format, isbn13, isbn10, call_number,
-       subjects, publisher, edition, pages, source, control_number, added)
-     VALUES (@title, @subtitle, @author, @contributors, @year, @language, @format, @isbn13, @isbn10, @callNumber,
-       @subjects, @publisher, @edition, @pages, 'marc', @controlNumber, @added)`,
-  );
-  const update = db.prepare(
-    `UPDATE records SET title = @title, subtitle = @subtitle, author = @author, contributors = @contributors,
-       year = coalesce(@year, year), language = coalesce(@language, language), format = @format,
-       isbn13 = coalesce(@isbn13, isbn13), isbn10 = coalesce(@isbn10, isbn10), call_number = coalesce(@callNumber, call_number),
-       subjects = coalesce(@subjects, subjects), publisher = coalesce(@publisher, publisher),
-       edition = coalesce(@edition, edition), pages = coalesce(@pages, pages),
-       control_number = coalesce(control_number, @controlNumber)
-     WHERE id = @id`,
-  );
-  const barcodeTaken = db.prepare('SELECT 1 FROM copies WHERE barcode = ?');
-  const copiesAt = db.prepare(
-    'SELECT count(*) AS n FROM copies WHERE record_id = ? AND library_id IN (SELECT id FROM libraries WHERE parent_id = ?)',
-  );
-  const insertCopy = db.prepare(
-    "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, ?, ?, ?, 'available')",
-  );
-  const prefix = `3${String(systemId).padStart(3, '0')}`;
-  const last = db
-    .prepare('SELECT max(barcode) AS b FROM copies WHERE length(barcode) = 14 AND substr(barcode, 1, 4) = ?')
-    .get(prefix) as { b: string | null };
-  let sequence = last.b ? Number(last.b.slice(4, 13)) : 0;
-  const newBarcode = () => {
-    let code: string;
-    do code = itemBarcode(systemId, ++sequence);
-    while (barcodeTaken.get(code));
-    return code;
-  };
   const branchFor = (location: string | null): Library => {
     if (!location) return defaultBranch;
     const byId = branches.find((b) => String(b.id) === location);
@@ -94,43 +59,114 @@ export function importMarc(
     return byId ?? byName ?? defaultBranch;
   };
 
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
+    const idOf = async (sql: string, value: string | null) =>
+      value ? (await tx.one<{ id: number }>(sql, [value]))?.id : undefined;
+    const barcodeTaken = async (code: string) => !!(await tx.one('SELECT 1 FROM copies WHERE barcode = ?', [code]));
+    const prefix = `3${String(systemId).padStart(3, '0')}`;
+    const last = await tx.one<{ b: string | null }>(
+      'SELECT max(barcode) AS b FROM copies WHERE length(barcode) = 14 AND substr(barcode, 1, 4) = ?',
+      [prefix],
+    );
+    let sequence = last?.b ? Number(last.b.slice(4, 13)) : 0;
+    const newBarcode = async () => {
+      let code: string;
+      do code = itemBarcode(systemId, ++sequence);
+      while (await barcodeTaken(code));
+      return code;
+    };
     for (const { index, record } of records) {
       const converted = convertRecord(record);
       if ('problem' in converted) {
         summary.skipped.push({ index, reason: converted.problem });
         continue;
       }
-      const row = { ...(converted as ConvertedRecord), added: now };
+      const row = converted as ConvertedRecord;
       const existing =
-        (row.isbn13 ? findByIsbn.get(row.isbn13) : undefined) ??
-        (row.controlNumber ? findByControl.get(row.controlNumber) : undefined);
+        (await idOf('SELECT id FROM records WHERE isbn13 = ?', row.isbn13)) ??
+        (await idOf("SELECT id FROM records WHERE source = 'marc' AND control_number = ?", row.controlNumber));
       let id: number;
-      if (existing) {
-        id = (existing as { id: number }).id;
-        update.run({ ...row, id });
+      if (existing !== undefined) {
+        id = Number(existing);
+        await tx.run(
+          `UPDATE records SET title = ?, subtitle = ?, author = ?, contributors = ?,
+             year = coalesce(?, year), language = coalesce(?, language), format = ?,
+             isbn13 = coalesce(?, isbn13), isbn10 = coalesce(?, isbn10), call_number = coalesce(?, call_number),
+             subjects = coalesce(?, subjects), publisher = coalesce(?, publisher),
+             edition = coalesce(?, edition), pages = coalesce(?, pages),
+             control_number = coalesce(control_number, ?)
+           WHERE id = ?`,
+          [
+            row.title,
+            row.subtitle,
+            row.author,
+            row.contributors,
+            row.year,
+            row.language,
+            row.format,
+            row.isbn13,
+            row.isbn10,
+            row.callNumber,
+            row.subjects,
+            row.publisher,
+            row.edition,
+            row.pages,
+            row.controlNumber,
+            id,
+          ],
+        );
         summary.updated++;
       } else {
-        id = Number(insert.run(row).lastInsertRowid);
+        id = await insertedId(
+          tx,
+          `INSERT INTO records (title, subtitle, author, contributors, year, language, format, isbn13, isbn10, call_number,
+             subjects, publisher, edition, pages, source, control_number, added)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'marc', ?, ?)`,
+          [
+            row.title,
+            row.subtitle,
+            row.author,
+            row.contributors,
+            row.year,
+            row.language,
+            row.format,
+            row.isbn13,
+            row.isbn10,
+            row.callNumber,
+            row.subjects,
+            row.publisher,
+            row.edition,
+            row.pages,
+            row.controlNumber,
+            now,
+          ],
+        );
         summary.added++;
       }
+      const held = async () =>
+        Number(
+          (
+            await tx.one<{ n: number }>(
+              'SELECT count(*) AS n FROM copies WHERE record_id = ? AND library_id IN (SELECT id FROM libraries WHERE parent_id = ?)',
+              [id, systemId],
+            )
+          )?.n ?? 0,
+        );
       const holdings = row.holdings.length
         ? row.holdings
-        : (copiesAt.get(id, systemId) as { n: number }).n > 0
+        : (await held()) > 0
           ? []
           : [{ location: null, callNumber: null, barcode: null }];
       for (const holding of holdings) {
-        if (holding.barcode && barcodeTaken.get(holding.barcode)) continue;
+        if (holding.barcode && (await barcodeTaken(holding.barcode))) continue;
         const branch = branchFor(holding.location);
-        insertCopy.run(
-          id,
-          branch.id,
-          holding.barcode ?? newBarcode(),
-          shelfOf(holding.callNumber ?? row.callNumber ?? ''),
+        await tx.run(
+          "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, ?, ?, ?, 'available')",
+          [id, branch.id, holding.barcode ?? (await newBarcode()), shelfOf(holding.callNumber ?? row.callNumber ?? '')],
         );
         summary.copies++;
       }
     }
-  })();
+  });
   return summary;
 }

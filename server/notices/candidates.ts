@@ -1,7 +1,7 @@
 // What a card could be told about now, by kind: its holds ready to collect, its loans due within
 // the library's days and its overdue loans. Each item carries the day that keys its notice, so a
 // notice goes out once per hold becoming ready and once per due date (a renewal makes a new one).
-import type { Db } from '../db/open';
+import type { Queries } from '../store/store';
 import { daysBetween, localDay } from './localTime';
 import type { NoticeKind } from './subscriptions';
 
@@ -18,21 +18,29 @@ export interface NoticeItem {
 
 export type Candidates = Record<NoticeKind, NoticeItem[]>;
 
-export function candidatesOf(db: Db, patronId: number, now: number, timeZone: string, dueSoonDays: number): Candidates {
-  const holds = db
-    .prepare(
+export async function candidatesOf(
+  db: Queries,
+  patronId: number,
+  now: number,
+  timeZone: string,
+  dueSoonDays: number,
+): Promise<Candidates> {
+  const holds = (
+    await db.all<{ id: number; expires: number | null; title: string; branch: string }>(
       `SELECT h.id, h.expires, r.title, b.name AS branch FROM holds h
        JOIN records r ON r.id = h.record_id JOIN libraries b ON b.id = h.pickup_library_id
        WHERE h.patron_id = ? AND h.status = 'ready' AND (h.expires IS NULL OR h.expires >= ?)
        ORDER BY h.expires, h.id`,
+      [patronId, now],
     )
-    .all(patronId, now) as Array<{ id: number; expires: number | null; title: string; branch: string }>;
-  const loans = db
-    .prepare(
+  ).map((h) => ({ ...h, id: Number(h.id), expires: h.expires === null ? null : Number(h.expires) }));
+  const loans = (
+    await db.all<{ id: number; due: number; title: string }>(
       `SELECT l.id, l.due, r.title FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id
        WHERE l.patron_id = ? AND l.returned IS NULL ORDER BY l.due, l.id`,
+      [patronId],
     )
-    .all(patronId) as Array<{ id: number; due: number; title: string }>;
+  ).map((l) => ({ ...l, id: Number(l.id), due: Number(l.due) }));
   const loanItem = (l: { id: number; due: number; title: string }): NoticeItem => ({
     itemId: l.id,
     day: localDay(l.due, timeZone),

@@ -25,7 +25,7 @@ const db = await openToolCatalogue().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 });
-const senders = { web: webPushSender({ keys: vapidKeys(db), subject: noticeSettings.vapidSubject }) };
+const senders = { web: webPushSender({ keys: await vapidKeys(db), subject: noticeSettings.vapidSubject }) };
 
 async function pass(): Promise<void> {
   const now = Math.floor((fixedNow ?? Date.now()) / 1000);
@@ -39,14 +39,13 @@ async function pass(): Promise<void> {
 
 if (values.once) {
   await pass();
-  db.close();
+  await db.close();
 } else {
   await pass();
   const timer = setInterval(() => void pass().catch((e) => console.error('notices pass failed:', e)), 60_000);
   const stop = () => {
     clearInterval(timer);
-    db.close();
-    process.exit(0);
+    void db.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

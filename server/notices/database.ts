@@ -1,20 +1,18 @@
-// The catalogue that the command-line tools open: DB_PATH, or DATABASE_URL naming an SQLite file,
-// as the server uses; default data/pagelark.db.
+// The catalogue that the command-line tools open: DATABASE_URL=postgres://… as the server uses,
+// else DB_PATH or DATABASE_URL naming an SQLite file; default data/pagelark.db.
 import { resolve } from 'node:path';
-import { type Db, openCatalogue } from '../db/open';
+import { openStore } from '../db/open';
 import { serverSettings } from '../settings';
+import { isPostgresUrl } from '../store/open';
+import type { Store } from '../store/store';
 
 export function catalogueFile(env = process.env): string {
   if (env.DB_PATH) return resolve(env.DB_PATH);
   const url = env.DATABASE_URL;
-  if (url) {
-    if (/^(postgres|postgresql):/i.test(url))
-      throw new Error('DATABASE_URL names a PostgreSQL server; this build keeps the catalogue in SQLite (DB_PATH).');
-    return resolve(url.replace(/^(sqlite|file):(\/\/)?/i, ''));
-  }
+  if (url) return isPostgresUrl(url) ? url : resolve(String(url).replace(/^(sqlite|file):(\/\/)?/i, ''));
   return resolve(import.meta.dirname, '..', '..', 'data', 'pagelark.db');
 }
 
-export async function openToolCatalogue(): Promise<Db> {
-  return openCatalogue(catalogueFile(), { demoPin: serverSettings.demoPin });
+export async function openToolCatalogue(): Promise<Store> {
+  return openStore(catalogueFile(), { demoPin: serverSettings.demoPin, poolSize: 2 });
 }

@@ -12,8 +12,8 @@ const db = await openToolCatalogue().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);
 });
-const result = returnItem(db, barcode.trim(), Math.floor(Date.now() / 1000));
-db.close();
+const result = await returnItem(db, barcode.trim(), Math.floor(Date.now() / 1000));
+await db.close();
 if (!result) {
   console.error(`No item with the barcode ${barcode}.`);
   process.exit(1);

@@ -1,7 +1,7 @@
 // A card's notice switches and the push subscriptions of its devices. The switches belong to the
 // card; a subscription to one card on one device (the browser's machine id or the shell's device
 // id), so several cards on one phone each have their own.
-import type { Db } from '../db/open';
+import type { Queries, Store } from '../store/store';
 
 export const noticeKinds = ['hold_ready', 'due_soon', 'overdue'] as const;
 export type NoticeKind = (typeof noticeKinds)[number];
@@ -25,16 +25,17 @@ export interface Subscription {
 
 const off: NoticePrefs = { hold_ready: false, due_soon: false, overdue: false, show_titles: false };
 
-export function noticePrefs(db: Db, patronId: number): NoticePrefs {
-  const row = db
-    .prepare('SELECT hold_ready, due_soon, overdue, show_titles FROM notice_prefs WHERE patron_id = ?')
-    .get(patronId) as Record<keyof NoticePrefs, number> | undefined;
+export async function noticePrefs(db: Queries, patronId: number): Promise<NoticePrefs> {
+  const row = await db.one<Record<keyof NoticePrefs, number>>(
+    'SELECT hold_ready, due_soon, overdue, show_titles FROM notice_prefs WHERE patron_id = ?',
+    [patronId],
+  );
   if (!row) return { ...off };
   return {
-    hold_ready: row.hold_ready === 1,
-    due_soon: row.due_soon === 1,
-    overdue: row.overdue === 1,
-    show_titles: row.show_titles === 1,
+    hold_ready: Number(row.hold_ready) === 1,
+    due_soon: Number(row.due_soon) === 1,
+    overdue: Number(row.overdue) === 1,
+    show_titles: Number(row.show_titles) === 1,
   };
 }
 
@@ -46,61 +47,66 @@ export function anyKindOn(prefs: NoticePrefs): boolean {
  * Stores a card's switches. With every kind off nothing is left to send, so the subscriptions of
  * the card go too, on every device.
  */
-export function saveNoticePrefs(db: Db, patronId: number, prefs: NoticePrefs, now: number): void {
-  db.transaction(() => {
-    db.prepare(
+export async function saveNoticePrefs(db: Store, patronId: number, prefs: NoticePrefs, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO notice_prefs (patron_id, hold_ready, due_soon, overdue, show_titles, updated)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (patron_id) DO UPDATE SET hold_ready = excluded.hold_ready, due_soon = excluded.due_soon,
          overdue = excluded.overdue, show_titles = excluded.show_titles, updated = excluded.updated`,
-    ).run(
-      patronId,
-      Number(prefs.hold_ready),
-      Number(prefs.due_soon),
-      Number(prefs.overdue),
-      Number(prefs.show_titles),
-      now,
+      [
+        patronId,
+        Number(prefs.hold_ready),
+        Number(prefs.due_soon),
+        Number(prefs.overdue),
+        Number(prefs.show_titles),
+        now,
+      ],
     );
-    if (!anyKindOn(prefs)) db.prepare('DELETE FROM push_subscriptions WHERE patron_id = ?').run(patronId);
-  })();
+    if (!anyKindOn(prefs)) await tx.run('DELETE FROM push_subscriptions WHERE patron_id = ?', [patronId]);
+  });
 }
 
 /** Keeps the subscription of one card on one device, replacing the one it had. */
-export function saveSubscription(db: Db, sub: Omit<Subscription, 'id'>, now: number): void {
-  db.prepare(
+export async function saveSubscription(db: Queries, sub: Omit<Subscription, 'id'>, now: number): Promise<void> {
+  await db.run(
     `INSERT INTO push_subscriptions (patron_id, client_id, channel, endpoint, p256dh, auth, created)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (patron_id, client_id) DO UPDATE SET channel = excluded.channel, endpoint = excluded.endpoint,
        p256dh = excluded.p256dh, auth = excluded.auth, created = excluded.created`,
-  ).run(sub.patronId, sub.clientId, sub.channel, sub.endpoint, sub.p256dh, sub.auth, now);
+    [sub.patronId, sub.clientId, sub.channel, sub.endpoint, sub.p256dh, sub.auth, now],
+  );
 }
 
-export function hasSubscription(db: Db, patronId: number, clientId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM push_subscriptions WHERE patron_id = ? AND client_id = ?').get(patronId, clientId);
+export async function hasSubscription(db: Queries, patronId: number, clientId: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 FROM push_subscriptions WHERE patron_id = ? AND client_id = ?', [
+    patronId,
+    clientId,
+  ]));
 }
 
-export function subscriptionsOf(db: Db, patronId: number): Subscription[] {
-  return db
-    .prepare(
-      `SELECT id, patron_id AS patronId, client_id AS clientId, channel, endpoint, p256dh, auth
-       FROM push_subscriptions WHERE patron_id = ? ORDER BY id`,
-    )
-    .all(patronId) as Subscription[];
+export async function subscriptionsOf(db: Queries, patronId: number): Promise<Subscription[]> {
+  const rows = await db.all<Subscription>(
+    `SELECT id, patron_id AS "patronId", client_id AS "clientId", channel, endpoint, p256dh, auth
+     FROM push_subscriptions WHERE patron_id = ? ORDER BY id`,
+    [patronId],
+  );
+  return rows.map((r) => ({ ...r, id: Number(r.id), patronId: Number(r.patronId) }));
 }
 
 /** Signing out of a card on a device ends that card's notices to that device. */
-export function dropDeviceSubscription(db: Db, patronId: number, clientId: string): void {
-  db.prepare('DELETE FROM push_subscriptions WHERE patron_id = ? AND client_id = ?').run(patronId, clientId);
+export async function dropDeviceSubscription(db: Queries, patronId: number, clientId: string): Promise<void> {
+  await db.run('DELETE FROM push_subscriptions WHERE patron_id = ? AND client_id = ?', [patronId, clientId]);
 }
 
 /** A reset of the app ends every card's notices to the device. */
-export function dropDeviceSubscriptions(db: Db, clientId: string): void {
-  if (clientId) db.prepare('DELETE FROM push_subscriptions WHERE client_id = ?').run(clientId);
+export async function dropDeviceSubscriptions(db: Queries, clientId: string): Promise<void> {
+  if (clientId) await db.run('DELETE FROM push_subscriptions WHERE client_id = ?', [clientId]);
 }
 
 /** A push service said the subscription is gone (404, 410). */
-export function dropSubscription(db: Db, id: number): void {
-  db.prepare('DELETE FROM push_subscriptions WHERE id = ?').run(id);
+export async function dropSubscription(db: Queries, id: number): Promise<void> {
+  await db.run('DELETE FROM push_subscriptions WHERE id = ?', [id]);
 }
 
 const base64url = (bytes: number) => new RegExp(`^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`);

@@ -143,19 +143,19 @@ describe('notices on the phone', () => {
     expect(await current(page).getByLabel('A hold is ready to collect').isChecked()).toBe(true);
     expect(await asks(page)).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { subscribedWith: string[] }).subscribedWith)).toEqual([
-      vapidKeys(app.db).publicKey,
+      (await vapidKeys(app.store)).publicKey,
     ]);
     expect(subscriptions()).toEqual([{ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }]);
 
     // The desk checks the demo item in; one pass of the job sends the notice, encrypted, to the stand-in.
     const now = Math.floor(Date.now() / 1000);
-    expect(returnItem(app.db, NOTICES_DEMO_ITEM, now)?.holdId).not.toBeNull();
+    expect((await returnItem(app.store, NOTICES_DEMO_ITEM, now))?.holdId).not.toBeNull();
     const sender = webPushSender({
-      keys: vapidKeys(app.db),
+      keys: await vapidKeys(app.store),
       subject: 'mailto:test@pagelark.example',
       agent: push.agent,
     });
-    const report = await runNoticesPass({ db: app.db, senders: { web: sender }, now, quietHours: false });
+    const report = await runNoticesPass({ db: app.store, senders: { web: sender }, now, quietHours: false });
     expect(report.sent).toBe(1);
     const [request] = push.to(sub);
     const message = sub.decrypt(request);

@@ -5,9 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { tidy } from '../../server/db/open';
-import { ControllerClient, type Page, q, withServer } from './client';
+import { ControllerClient, catalogueOf, type Page, q, withServer } from './client';
 
 let app: RunningServer;
+const { one, all, value, column, run } = catalogueOf(() => app);
 const fresh = () => new ControllerClient(app.url);
 const PIN = '4711';
 const ALEX = '21010000000017';
@@ -27,33 +28,30 @@ async function signedIn(card: string, lib = 101, pin = PIN): Promise<ControllerC
   return client;
 }
 
-const recordId = (title: string) =>
+const recordId = async (title: string) =>
   (
-    app.db.prepare("SELECT id FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id").get(title) as {
+    (await one("SELECT id FROM records WHERE title = ? ORDER BY format = 'Book' DESC, id", [title])) as {
       id: number;
     }
   ).id;
-const patronId = (card: string) =>
-  (app.db.prepare('SELECT id FROM patrons WHERE card_number = ?').get(card) as { id: number }).id;
-const holdId = (card: string, title: string) =>
+const patronId = async (card: string) =>
+  ((await one('SELECT id FROM patrons WHERE card_number = ?', [card])) as { id: number }).id;
+const holdId = async (card: string, title: string) =>
   (
-    app.db.prepare('SELECT id FROM holds WHERE patron_id = ? AND record_id = ?').get(patronId(card), recordId(title)) as
-      | { id: number }
-      | undefined
+    (await one('SELECT id FROM holds WHERE patron_id = ? AND record_id = ?', [
+      await patronId(card),
+      await recordId(title),
+    ])) as { id: number } | undefined
   )?.id;
 
 /** A book that 101 holds, on no shelf of the demo cards' home branches and with no hold yet, past the ones to skip. */
-function holdableRecord(skip: number[] = []): number {
+async function holdableRecord(skip: number[] = []): Promise<number> {
   return (
-    app.db
-      .prepare(
-        `SELECT c.record_id AS id FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id
+    (await one(`SELECT c.record_id AS id FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id
          WHERE l.parent_id = 101 AND r.format = 'Book' AND c.record_id NOT IN (SELECT record_id FROM holds)
          AND c.record_id NOT IN (SELECT record_id FROM copies WHERE library_id IN (102, 103, 104) AND status = 'available')
          AND c.record_id NOT IN (${skip.length ? skip.join(',') : '0'})
-         GROUP BY c.record_id ORDER BY c.record_id LIMIT 1`,
-      )
-      .get() as { id: number }
+         GROUP BY c.record_id ORDER BY c.record_id LIMIT 1`)) as { id: number }
   ).id;
 }
 
@@ -61,7 +59,7 @@ const text = (page: Page) => page.content.replace(/<[^>]+>/g, ' ').replace(/\s+/
 
 describe('placing a hold', () => {
   it('leads a reader who is not signed in through the sign-in and back to the hold, then says the place in the queue', async () => {
-    const rec = holdableRecord();
+    const rec = await holdableRecord();
     // Somebody is in the queue already.
     await (await signedIn(ALEX)).page(q({ formaction: 'do_placehold', lib: 101, rec, pickup: 102 }));
     const client = fresh();
@@ -97,9 +95,9 @@ describe('placing a hold', () => {
     expect(placed.action).toBe('parse_accountpage');
     expect(text(placed)).toMatch(/Hold placed on “[^”]+”, pickup at Eastside Branch\. You are number 2 in the queue\./);
     expect(placed.content).toMatch(/role="status">Hold placed/);
-    const row = app.db
-      .prepare('SELECT pickup_library_id, queue_position, not_after FROM holds WHERE id = ?')
-      .get(holdId(JORDAN, app.db.prepare('SELECT title FROM records WHERE id = ?').pluck().get(rec) as string)) as {
+    const row = (await one('SELECT pickup_library_id, queue_position, not_after FROM holds WHERE id = ?', [
+      (await holdId(JORDAN, await value('SELECT title FROM records WHERE id = ?', [rec])))!,
+    ])) as {
       pickup_library_id: number;
       queue_position: number;
       not_after: number;
@@ -118,28 +116,20 @@ describe('placing a hold', () => {
     ['a last date that is no date', { pickup: 102, not_after: '2027-02-30' }, 'Please enter a date after today.'],
   ])('refuses %s and places nothing', async (_label, fields, message) => {
     const client = await signedIn(ALEX);
-    const rec = holdableRecord([holdableRecord()]);
+    const rec = await holdableRecord([await holdableRecord()]);
     const page = await client.page(q({ formaction: 'do_placehold', lib: 101, rec, ...fields }));
     expect(page.action).toBe('parse_holdform');
     expect(text(page)).toContain(message);
     expect(
-      app.db
-        .prepare('SELECT count(*) FROM holds WHERE record_id = ? AND patron_id = ?')
-        .pluck()
-        .get(rec, patronId(ALEX)),
+      await value('SELECT count(*) FROM holds WHERE record_id = ? AND patron_id = ?', [rec, await patronId(ALEX)]),
     ).toBe(0);
   });
 
   it('enforces the hold limit per card with a message that names it', async () => {
     // Millbrook allows two holds per card; Sam Okafor has one.
     const client = await signedIn('24200000000019', 420);
-    const records = app.db
-      .prepare(
-        `SELECT DISTINCT c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
-         WHERE l.parent_id = 420 AND c.record_id NOT IN (SELECT record_id FROM holds) ORDER BY c.record_id LIMIT 2`,
-      )
-      .pluck()
-      .all() as number[];
+    const records = (await column(`SELECT DISTINCT c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
+         WHERE l.parent_id = 420 AND c.record_id NOT IN (SELECT record_id FROM holds) ORDER BY c.record_id LIMIT 2`)) as number[];
     const first = await client.page(q({ formaction: 'do_placehold', lib: 420, rec: records[0], pickup: 421 }));
     expect(text(first)).toContain('You are number 1 in the queue.');
     const form = await client.page(q({ formaction: 'do_holdform', lib: 420, rec: records[1] }));
@@ -150,12 +140,9 @@ describe('placing a hold', () => {
   });
 
   it('offers no hold while a copy is on the shelf at the card’s own branch, where the library says so', async () => {
-    const rec = app.db
-      .prepare(
-        "SELECT record_id FROM copies WHERE library_id = 102 AND status = 'available' AND shelf <> 'online' ORDER BY id LIMIT 1",
-      )
-      .pluck()
-      .get() as number;
+    const rec = (await value(
+      "SELECT record_id FROM copies WHERE library_id = 102 AND status = 'available' AND shelf <> 'online' ORDER BY id LIMIT 1",
+    )) as number;
     const client = await signedIn(ALEX);
     const record = await client.page(q({ formaction: 'do_fullpage', rec, lib: 101 }));
     expect(record.content).not.toContain('do_holdform');
@@ -164,15 +151,13 @@ describe('placing a hold', () => {
     expect(text(refused)).toContain('A copy is on the shelf at your branch');
     // Someone whose branch has none may hold it.
     const jordan = await signedIn(JORDAN);
-    if (
-      !app.db.prepare("SELECT 1 FROM copies WHERE record_id = ? AND library_id = 104 AND status = 'available'").get(rec)
-    )
+    if (!(await one("SELECT 1 FROM copies WHERE record_id = ? AND library_id = 104 AND status = 'available'", [rec])))
       expect((await jordan.page(q({ formaction: 'do_fullpage', rec, lib: 101 }))).content).toContain('do_holdform');
   });
 
   it('lets a blocked card place no hold', async () => {
     const client = await signedIn(TAYLOR);
-    const page = await client.page(q({ formaction: 'do_holdform', lib: 101, rec: holdableRecord() }));
+    const page = await client.page(q({ formaction: 'do_holdform', lib: 101, rec: await holdableRecord() }));
     expect(text(page)).toContain('This card is blocked, so it cannot place holds.');
     expect(page.content).not.toContain('do_placehold');
   });
@@ -180,29 +165,29 @@ describe('placing a hold', () => {
 
 describe('managing holds', () => {
   it('cancels a hold only after a confirmation, and the queue behind it moves up', async () => {
-    const rec = holdableRecord([holdableRecord()]);
+    const rec = await holdableRecord([await holdableRecord()]);
     const alex = await signedIn(ALEX);
     const jordan = await signedIn(JORDAN);
     await alex.page(q({ formaction: 'do_placehold', lib: 101, rec, pickup: 102 }));
     await jordan.page(q({ formaction: 'do_placehold', lib: 101, rec, pickup: 104 }));
-    const title = app.db.prepare('SELECT title FROM records WHERE id = ?').pluck().get(rec) as string;
-    const hold = holdId(ALEX, title)!;
+    const title = (await value('SELECT title FROM records WHERE id = ?', [rec])) as string;
+    const hold = (await holdId(ALEX, title))!;
     const account = await alex.page(q({ formaction: 'do_accountpage', lib: 101 }));
     expect(account.content).toContain(`&quot;hold&quot;:${hold}`);
     const ask = await alex.page(q({ formaction: 'do_holdcancelask', lib: 101, hold }));
     expect(ask.action).toBe('parse_holdpage');
     expect(text(ask)).toContain(`Do you want to cancel your hold on “${title}”?`);
     expect(ask.content).toContain('value="do_holdcancel"');
-    expect(holdId(ALEX, title)).toBe(hold);
+    expect(await holdId(ALEX, title)).toBe(hold);
     const done = await alex.page(q({ formaction: 'do_holdcancel', lib: 101, hold }));
     expect(text(done)).toContain(`The hold on “${title}” is cancelled.`);
-    expect(holdId(ALEX, title)).toBeUndefined();
-    expect(app.db.prepare('SELECT queue_position FROM holds WHERE id = ?').pluck().get(holdId(JORDAN, title))).toBe(1);
+    expect(await holdId(ALEX, title)).toBeUndefined();
+    expect(await value('SELECT queue_position FROM holds WHERE id = ?', [(await holdId(JORDAN, title))!])).toBe(1);
   });
 
   it('suspends until a date and resumes, and moves the pickup branch', async () => {
     const client = await signedIn(ALEX);
-    const hold = holdId(ALEX, 'Klara and the Sun')!;
+    const hold = (await holdId(ALEX, 'Klara and the Sun'))!;
     const page = await client.page(q({ formaction: 'do_holdpage', lib: 101, hold }));
     expect(page.content).toContain('value="do_holdsuspend"');
     expect(page.content).toContain('value="do_holdpickup"');
@@ -220,12 +205,12 @@ describe('managing holds', () => {
     expect(text(resumed)).toContain('Number 4 in the queue · pickup at Central Library');
     const moved = await client.page(q({ formaction: 'do_holdpickup', lib: 101, hold, pickup: 105 }));
     expect(text(moved)).toContain('“Klara and the Sun” will be ready for pickup at Harbor Point Branch.');
-    expect(app.db.prepare('SELECT pickup_library_id FROM holds WHERE id = ?').pluck().get(hold)).toBe(105);
+    expect(await value('SELECT pickup_library_id FROM holds WHERE id = ?', [hold])).toBe(105);
   });
 
   it('says where and until when to collect a ready hold, and changes nothing about it', async () => {
     const client = await signedIn(ALEX);
-    const hold = holdId(ALEX, 'Piranesi')!;
+    const hold = (await holdId(ALEX, 'Piranesi'))!;
     const page = await client.page(q({ formaction: 'do_holdpage', lib: 101, hold }));
     expect(text(page)).toMatch(/Ready for you at Eastside Branch\. Collect it by [A-Z][a-z]{2} \d{1,2}\./);
     expect(page.content).not.toContain('do_holdsuspend');
@@ -235,24 +220,23 @@ describe('managing holds', () => {
 
   it('lets a hold lapse once its last date has passed, unless it is ready', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const add = (title: string, status: string) =>
+    const add = async (title: string, status: string) =>
       Number(
-        app.db
-          .prepare(
-            'INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, not_after) VALUES (?, ?, 104, ?, ?, ?)',
-          )
-          .run(patronId(TAYLOR), recordId(title), now - 86_400 * 30, status, now - 60).lastInsertRowid,
+        await value(
+          'INSERT INTO holds (patron_id, record_id, pickup_library_id, placed, status, not_after) VALUES (?, ?, 104, ?, ?, ?) RETURNING id',
+          [await patronId(TAYLOR), await recordId(title), now - 86_400 * 30, status, now - 60],
+        ),
       );
-    const lapsed = add('Emma', 'waiting');
-    const ready = add('Middlemarch', 'ready');
-    tidy(app.db, now);
-    const left = app.db.prepare('SELECT id FROM holds WHERE id IN (?, ?)').pluck().all(lapsed, ready);
+    const lapsed = await add('Emma', 'waiting');
+    const ready = await add('Middlemarch', 'ready');
+    await tidy(app.store, now);
+    const left = await column('SELECT id FROM holds WHERE id IN (?, ?)', [lapsed, ready]);
     expect(left).toEqual([ready]);
-    app.db.prepare('DELETE FROM holds WHERE id = ?').run(ready);
+    await run('DELETE FROM holds WHERE id = ?', [ready]);
   });
 
   it('touches no hold of another patron, and asks a reader who is not signed in to sign in', async () => {
-    const others = holdId(ROBIN, 'Jane Eyre')!;
+    const others = (await holdId(ROBIN, 'Jane Eyre'))!;
     const client = await signedIn(ALEX);
     for (const formaction of ['do_holdpage', 'do_holdcancel', 'do_holdsuspend', 'do_holdpickup']) {
       const page = await client.page(q({ formaction, lib: 101, hold: others, until: '2099-01-01', pickup: 103 }));
@@ -260,7 +244,7 @@ describe('managing holds', () => {
       expect(text(page)).toContain('not valid: hold');
     }
     expect((await fresh().page(q({ formaction: 'do_holdcancel', lib: 101, hold: others }))).action).toBe('parse_login');
-    expect(app.db.prepare('SELECT pickup_library_id, suspended_until FROM holds WHERE id = ?').get(others)).toEqual({
+    expect(await one('SELECT pickup_library_id, suspended_until FROM holds WHERE id = ?', [others])).toEqual({
       pickup_library_id: 102,
       suspended_until: null,
     });
@@ -270,11 +254,10 @@ describe('managing holds', () => {
 describe('renew all', () => {
   it('renews what may be renewed and gives the reason for every other loan', async () => {
     const client = await signedIn(ROBIN);
-    const before = app.db
-      .prepare(
-        'SELECT r.title, l.due FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id WHERE l.patron_id = ?',
-      )
-      .all(patronId(ROBIN)) as Array<{ title: string; due: number }>;
+    const before = (await all(
+      'SELECT r.title, l.due FROM loans l JOIN copies c ON c.id = l.copy_id JOIN records r ON r.id = c.record_id WHERE l.patron_id = ?',
+      [await patronId(ROBIN)],
+    )) as Array<{ title: string; due: number }>;
     const account = await client.page(q({ formaction: 'do_accountpage', lib: 101 }));
     expect(text(account)).toContain('Someone else is waiting for it: cannot be renewed');
     const page = await client.page(q({ formaction: 'do_renewall', lib: 101 }));
@@ -292,23 +275,19 @@ describe('renew all', () => {
     ]);
     const middlemarch = before.find((l) => l.title === 'Middlemarch')!;
     expect(
-      app.db
-        .prepare(
-          'SELECT l.due FROM loans l JOIN copies c ON c.id = l.copy_id WHERE l.patron_id = ? AND c.record_id = ?',
-        )
-        .pluck()
-        .get(patronId(ROBIN), recordId('Middlemarch')),
+      await value(
+        'SELECT l.due FROM loans l JOIN copies c ON c.id = l.copy_id WHERE l.patron_id = ? AND c.record_id = ?',
+        [await patronId(ROBIN), await recordId('Middlemarch')],
+      ),
     ).toBe(middlemarch.due + 21 * 86_400);
     // The page loaded again shows the outcome and renews nothing more.
     const again = await client.page(q({ doload: page.stateid! }));
     expect(again.content).toContain('1 renewed, 2 not renewed.');
     expect(
-      app.db
-        .prepare(
-          'SELECT renewals FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.record_id = ? AND l.patron_id = ?',
-        )
-        .pluck()
-        .get(recordId('Middlemarch'), patronId(ROBIN)),
+      await value(
+        'SELECT renewals FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.record_id = ? AND l.patron_id = ?',
+        [await recordId('Middlemarch'), await patronId(ROBIN)],
+      ),
     ).toBe(1);
   });
 
@@ -316,7 +295,7 @@ describe('renew all', () => {
     const client = await signedIn(TAYLOR);
     const page = await client.page(q({ formaction: 'do_renewall', lib: 101 }));
     expect(text(page)).toContain('Not renewed: the card is blocked');
-    const loan = app.db.prepare('SELECT id FROM loans WHERE patron_id = ?').pluck().get(patronId(TAYLOR));
+    const loan = await value('SELECT id FROM loans WHERE patron_id = ?', [await patronId(TAYLOR)]);
     expect(text(await client.page(q({ formaction: 'do_renew', lib: 101, loan: loan as number })))).toContain(
       'cannot be renewed: the card is blocked.',
     );
@@ -347,19 +326,17 @@ describe('several cards', () => {
     const again = await client.page(q({ formaction: 'do_addcard', lib: 101, card: ROBIN, pin: PIN }));
     expect(text(again)).toContain('This card is already signed in.');
 
-    const switched = await client.page(q({ formaction: 'do_switchcard', lib: 101, patron: patronId(JORDAN) }));
+    const switched = await client.page(q({ formaction: 'do_switchcard', lib: 101, patron: await patronId(JORDAN) }));
     expect(text(switched)).toContain('Hello, Jordan Ellis');
     expect(text(switched)).toContain('Checked out (4)');
     // A card that is not in the sign-in cannot be switched to.
-    expect((await client.page(q({ formaction: 'do_switchcard', lib: 101, patron: patronId(ALEX) }))).action).toBe(
+    expect((await client.page(q({ formaction: 'do_switchcard', lib: 101, patron: await patronId(ALEX) }))).action).toBe(
       'message',
     );
     // Holds go on the card in use.
-    const rec = holdableRecord([holdableRecord()]);
+    const rec = await holdableRecord([await holdableRecord()]);
     await client.page(q({ formaction: 'do_placehold', lib: 101, rec, pickup: 104 }));
-    expect(app.db.prepare('SELECT patron_id FROM holds WHERE record_id = ?').pluck().all(rec)).toEqual([
-      patronId(JORDAN),
-    ]);
+    expect(await column('SELECT patron_id FROM holds WHERE record_id = ?', [rec])).toEqual([await patronId(JORDAN)]);
 
     const renewAll = await client.page(q({ formaction: 'do_renewall', lib: 101 }));
     expect(renewAll.content).toMatch(
@@ -367,27 +344,27 @@ describe('several cards', () => {
     );
     expect(renewAll.content).toMatch(/Emma<\/div><div class="srMeta cardLabel">Robin Morgan · card ending 0033/);
 
-    const out = await client.page(q({ formaction: 'do_signoutcard', lib: 101, patron: patronId(JORDAN) }));
+    const out = await client.page(q({ formaction: 'do_signoutcard', lib: 101, patron: await patronId(JORDAN) }));
     expect(text(out)).toContain('Jordan Ellis is signed out; the other cards stay signed in.');
     expect(text(out)).toContain('Hello, Robin Morgan');
     expect(text(out)).toContain('Checked out (3)');
     expect(out.content).not.toContain('cardSwitch');
-    const last = await client.page(q({ formaction: 'do_signoutcard', lib: 101, patron: patronId(ROBIN) }));
+    const last = await client.page(q({ formaction: 'do_signoutcard', lib: 101, patron: await patronId(ROBIN) }));
     expect(last.action).toBe('do_library_homepage');
     expect(last.stateAA.notsaved).toEqual({ signed_out: 1 });
     expect(client.cookies.has('pl_session')).toBe(false);
   });
 
   it('signs out of all cards at once', async () => {
-    const kept = () => app.db.prepare('SELECT count(*) FROM session_cards').pluck().get();
-    const before = kept();
+    const kept = async () => Number(await value('SELECT count(*) FROM session_cards'));
+    const before = await kept();
     const client = await signedIn(ALEX);
     await client.page(q({ formaction: 'do_addcard', lib: 101, card: ROBIN, pin: PIN }));
     const account = await client.page(q({ formaction: 'do_accountpage', lib: 101 }));
     expect(text(account)).toContain('Sign out of all cards');
     await client.page(q({ formaction: 'do_logout', lib: 101 }));
     expect((await client.page(q({ formaction: 'do_accountpage', lib: 101 }))).action).toBe('parse_login');
-    expect(kept()).toBe(before);
+    expect(await kept()).toBe(before);
   });
 });
 
@@ -433,12 +410,12 @@ describe('events', () => {
       d.setUTCDate(d.getUTCDate() + 1);
     }
   }
-  const eventId = (library: number, title: string) =>
-    app.db.prepare('SELECT id FROM events WHERE library_id = ? AND title = ?').pluck().get(library, title) as number;
+  const eventId = async (library: number, title: string) =>
+    (await value('SELECT id FROM events WHERE library_id = ? AND title = ?', [library, title])) as number;
 
   it('hands out an occurrence as a calendar file with the branch’s zone, place and times', async () => {
     const date = next(2);
-    const id = eventId(102, 'Toddler Story Time');
+    const id = await eventId(102, 'Toddler Story Time');
     const res = await fetch(`${app.url}varnix/event.ics?event=${id}&date=${date}`);
     expect(res.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
     const ics = await res.text();
@@ -469,7 +446,7 @@ describe('events', () => {
 
   it('registers while there are seats, then puts readers on the waiting list', async () => {
     // The Central Book Club meets on the second Thursday and has two seats.
-    const id = eventId(102, 'Central Book Club');
+    const id = await eventId(102, 'Central Book Club');
     const date = next(4, 2);
     const register = (client: ControllerClient) =>
       client.page(q({ formaction: 'do_eventregister', lib: 101, event: id, date }));
@@ -485,9 +462,9 @@ describe('events', () => {
     expect(text(third)).toContain('The event is full: you are number 1 on the waiting list.');
     expect(text(third)).toContain('Full: waiting list');
     // Events without seats take no registration.
-    const plain = await register(alex).then(() =>
+    const plain = await register(alex).then(async () =>
       alex.page(
-        q({ formaction: 'do_eventregister', lib: 101, event: eventId(102, 'Toddler Story Time'), date: next(2) }),
+        q({ formaction: 'do_eventregister', lib: 101, event: await eventId(102, 'Toddler Story Time'), date: next(2) }),
       ),
     );
     expect(text(plain)).toContain('This event takes no registrations.');

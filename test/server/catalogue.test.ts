@@ -4,18 +4,24 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin, verifyPin } from '../../server/auth/pin';
 import { isValidIsbn10, isValidIsbn13, toIsbn10, toIsbn13 } from '../../server/catalogue/isbn';
-import { matchExpression, searchCatalogue } from '../../server/catalogue/search';
-import { type Db, openCatalogue } from '../../server/db/open';
+import { matchExpression } from '../../server/catalogue/search';
+import { searchRecords } from '../../server/catalogue/searchStore';
+import { openStore } from '../../server/db/open';
 import { readSeedRecords } from '../../server/db/seed';
+import type { Store } from '../../server/store/store';
+import { freshPostgres, testEngine } from './client';
 
-let db: Db;
+let db: Store;
 beforeAll(async () => {
-  db = await openCatalogue(':memory:', { demoPin: '2580' });
+  db = await openStore(testEngine === 'postgres' ? await freshPostgres() : ':memory:', { demoPin: '2580' });
 });
 afterAll(() => db.close());
+const one = async <T = Record<string, any>>(sql: string, params: Array<string | number> = []) =>
+  (await db.one<T>(sql, params))!;
+const all = <T = Record<string, any>>(sql: string, params: Array<string | number> = []) => db.all<T>(sql, params);
 
 describe('the seed', () => {
-  it('has over 300 records, each with a valid ISBN-13 and the ISBN-10 it maps to', () => {
+  it('has over 300 records, each with a valid ISBN-13 and the ISBN-10 it maps to', async () => {
     const records = readSeedRecords();
     expect(records.length).toBeGreaterThanOrEqual(300);
     for (const r of records) {
@@ -25,51 +31,47 @@ describe('the seed', () => {
       expect(r.year).toBeGreaterThan(1500);
     }
     expect(new Set(records.map((r) => r.isbn13)).size).toBe(records.length);
-    expect(db.prepare('SELECT count(*) AS n FROM records').get()).toEqual({ n: records.length });
+    expect(await one('SELECT count(*) AS n FROM records')).toEqual({ n: records.length });
   });
 
-  it('gives every system branches with positions, telephones and hours, and every branch some holdings', () => {
-    const systems = db.prepare('SELECT id FROM libraries WHERE parent_id IS NULL').all() as Array<{ id: number }>;
+  it('gives every system branches with positions, telephones and hours, and every branch some holdings', async () => {
+    const systems = await all<{ id: number }>('SELECT id FROM libraries WHERE parent_id IS NULL');
     expect(systems.length).toBeGreaterThanOrEqual(4);
     for (const { id } of systems) {
-      const branches = db.prepare('SELECT * FROM libraries WHERE parent_id = ?').all(id) as Array<Record<string, any>>;
+      const branches = await all('SELECT * FROM libraries WHERE parent_id = ?', [id]);
       expect(branches.length).toBeGreaterThanOrEqual(2);
       expect(branches.some((b) => b.lat !== null && b.phone)).toBe(true);
-      const hours = db
-        .prepare(
-          'SELECT count(*) AS n FROM opening_hours h JOIN libraries l ON l.id = h.library_id WHERE l.parent_id = ?',
-        )
-        .get(id) as { n: number };
+      const hours = await one<{ n: number }>(
+        'SELECT count(*) AS n FROM opening_hours h JOIN libraries l ON l.id = h.library_id WHERE l.parent_id = ?',
+        [id],
+      );
       expect(hours.n).toBeGreaterThan(5);
-      const copies = db
-        .prepare(
-          `SELECT status, count(*) AS n FROM copies c JOIN libraries l ON l.id = c.library_id WHERE l.parent_id = ? GROUP BY status`,
-        )
-        .all(id) as Array<{ status: string; n: number }>;
+      const copies = await all<{ status: string; n: number }>(
+        `SELECT status, count(*) AS n FROM copies c JOIN libraries l ON l.id = c.library_id WHERE l.parent_id = ? GROUP BY status`,
+        [id],
+      );
       expect(copies.find((c) => c.status === 'available')!.n).toBeGreaterThan(50);
       expect(copies.find((c) => c.status === 'checked_out')!.n).toBeGreaterThan(10);
     }
   });
 
-  it('has every record held by at least one library', () => {
-    expect(
-      db.prepare('SELECT count(*) AS n FROM records WHERE id NOT IN (SELECT record_id FROM copies)').get(),
-    ).toEqual({ n: 0 });
+  it('has every record held by at least one library', async () => {
+    expect(await one('SELECT count(*) AS n FROM records WHERE id NOT IN (SELECT record_id FROM copies)')).toEqual({
+      n: 0,
+    });
   });
 
-  it('keeps the loans of the demo patrons consistent with their copies', () => {
-    const loans = db
-      .prepare('SELECT c.status, c.due, l.due AS loan_due FROM loans l JOIN copies c ON c.id = l.copy_id')
-      .all() as Array<{ status: string; due: number; loan_due: number }>;
+  it('keeps the loans of the demo patrons consistent with their copies', async () => {
+    const loans = await all<{ status: string; due: number; loan_due: number }>(
+      'SELECT c.status, c.due, l.due AS loan_due FROM loans l JOIN copies c ON c.id = l.copy_id',
+    );
     expect(loans.length).toBeGreaterThan(5);
     for (const loan of loans) expect(loan).toMatchObject({ status: 'checked_out', due: loan.loan_due });
-    expect(db.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: expect.any(Number) });
+    expect(await one('SELECT count(*) AS n FROM events')).toEqual({ n: expect.any(Number) });
   });
 
   it('stores the demo PIN as a salted scrypt hash that verifies', async () => {
-    const hashes = (db.prepare('SELECT pin_hash FROM patrons').all() as Array<{ pin_hash: string }>).map(
-      (r) => r.pin_hash,
-    );
+    const hashes = (await all<{ pin_hash: string }>('SELECT pin_hash FROM patrons')).map((r) => r.pin_hash);
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(await verifyPin('2580', hashes[0])).toBe(true);
     expect(await verifyPin('2581', hashes[0])).toBe(false);
@@ -113,94 +115,89 @@ describe('ISBNs', () => {
 });
 
 describe('search', () => {
-  const all = () =>
-    (db.prepare('SELECT id FROM libraries WHERE parent_id IS NOT NULL').all() as Array<{ id: number }>).map(
-      (r) => r.id,
+  const branches = async () =>
+    (await all<{ id: number }>('SELECT id FROM libraries WHERE parent_id IS NOT NULL')).map((r) => r.id);
+  const titles = async (term: string, type = 'kw') =>
+    (await searchRecords(db, { term, type, libraryIds: await branches(), page: 1, pageSize: 10 })).rows.map(
+      (r) => r.title,
     );
-  const titles = (term: string, type = 'kw') =>
-    searchCatalogue(db, { term, type, libraryIds: all(), page: 1, pageSize: 10 }).rows.map((r) => r.title);
 
-  it('quotes every word, so query syntax typed by a user is only text', () => {
+  it('quotes every word, so query syntax typed by a user is only text', async () => {
     expect(matchExpression('title: dune OR "x" NEAR(a b)', 'ti')).toBe(
       '{title} : ("title" "dune" "OR" "x" "NEAR" "a" "b")',
     );
     expect(matchExpression('dune mess', 'kw')).toBe('"dune" "mess"*');
     expect(matchExpression('*^"', 'kw')).toBeNull();
-    expect(titles('NOT AND OR')).toEqual([]);
+    expect(await titles('NOT AND OR')).toEqual([]);
   });
 
-  it('ranks title words above the same word in subjects, and finds words without their diacritics', () => {
-    expect(titles('dracula')[0]).toBe('Dracula');
-    expect(titles('etranger')).toContain("L'Étranger");
-    expect(titles('cote swann')).toEqual(['Du côté de chez Swann']);
-    expect(titles('marque', 'au')).toContain('One Hundred Years of Solitude');
+  it('ranks title words above the same word in subjects, and finds words without their diacritics', async () => {
+    expect((await titles('dracula'))[0]).toBe('Dracula');
+    expect(await titles('etranger')).toContain("L'Étranger");
+    expect(await titles('cote swann')).toEqual(['Du côté de chez Swann']);
+    expect(await titles('marque', 'au')).toContain('One Hundred Years of Solitude');
   });
 
-  it('searches one column by type and matches the last word as a prefix', () => {
-    expect(titles('austen', 'ti')).toEqual([]);
-    expect(titles('austen', 'au').length).toBeGreaterThan(5);
-    expect(titles('metamorph')).toContain('The Metamorphosis');
-    expect(titles('Holmes (Fictitious character)', 'su')).toContain('The Hound of the Baskervilles');
+  it('searches one column by type and matches the last word as a prefix', async () => {
+    expect(await titles('austen', 'ti')).toEqual([]);
+    expect((await titles('austen', 'au')).length).toBeGreaterThan(5);
+    expect(await titles('metamorph')).toContain('The Metamorphosis');
+    expect(await titles('Holmes (Fictitious character)', 'su')).toContain('The Hound of the Baskervilles');
   });
 
-  it('keeps to the libraries of the scope', () => {
-    const auenfeld = (db.prepare('SELECT id FROM libraries WHERE parent_id = 312').all() as Array<{ id: number }>).map(
-      (r) => r.id,
-    );
-    const hits = searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: auenfeld, page: 1, pageSize: 50 });
+  it('keeps to the libraries of the scope', async () => {
+    const auenfeld = (await all<{ id: number }>('SELECT id FROM libraries WHERE parent_id = 312')).map((r) => r.id);
+    const hits = await searchRecords(db, { term: 'kafka', type: 'au', libraryIds: auenfeld, page: 1, pageSize: 50 });
     expect(hits.rows.map((r) => r.title)).toEqual(expect.arrayContaining(['Die Verwandlung', 'Der Proceß']));
-    expect(searchCatalogue(db, { term: 'kafka', type: 'au', libraryIds: [], page: 1, pageSize: 50 }).total).toBe(0);
+    expect((await searchRecords(db, { term: 'kafka', type: 'au', libraryIds: [], page: 1, pageSize: 50 })).total).toBe(
+      0,
+    );
   });
 });
 
 describe('a search made again', () => {
-  it('finds what another connection to the file added, renamed, moved and removed since', async () => {
+  it('finds what another instance over the same catalogue added, renamed, moved and removed since', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagelark-search-'));
-    const file = join(dir, 'catalogue.db');
-    const reader = await openCatalogue(file, { demoPin: '2580' });
-    const writer = await openCatalogue(file, { demoPin: '2580' });
+    const target = testEngine === 'postgres' ? await freshPostgres() : join(dir, 'catalogue.db');
+    const reader = await openStore(target, { demoPin: '2580' });
+    const writer = await openStore(target, { demoPin: '2580' });
     try {
-      const ids = (system: number) =>
-        (reader.prepare('SELECT id FROM libraries WHERE parent_id = ?').all(system) as Array<{ id: number }>).map(
-          (r) => r.id,
-        );
-      const search = (term: string, system = 101, page = 1) =>
-        searchCatalogue(reader, { term, type: 'kw', libraryIds: ids(system), page, pageSize: 5 });
-      const [branch, otherBranch] = ids(101);
-      const before = search('fiction');
+      const ids = async (system: number) =>
+        (await reader.all<{ id: number }>('SELECT id FROM libraries WHERE parent_id = ?', [system])).map((r) => r.id);
+      const search = async (term: string, system = 101, page = 1) =>
+        searchRecords(reader, { term, type: 'kw', libraryIds: await ids(system), page, pageSize: 5 });
+      const [branch, otherBranch] = await ids(101);
+      const before = await search('fiction');
       expect(before.total).toBeGreaterThan(5);
-      expect(search('fiction', 312, 2).rows[0]).not.toEqual(before.rows[0]);
+      expect((await search('fiction', 312, 2)).rows[0]).not.toEqual(before.rows[0]);
 
-      const id = Number(
-        writer
-          .prepare("INSERT INTO records (title, subjects, added) VALUES ('Fiction fiction fiction', 'Fiction', 0)")
-          .run().lastInsertRowid,
-      );
-      expect(search('fiction').total).toBe(before.total); // no copy yet
-      const copy = writer
-        .prepare(
-          "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, ?, 'T-1', 'FIC', 'available')",
-        )
-        .run(id, branch).lastInsertRowid;
-      expect(search('fiction').total).toBe(before.total + 1);
-      expect(search('fiction').rows[0].id).toBe(id);
+      const id = (await writer.one<{ id: number }>(
+        "INSERT INTO records (title, subjects, added) VALUES ('Fiction fiction fiction', 'Fiction', 0) RETURNING id",
+      ))!.id;
+      expect((await search('fiction')).total).toBe(before.total); // no copy yet
+      const copy = (await writer.one<{ id: number }>(
+        "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, ?, 'T-1', 'FIC', 'available') RETURNING id",
+        [id, branch],
+      ))!.id;
+      expect((await search('fiction')).total).toBe(before.total + 1);
+      expect((await search('fiction')).rows[0].id).toBe(id);
 
-      writer.prepare("UPDATE records SET title = 'Zyzzyva', subjects = NULL WHERE id = ?").run(id);
-      expect(search('fiction').total).toBe(before.total);
-      expect(search('zyzzyva').rows.map((r) => r.id)).toEqual([id]);
+      await writer.run("UPDATE records SET title = 'Zyzzyva', subjects = NULL WHERE id = ?", [id]);
+      expect((await search('fiction')).total).toBe(before.total);
+      expect((await search('zyzzyva')).rows.map((r) => r.id)).toEqual([id]);
 
-      writer.prepare('UPDATE copies SET library_id = ? WHERE id = ?').run(ids(205)[0], copy);
-      expect(search('zyzzyva').total).toBe(0);
-      expect(search('zyzzyva', 205).total).toBe(1);
-      writer.prepare('UPDATE copies SET library_id = ? WHERE id = ?').run(otherBranch, copy);
-      expect(search('zyzzyva').total).toBe(1);
+      await writer.run('UPDATE copies SET library_id = ? WHERE id = ?', [(await ids(205))[0], copy]);
+      expect((await search('zyzzyva')).total).toBe(0);
+      expect((await search('zyzzyva', 205)).total).toBe(1);
+      await writer.run('UPDATE copies SET library_id = ? WHERE id = ?', [otherBranch, copy]);
+      expect((await search('zyzzyva')).total).toBe(1);
 
-      writer.prepare('DELETE FROM copies WHERE id = ?').run(copy);
-      expect(search('zyzzyva').total).toBe(0);
-      expect(search('fiction')).toEqual(before);
+      await writer.run('DELETE FROM copies WHERE id = ?', [copy]);
+      expect((await search('zyzzyva')).total).toBe(0);
+      expect(await search('fiction')).toEqual(before);
     } finally {
-      reader.close();
-      writer.close();
+      await reader.close();
+      await writer.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,20 @@
 import { type AddressInfo, createServer } from 'node:net';
+import { inject } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
+import type { Engine, SqlValue, Store } from '../../server/store/store';
+import { createDatabase } from '../pg/cluster';
+
+/**
+ * The engine this run of the server suite keeps its catalogues on: the suite runs once per engine
+ * (see vitest.config.ts), and every server it starts without a catalogue file of its own gets a
+ * fresh seeded catalogue there.
+ */
+export const testEngine: Engine = process.env.PAGELARK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh empty PostgreSQL database of the test cluster. */
+export function freshPostgres(): Promise<string> {
+  return createDatabase(inject('postgresUrl'));
+}
 
 export interface Page {
   content: string;
@@ -65,9 +80,11 @@ export function q(params: Record<string, string | number>): string {
 }
 
 export async function withServer(options: ServerOptions = {}): Promise<RunningServer & { client: ControllerClient }> {
+  const onPostgres = testEngine === 'postgres' && !options.dbPath && !options.databaseUrl;
+  const databaseUrl = onPostgres ? await freshPostgres() : options.databaseUrl;
   // Every test signs in from 127.0.0.1: the limit per address is raised unless a test sets its own.
   const settings = { loginRatePerAddress: { burst: 10_000, perSecond: 1000 }, ...options.settings };
-  const running = await startServer({ port: 0, host: '127.0.0.1', ...options, settings });
+  const running = await startServer({ port: 0, host: '127.0.0.1', ...options, databaseUrl, settings });
   return Object.assign(running, { client: new ControllerClient(running.url) });
 }
 
@@ -84,4 +101,22 @@ export function freePort(): Promise<number> {
       probe.close(() => ok(port));
     });
   });
+}
+
+/**
+ * Short reads and writes of a test server's catalogue, on whichever engine holds it: the first
+ * row, every row, the first column of the first row or of every row, and a statement.
+ */
+export function catalogueOf(app: () => { store: Store }) {
+  // Rows as loose records: a test states the shape it reads.
+  type Loose = any;
+  const first = (row: Record<string, unknown> | undefined) => (row ? Object.values(row)[0] : undefined);
+  return {
+    one: (sql: string, params: SqlValue[] = []): Promise<Loose> => app().store.one(sql, params),
+    all: (sql: string, params: SqlValue[] = []): Promise<Loose[]> => app().store.all(sql, params),
+    value: async (sql: string, params: SqlValue[] = []): Promise<Loose> => first(await app().store.one(sql, params)),
+    column: async (sql: string, params: SqlValue[] = []): Promise<Loose[]> =>
+      (await app().store.all(sql, params)).map(first),
+    run: (sql: string, params: SqlValue[] = []) => app().store.run(sql, params),
+  };
 }

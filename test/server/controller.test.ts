@@ -3,25 +3,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { ControllerClient, type Page, q, withServer } from './client';
+import { ControllerClient, freshPostgres, type Page, q, testEngine, withServer } from './client';
 
 let app: RunningServer & { client: ControllerClient };
 const fresh = () => new ControllerClient(app.url);
-const recordId = (title: string, format = 'Book') =>
-  (app.db.prepare('SELECT id FROM records WHERE title = ? AND format = ?').get(title, format) as { id: number }).id;
+/** Record ids by title and format, read once the catalogue is there. */
+const recordIds = new Map<string, number>();
+const recordId = (title: string, format = 'Book') => recordIds.get(`${title}\n${format}`)!;
+const all = <T>(sql: string, params: Array<string | number> = []) => app.store.all<T>(sql, params);
+const one = async <T>(sql: string, params: Array<string | number> = []) => (await app.store.one<T>(sql, params))!;
 
 /** A copy of a record in a system, by status. */
-function copyIn(systemId: number, status: string): { barcode: string; record_id: number } {
-  return app.db
-    .prepare(
-      `SELECT c.barcode, c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
-       WHERE l.parent_id = ? AND c.status = ? AND c.id NOT IN (SELECT copy_id FROM loans) ORDER BY c.id LIMIT 1`,
-    )
-    .get(systemId, status) as { barcode: string; record_id: number };
+function copyIn(systemId: number, status: string): Promise<{ barcode: string; record_id: number }> {
+  return one(
+    `SELECT c.barcode, c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
+     WHERE l.parent_id = ? AND c.status = ? AND c.id NOT IN (SELECT copy_id FROM loans) ORDER BY c.id LIMIT 1`,
+    [systemId, status],
+  );
 }
 
 beforeAll(async () => {
   app = await withServer({ settings: { demoPin: '4711' } });
+  for (const r of await all<{ id: number; title: string; format: string }>('SELECT id, title, format FROM records'))
+    recordIds.set(`${r.title}\n${r.format}`, r.id);
 });
 afterAll(() => app.close());
 
@@ -309,12 +313,15 @@ describe('searches in a scope and of a type', () => {
   async function found(params: Record<string, string | number>) {
     const page = await fresh().page(q({ formaction: 'do_search', md_id: 101, ...params }));
     const ids = [...page.content.matchAll(/&quot;rec&quot;:(\d+)/g)].map((m) => Number(m[1]));
-    const held = (id: number) =>
-      (
-        app.db.prepare('SELECT DISTINCT library_id FROM copies WHERE record_id = ?').all(id) as Array<{
-          library_id: number;
-        }>
-      ).map((r) => r.library_id);
+    const holders = new Map<number, number[]>();
+    for (const id of new Set(ids))
+      holders.set(
+        id,
+        (await all<{ library_id: number }>('SELECT DISTINCT library_id FROM copies WHERE record_id = ?', [id])).map(
+          (r) => r.library_id,
+        ),
+      );
+    const held = (id: number) => holders.get(id) ?? [];
     return { page, ids: [...new Set(ids)], held };
   }
 
@@ -349,19 +356,17 @@ describe('catalogue values in markup', () => {
   const title = `<script>alert("x")</script> & 'Tea' <img src=x onerror=alert(1)>`;
   let id = 0;
 
-  beforeAll(() => {
-    id = Number(
-      app.db
-        .prepare(
-          "INSERT INTO records (title, author, year, format, call_number, subjects, added) VALUES (?, ?, 2001, 'Book', ?, ?, 0)",
-        )
-        .run(title, "O'Hara, <b>Kit</b>", 'FIC "X"', 'Cross-site scripting -- Fiction').lastInsertRowid,
-    );
-    app.db
-      .prepare(
-        "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, 102, 'XSS-1', 'fiction', 'available')",
+  beforeAll(async () => {
+    id = (
+      await one<{ id: number }>(
+        "INSERT INTO records (title, author, year, format, call_number, subjects, added) VALUES (?, ?, 2001, 'Book', ?, ?, 0) RETURNING id",
+        [title, "O'Hara, <b>Kit</b>", 'FIC "X"', 'Cross-site scripting -- Fiction'],
       )
-      .run(id);
+    ).id;
+    await app.store.run(
+      "INSERT INTO copies (record_id, library_id, barcode, shelf, status) VALUES (?, 102, 'XSS-1', 'fiction', 'available')",
+      [id],
+    );
   });
 
   async function dom(markup: string) {
@@ -502,7 +507,7 @@ describe('bad requests answer a page with a message', () => {
 
   it('answers a failure inside the controller with a message, not a stack trace', async () => {
     const broken = await withServer();
-    broken.db.exec('DROP TABLE copies');
+    await broken.store.exec(broken.store.engine === 'postgres' ? 'DROP TABLE copies CASCADE' : 'DROP TABLE copies');
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
@@ -581,14 +586,16 @@ describe('paging and page states', () => {
 
   it('keeps page states across a restart of the server', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pagelark-states-'));
-    const dbPath = join(dir, 'catalogue.db');
+    // The same catalogue for both: a file, or a database on the PostgreSQL server.
+    const same =
+      testEngine === 'postgres' ? { databaseUrl: await freshPostgres() } : { dbPath: join(dir, 'catalogue.db') };
     try {
-      const first = await withServer({ dbPath });
+      const first = await withServer(same);
       const search = await first.client.page(q({ formaction: 'do_search', term: 'austen', md_id: 101 }));
       const record = await first.client.page(q({ formaction: 'do_fullpage', rec: recordId('Emma'), lib: 312 }));
       await first.close();
 
-      const second = await withServer({ dbPath });
+      const second = await withServer(same);
       try {
         const reloaded = await second.client.page(q({ doload: record.stateid! }));
         expect(reloaded.stateid).toBe(record.stateid);
@@ -649,16 +656,12 @@ describe('signing in', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const token = client.cookies.get('pl_session')!;
-    const everything = JSON.stringify(
-      ['patrons', 'sessions', 'states', 'login_failures', 'client_prefs'].map((t) =>
-        app.db.prepare(`SELECT * FROM ${t}`).all(),
-      ),
-    );
+    const tables = ['patrons', 'sessions', 'states', 'login_failures', 'client_prefs'];
+    const everything = JSON.stringify(await Promise.all(tables.map((t) => all(`SELECT * FROM ${t}`))));
     expect(everything).not.toContain(token);
     expect(everything).not.toMatch(/pin=|"4711"/);
-    const hash = (
-      app.db.prepare("SELECT pin_hash FROM patrons WHERE card_number = '21010000000025'").get() as { pin_hash: string }
-    ).pin_hash;
+    const hash = (await one<{ pin_hash: string }>("SELECT pin_hash FROM patrons WHERE card_number = '21010000000025'"))
+      .pin_hash;
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
   });
 
@@ -676,11 +679,9 @@ describe('signing in', () => {
     const client = fresh();
     const account = await login(client, '21010000000017', '4711');
     const [overdue, current, later] = (
-      app.db
-        .prepare(
-          "SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id WHERE p.card_number = '21010000000017' AND l.returned IS NULL ORDER BY l.due, l.id",
-        )
-        .all() as Array<{ id: number }>
+      await all<{ id: number }>(
+        "SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id WHERE p.card_number = '21010000000017' AND l.returned IS NULL ORDER BY l.due, l.id",
+      )
     ).map((r) => String(r.id));
     const offered = (content: string) => [...content.matchAll(/&amp;loan=(\d+)/g)].map((m) => m[1]);
     expect(offered(account.content)).toEqual([current, later]);
@@ -699,9 +700,9 @@ describe('signing in', () => {
     expect((await fresh().page(`formaction=do_renew&loan=${current}&md_id=101`)).action).toBe('parse_login');
     // Somebody else's loan is not a loan of this patron.
     const other = (
-      app.db
-        .prepare("SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id WHERE p.card_number = '21010000000025'")
-        .get() as { id: number }
+      await one<{ id: number }>(
+        "SELECT l.id FROM loans l JOIN patrons p ON p.id = l.patron_id WHERE p.card_number = '21010000000025'",
+      )
     ).id;
     expect((await renew(String(other))).content).toContain('not valid: loan');
   });
@@ -743,31 +744,30 @@ describe('self-checkout', () => {
     client.page(q({ action: 'scan_barcode', scancontent: barcode, lib }));
 
   it('asks a reader who is not signed in to sign in first', async () => {
-    const page = await checkout(fresh(), copyIn(530, 'available').barcode);
+    const page = await checkout(fresh(), (await copyIn(530, 'available')).barcode);
     expect(page.action).toBe('parse_login');
     expect(page.content).toContain('Sign in to check out items.');
   });
 
   it('checks out an available item once, and shows the loan again on reload', async () => {
     const client = await signIn();
-    const item = copyIn(530, 'available');
+    const item = await copyIn(530, 'available');
     const done = await checkout(client, item.barcode);
     expectPageShape(done, 'checkout_result');
     expect(done.content).toContain('<h1>Checked out</h1>');
     expect(done.content).toContain('Due back');
     expect(done.content).toContain('id="checkout"');
-    const status = app.db.prepare('SELECT status FROM copies WHERE barcode = ?').get(item.barcode) as {
-      status: string;
-    };
+    const status = await one<{ status: string }>('SELECT status FROM copies WHERE barcode = ?', [item.barcode]);
     expect(status.status).toBe('checked_out');
     expect((await checkout(client, item.barcode)).content).toContain('already checked out to you');
     const reload = await client.page(q({ doload: done.stateid! }));
     expect(reload.content).toContain('<h1>Checked out</h1>');
     expect(
       (
-        app.db
-          .prepare('SELECT count(*) AS n FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.barcode = ?')
-          .get(item.barcode) as { n: number }
+        await one<{ n: number }>(
+          'SELECT count(*) AS n FROM loans l JOIN copies c ON c.id = l.copy_id WHERE c.barcode = ?',
+          [item.barcode],
+        )
       ).n,
     ).toBe(1);
     // The loan is not shown to somebody else who loads the same page state.
@@ -775,12 +775,16 @@ describe('self-checkout', () => {
   });
 
   it.each([
-    ['an item that is checked out', () => copyIn(530, 'checked_out').barcode, 'cannot be checked out here'],
-    ['an item of another library', () => copyIn(101, 'available').barcode, 'No item with the number'],
-    ['an unknown number', () => '39999999999999', 'No item with the number 39999999999999'],
-    ['text that is no item number', () => '<b>1</b>', 'is not an item number'],
+    [
+      'an item that is checked out',
+      async () => (await copyIn(530, 'checked_out')).barcode,
+      'cannot be checked out here',
+    ],
+    ['an item of another library', async () => (await copyIn(101, 'available')).barcode, 'No item with the number'],
+    ['an unknown number', async () => '39999999999999', 'No item with the number 39999999999999'],
+    ['text that is no item number', async () => '<b>1</b>', 'is not an item number'],
   ])('refuses %s', async (_name, barcode, text) => {
-    const page = await checkout(await signIn(), barcode());
+    const page = await checkout(await signIn(), await barcode());
     expect(page.content).toContain(text);
     expect(page.content).not.toContain('<b>1</b>');
   });
@@ -788,14 +792,13 @@ describe('self-checkout', () => {
 
 describe('scans', () => {
   it('lists the libraries that have a title, nearest first, when the current one does not', async () => {
-    const werther = app.db
-      .prepare("SELECT isbn13 FROM records WHERE title = 'Die Leiden des jungen Werthers'")
-      .get() as { isbn13: string };
-    const held = app.db
-      .prepare(
-        'SELECT DISTINCT l.parent_id AS id FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id WHERE r.isbn13 = ?',
-      )
-      .all(werther.isbn13) as Array<{ id: number }>;
+    const werther = await one<{ isbn13: string }>(
+      "SELECT isbn13 FROM records WHERE title = 'Die Leiden des jungen Werthers'",
+    );
+    const held = await all<{ id: number }>(
+      'SELECT DISTINCT l.parent_id AS id FROM copies c JOIN libraries l ON l.id = c.library_id JOIN records r ON r.id = c.record_id WHERE r.isbn13 = ?',
+      [werther.isbn13],
+    );
     const missing = [101, 205, 420, 530].find((id) => !held.some((h) => h.id === id))!;
     const page = await fresh().page(
       q({ action: 'scan', scancontent: werther.isbn13, lib: missing, lat: 51.34, lon: 12.37 }),

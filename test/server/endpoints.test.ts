@@ -29,8 +29,7 @@ const post = (path: string, fields: Record<string, string>) =>
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: new URLSearchParams(fields).toString(),
   });
-const rows = (table: string) =>
-  app.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Array<Record<string, any>>;
+const rows = (table: string) => app.store.all<Record<string, any>>(`SELECT * FROM ${table} ORDER BY id`);
 
 describe('error log', () => {
   it('keeps a report, with the sign-in values of a request address blanked', async () => {
@@ -49,7 +48,7 @@ describe('error log', () => {
     };
     const res = await post('/m/zo_errorlog.php', { jparams: JSON.stringify(report) });
     expect(res.status).toBe(200);
-    const stored = rows('error_reports').at(-1)!;
+    const stored = (await rows('error_reports')).at(-1)!;
     expect(stored).toMatchObject({
       error_type: 'timeout',
       client_version: '2.21',
@@ -65,9 +64,9 @@ describe('error log', () => {
   });
 
   it('takes the regional address too', async () => {
-    const before = rows('error_reports').length;
+    const before = (await rows('error_reports')).length;
     await post('/m/zo_errorlog_proxy.php', { jparams: JSON.stringify({ errorType: 'loadFix', ajax: null }) });
-    expect(rows('error_reports')).toHaveLength(before + 1);
+    expect(await rows('error_reports')).toHaveLength(before + 1);
   });
 
   it.each([
@@ -88,7 +87,7 @@ describe('diagnostics and remote log', () => {
       defaultParams: JSON.stringify({ client: 'vx', udid: 'machine7' }),
       useragent: 'UA',
     });
-    expect(rows('diagnostics').at(-1)).toMatchObject({ udid: 'machine7', custom_app: null });
+    expect((await rows('diagnostics')).at(-1)).toMatchObject({ udid: 'machine7', custom_app: null });
   });
 
   it('keeps a diagnostics record', async () => {
@@ -103,7 +102,7 @@ describe('diagnostics and remote log', () => {
         })
       ).status,
     ).toBe(200);
-    const stored = rows('diagnostics').at(-1)!;
+    const stored = (await rows('diagnostics')).at(-1)!;
     expect(stored).toMatchObject({ udid: null, user_agent: 'UA', custom_app: '101' });
     expect(JSON.parse(stored.default_params)).toEqual(defaults);
   });
@@ -117,7 +116,7 @@ describe('diagnostics and remote log', () => {
     expect((await post('/ajax_vxlog_remote.php', { udid: 'run12345678', msgs: JSON.stringify(msgs) })).status).toBe(
       200,
     );
-    const stored = rows('remote_logs').at(-1)!;
+    const stored = (await rows('remote_logs')).at(-1)!;
     expect(stored).toMatchObject({ udid: 'run12345678', count: 3 });
     expect(JSON.parse(stored.msgs)).toEqual([
       msgs[0],
@@ -127,10 +126,10 @@ describe('diagnostics and remote log', () => {
   });
 
   it('refuses a body past the size limit, and a GET', async () => {
-    const before = rows('remote_logs').length;
+    const before = (await rows('remote_logs')).length;
     const big = await post('/ajax_vxlog_remote.php', { udid: 'x', msgs: JSON.stringify(['y'.repeat(300_000)]) });
     expect(big.status).toBe(413);
-    expect(rows('remote_logs')).toHaveLength(before);
+    expect(await rows('remote_logs')).toHaveLength(before);
     const get = await fetch(`${app.url}m/zo_diagnostics.php`);
     expect(get.status).toBe(405);
     expect(get.headers.get('allow')).toBe('POST');
@@ -150,7 +149,11 @@ describe('fix check', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     const body = await res.text();
     expect(body).toBe('$V.fixBase = "2.21";\n$V.fixLevel = "0003";\n$V.init_6 = function () { $V.fixed = 3; };\n');
-    expect(rows('fix_checks').at(-1)).toMatchObject({ base_version: '2.21', previous_level: 0, served_level: '0003' });
+    expect((await rows('fix_checks')).at(-1)).toMatchObject({
+      base_version: '2.21',
+      previous_level: 0,
+      served_level: '0003',
+    });
   });
 
   it.each([
@@ -198,11 +201,9 @@ describe('fix check', () => {
 
 describe('covers and the client', () => {
   it('draws a cover with the title escaped', async () => {
-    const id = Number(
-      app.db
-        .prepare("INSERT INTO records (title, author, format, added) VALUES ('A <b> & \"C\"', 'Doe, Jane', 'Book', 0)")
-        .run().lastInsertRowid,
-    );
+    const id = (await app.store.one<{ id: number }>(
+      "INSERT INTO records (title, author, format, added) VALUES ('A <b> & \"C\"', 'Doe, Jane', 'Book', 0) RETURNING id",
+    ))!.id;
     const res = await fetch(`${app.url}covers/${id}.svg`);
     expect(res.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
     const svg = await res.text();

@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isChanging } from '../../server/controller/origin';
 import { parseQuery } from '../../server/http/query';
-import { ControllerClient, q, withServer } from './client';
+import { ControllerClient, catalogueOf, q, withServer } from './client';
 
 let app: Awaited<ReturnType<typeof withServer>>;
+const { one } = catalogueOf(() => app);
 const NATIVE = 'https://localhost';
 
 beforeAll(async () => {
@@ -31,27 +32,26 @@ async function signedIn(card = '21010000000017'): Promise<ControllerClient> {
   return client;
 }
 
-function loanOf(card: string): { id: number; due: number; renewals: number } {
-  return app.db
-    .prepare(
-      `SELECT l.id, l.due, l.renewals FROM loans l JOIN patrons p ON p.id = l.patron_id
+async function loanOf(card: string): Promise<{ id: number; due: number; renewals: number }> {
+  return (await one(
+    `SELECT l.id, l.due, l.renewals FROM loans l JOIN patrons p ON p.id = l.patron_id
        WHERE p.card_number = ? AND l.returned IS NULL AND l.due > ? ORDER BY l.due LIMIT 1`,
-    )
-    .get(card, Math.floor(Date.now() / 1000)) as { id: number; due: number; renewals: number };
+    [card, Math.floor(Date.now() / 1000)],
+  )) as { id: number; due: number; renewals: number };
 }
 
-const sessions = () => (app.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+const sessions = async () => ((await one('SELECT count(*) AS n FROM sessions')) as { n: number }).n;
 
 describe('a changing request from elsewhere', () => {
   it.each(Object.entries(elsewhere))('from %s is refused and changes nothing', async (_from, headers) => {
     const victim = await signedIn('21010000000025');
     const token = victim.cookies.get('pl_session');
-    const loan = loanOf('21010000000025');
-    const before = sessions();
+    const loan = await loanOf('21010000000025');
+    const before = await sessions();
 
     const renew = await victim.page(q({ formaction: 'do_renew', loan: loan.id, md_id: 101 }), { headers });
     expect(renew.content).toContain('did not come from the app’s own pages');
-    expect(loanOf('21010000000025')).toEqual(loan);
+    expect(await loanOf('21010000000025')).toEqual(loan);
 
     // Login forgery: the attacker's card would replace the victim's sign-in.
     const forged = await victim.raw(q({ formaction: 'do_login', lib: 101, card: '21010000000017', pin: '4711' }), {
@@ -63,7 +63,7 @@ describe('a changing request from elsewhere', () => {
     const reset = await victim.page(q({ action: 'do_clearsettings', lib: 101 }), { headers });
     expect(reset.content).toContain('did not come from');
     expect(victim.cookies.get('pl_session')).toBe(token);
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
     // Still signed in.
     expect((await victim.page(q({ formaction: 'do_accountpage', md_id: 101 }))).action).toBe('parse_accountpage');
   });
@@ -86,10 +86,10 @@ describe('a changing request from the app', () => {
     ['the configured native shell', () => ({ 'Sec-Fetch-Site': 'cross-site', Origin: NATIVE })],
   ])('is taken with %s', async (_name, headers) => {
     const client = await signedIn();
-    const loan = loanOf('21010000000017');
+    const loan = await loanOf('21010000000017');
     const page = await client.page(q({ formaction: 'do_renew', loan: loan.id, md_id: 101 }), { headers: headers() });
     expect(page.content).toContain('Renewed: “');
-    const after = app.db.prepare('SELECT renewals FROM loans WHERE id = ?').get(loan.id) as { renewals: number };
+    const after = (await one('SELECT renewals FROM loans WHERE id = ?', [loan.id])) as { renewals: number };
     expect(after.renewals).toBe(loan.renewals + 1);
   });
 

@@ -12,7 +12,8 @@ import { developmentKeyFile } from '../../server/endpoints/fixSigning';
 import { redact } from '../../server/endpoints/redact';
 import { contentSecurityPolicy } from '../../server/http/headers';
 import { serverSettings } from '../../server/settings';
-import { ControllerClient, q, withServer } from './client';
+import { ControllerClient, q, testEngine, withServer } from './client';
+import { freshStore } from './engines';
 
 let dir: string;
 let app: Awaited<ReturnType<typeof withServer>>;
@@ -99,31 +100,36 @@ describe('what anyone can make the controller keep', () => {
     await client.page(
       q({ formaction: 'do_search', query_type: 'search', term: 'dune', type: 'x'.repeat(8000), lib: 101 }),
     );
-    const kept = app.db.prepare("SELECT value FROM client_prefs WHERE key = 'type'").all() as Array<{ value: string }>;
+    const kept = await app.store.all<{ value: string }>("SELECT value FROM client_prefs WHERE key = 'type'");
     expect(kept.map((r) => r.value)).not.toContain('x'.repeat(8000));
-    const states = app.db.prepare('SELECT args FROM states').all() as Array<{ args: string }>;
+    const states = await app.store.all<{ args: string }>('SELECT args FROM states');
     expect(states.some((s) => s.args.includes('xxxxxxxx'))).toBe(false);
   });
 
   it('prunes page states, preferences and reports to their counts and ages', async () => {
-    const db = await openCatalogue(':memory:', { seed: false });
-    const insertState = db.prepare("INSERT INTO states (id, created, used, view, args) VALUES (?, ?, ?, 'home', '{}')");
-    const insertPref = db.prepare("INSERT INTO client_prefs VALUES (?, 1, 'type', 'kw', ?)");
-    const insertReport = db.prepare("INSERT INTO error_reports (received, report) VALUES (?, '{}')");
+    const db = await freshStore(testEngine, { seed: false });
     for (let i = 0; i < 50; i++) {
-      insertState.run(`0.${String(i).padStart(12, 'a')}`, 1000 + i, 1000 + i);
-      insertPref.run(`client${String(i).padStart(4, '0')}`, 1000 + i);
-      insertReport.run(1000 + i);
+      await db.run("INSERT INTO states (id, created, used, view, args) VALUES (?, ?, ?, 'home', '{}')", [
+        `0.${String(i).padStart(12, 'a')}`,
+        1000 + i,
+        1000 + i,
+      ]);
+      await db.run("INSERT INTO client_prefs VALUES (?, 1, 'type', 'kw', ?)", [
+        `client${String(i).padStart(4, '0')}`,
+        1000 + i,
+      ]);
+      await db.run("INSERT INTO error_reports (received, report) VALUES (?, '{}')", [1000 + i]);
     }
-    const count = (t: string) => (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    const count = async (t: string) => Number((await db.one<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))?.n);
+    const counts = () => Promise.all([count('states'), count('client_prefs'), count('error_reports')]);
     const limits = { ...serverSettings, stateMax: 20, prefsMax: 30, reportMax: 10 };
-    prune(db, 1050, limits);
-    expect([count('states'), count('client_prefs'), count('error_reports')]).toEqual([20, 30, 10]);
+    await prune(db, 1050, limits);
+    expect(await counts()).toEqual([20, 30, 10]);
     // The newest stay.
-    expect(db.prepare('SELECT min(used) AS m FROM states').get()).toEqual({ m: 1030 });
-    prune(db, 1050 + 400 * 86_400, limits);
-    expect([count('states'), count('client_prefs'), count('error_reports')]).toEqual([0, 0, 0]);
-    db.close();
+    expect(Number((await db.one<{ m: number }>('SELECT min(used) AS m FROM states'))?.m)).toBe(1030);
+    await prune(db, 1050 + 400 * 86_400, limits);
+    expect(await counts()).toEqual([0, 0, 0]);
+    await db.close();
   });
 });
 

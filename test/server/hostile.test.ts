@@ -136,17 +136,17 @@ const query = fc
 
 const stackTrace = /\.ts:\d+|at \w+ \(|SqliteError|TypeError|RangeError|node_modules|fts5: syntax/;
 
-function counts(): Record<string, number> {
+async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const t of ['records', 'copies', 'patrons', 'loans', 'libraries']) {
-    out[t] = (app.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    out[t] = (await app.store.one<{ n: number }>(`SELECT count(*) AS n FROM ${t}`))!.n;
   }
   return out;
 }
 
 describe('hostile queries', () => {
   it('answers every generated query with a page object, never a 500 or a stack trace', async () => {
-    const before = counts();
+    const before = await counts();
     let cases = 0;
     await fc.assert(
       fc.asyncProperty(query, async (qs) => {
@@ -166,7 +166,7 @@ describe('hostile queries', () => {
       }),
       { numRuns: runs(300, 20_000) },
     );
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     figure('hostile queries answered', cases);
   });
 
@@ -203,7 +203,9 @@ describe('catalogue values in the page state', () => {
   it('sends a library name holding markup as text, since the client shows it as markup', async () => {
     const named = await withServer();
     try {
-      named.db.prepare('UPDATE libraries SET name = ? WHERE id = 101').run('Tom & Jerry <img src=x onerror=alert(1)>');
+      await named.store.run('UPDATE libraries SET name = ? WHERE id = 101', [
+        'Tom & Jerry <img src=x onerror=alert(1)>',
+      ]);
       const page = await named.client.page(q({ varnixlibraryid: 101 }));
       expect(page.stateAA.library_name).toBe('Tom &amp; Jerry &lt;img src=x onerror=alert(1)&gt;');
     } finally {
@@ -226,7 +228,7 @@ describe('an imported MARC record holding markup', () => {
 </record></collection>`;
 
   it('is shown as text in the results and on its record page', async () => {
-    const summary = importMarc(app.db, Buffer.from(marc), 101);
+    const summary = await importMarc(app.store, Buffer.from(marc), 101);
     expect(summary.added).toBe(1);
     const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => { window: any } };
     const results = await app.client.page(q({ formaction: 'do_search', term: 'sympathy', md_id: 101 }));
@@ -236,7 +238,7 @@ describe('an imported MARC record holding markup', () => {
     );
     expect(list.querySelectorAll('script, b, img[onerror], svg')).toHaveLength(0);
 
-    const rec = (app.db.prepare("SELECT id FROM records WHERE control_number = 'XSS0001'").get() as { id: number }).id;
+    const rec = (await app.store.one<{ id: number }>("SELECT id FROM records WHERE control_number = 'XSS0001'"))!.id;
     const record = await app.client.page(q({ formaction: 'do_fullpage', rec, lib: 101 }));
     const doc = new JSDOM(`<body>${record.content}</body>`).window.document;
     expect(doc.querySelector('.recordTitle')?.textContent).toContain('Tea & <b>Sympathy</b>');

@@ -3,33 +3,37 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { searchCatalogue } from '../../server/catalogue/search';
-import { type Db, openCatalogue } from '../../server/db/open';
+import { searchRecords } from '../../server/catalogue/searchStore';
+import { openStore } from '../../server/db/open';
 import { importMarc } from '../../server/marc/import';
+import type { Store } from '../../server/store/store';
+import { freshPostgres, testEngine } from './client';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const sample = (name: string) => readFileSync(join(root, 'data', 'samples', name));
 
-let db: Db;
+let store: Store;
 beforeEach(async () => {
-  db = await openCatalogue(':memory:');
+  store = await openStore(testEngine === 'postgres' ? await freshPostgres() : ':memory:');
 });
-afterEach(() => db.close());
+afterEach(() => store.close());
 
-const find = (term: string, type = 'kw') =>
-  searchCatalogue(db, { term, type, libraryIds: [102, 103, 104, 105], page: 1, pageSize: 10 }).rows;
-const record = (title: string) => db.prepare('SELECT * FROM records WHERE title = ?').get(title) as Record<string, any>;
+const find = async (term: string, type = 'kw') =>
+  (await searchRecords(store, { term, type, libraryIds: [102, 103, 104, 105], page: 1, pageSize: 10 })).rows;
+const record = async (title: string) =>
+  (await store.one<Record<string, any>>('SELECT * FROM records WHERE title = ?', [title]))!;
+const one = (sql: string) => store.one(sql);
 
 describe('MARC import', () => {
   it.each([
     ['ISO 2709', 'sample.mrc'],
     ['MARCXML', 'sample.xml'],
-  ])('loads %s records with their fields and holdings, searchable at once', (format, file) => {
-    const summary = importMarc(db, sample(file), 101);
+  ])('loads %s records with their fields and holdings, searchable at once', async (format, file) => {
+    const summary = await importMarc(store, sample(file), 101);
     expect(summary).toMatchObject({ format, read: 6, added: 5, updated: 1, skipped: [], warnings: [] });
-    expect(find('curiosity shop').map((r) => r.title)).toEqual(['The old curiosity shop']);
-    expect(find('stendhal', 'au').map((r) => r.title)).toEqual(['Le rouge et le noir']);
-    expect(record('Le rouge et le noir')).toMatchObject({
+    expect((await find('curiosity shop')).map((r) => r.title)).toEqual(['The old curiosity shop']);
+    expect((await find('stendhal', 'au')).map((r) => r.title)).toEqual(['Le rouge et le noir']);
+    expect(await record('Le rouge et le noir')).toMatchObject({
       subtitle: 'chronique de 1830',
       author: 'Stendhal',
       year: 1830,
@@ -39,33 +43,31 @@ describe('MARC import', () => {
       source: 'marc',
       control_number: 'PLS0005',
     });
-    expect(record('The old curiosity shop')).toMatchObject({
+    expect(await record('The old curiosity shop')).toMatchObject({
       pages: '574 p.',
       isbn13: '9780199537129',
       isbn10: '0199537127',
     });
-    const kim = db
-      .prepare(
-        "SELECT c.library_id, c.barcode FROM copies c JOIN records r ON r.id = c.record_id WHERE r.title = 'Kim' ORDER BY c.library_id",
-      )
-      .all();
+    const kim = await store.all(
+      "SELECT c.library_id, c.barcode FROM copies c JOIN records r ON r.id = c.record_id WHERE r.title = 'Kim' ORDER BY c.library_id",
+    );
     expect(kim).toEqual([
       { library_id: 102, barcode: '31019900000018' },
       { library_id: 103, barcode: '31019900000026' },
     ]);
     // The seed's Frankenstein is updated in place, not added again.
-    expect(db.prepare("SELECT count(*) AS n FROM records WHERE title LIKE 'Frankenstein%'").get()).toEqual({ n: 1 });
-    expect(record('Frankenstein, or, The modern Prometheus').source).toBe('seed');
+    expect(await one("SELECT count(*) AS n FROM records WHERE title LIKE 'Frankenstein%'")).toEqual({ n: 1 });
+    expect((await record('Frankenstein, or, The modern Prometheus')).source).toBe('seed');
   });
 
-  it('updates instead of duplicating when the same records come again in the other format', () => {
-    importMarc(db, sample('sample.mrc'), 101);
-    const copies = db.prepare('SELECT count(*) AS n FROM copies').get();
-    expect(importMarc(db, sample('sample.xml'), 101)).toMatchObject({ added: 0, updated: 6, copies: 0 });
-    expect(db.prepare('SELECT count(*) AS n FROM copies').get()).toEqual(copies);
+  it('updates instead of duplicating when the same records come again in the other format', async () => {
+    await importMarc(store, sample('sample.mrc'), 101);
+    const copies = await one('SELECT count(*) AS n FROM copies');
+    expect(await importMarc(store, sample('sample.xml'), 101)).toMatchObject({ added: 0, updated: 6, copies: 0 });
+    expect(await one('SELECT count(*) AS n FROM copies')).toEqual(copies);
   });
 
-  it('reads MARCXML with namespace prefixes, other attribute orders, CDATA and empty subfields', () => {
+  it('reads MARCXML with namespace prefixes, other attribute orders, CDATA and empty subfields', async () => {
     const xml = `<?xml version="1.0"?>
 <!-- exported -->
 <marc:collection xmlns:marc="http://www.loc.gov/MARC21/slim">
@@ -77,38 +79,40 @@ describe('MARC import', () => {
     <marc:datafield tag="852" ind1=" " ind2=" "><marc:subfield code="b">Harbor Point Branch</marc:subfield><marc:subfield code="p">X-ITEM-1</marc:subfield></marc:datafield>
   </marc:record>
 </marc:collection>`;
-    expect(importMarc(db, Buffer.from(xml), 101)).toMatchObject({
+    expect(await importMarc(store, Buffer.from(xml), 101)).toMatchObject({
       format: 'MARCXML',
       added: 1,
       copies: 1,
       skipped: [],
     });
-    expect(record('Tales & <more>')).toMatchObject({ author: 'Poe, Edgar Allan', control_number: 'X-1' });
-    expect(db.prepare("SELECT library_id FROM copies WHERE barcode = 'X-ITEM-1'").get()).toEqual({ library_id: 105 });
+    expect(await record('Tales & <more>')).toMatchObject({ author: 'Poe, Edgar Allan', control_number: 'X-1' });
+    expect(await one("SELECT library_id FROM copies WHERE barcode = 'X-ITEM-1'")).toEqual({ library_id: 105 });
   });
 
-  it('skips what is not a usable record and says why, keeping the rest', () => {
+  it('skips what is not a usable record and says why, keeping the rest', async () => {
     const good = sample('sample.mrc');
     const broken = Buffer.concat([Buffer.from('this is not marc\x1d'), good.subarray(0, good.indexOf(0x1d) + 1)]);
-    const summary = importMarc(db, broken, 205);
+    const summary = await importMarc(store, broken, 205);
     expect(summary.skipped).toEqual([{ index: 1, reason: 'not an ISO 2709 record (bad leader)' }]);
     expect(summary.added).toBe(1);
     const untitled =
       '<collection><record><leader>00000nam a2200000 a 4500</leader><controlfield tag="001">T</controlfield></record></collection>';
-    expect(importMarc(db, Buffer.from(untitled), 205).skipped).toEqual([{ index: 1, reason: 'no title (245 $a)' }]);
-    expect(() => importMarc(db, good, 99999)).toThrow('There is no library 99999');
+    expect((await importMarc(store, Buffer.from(untitled), 205)).skipped).toEqual([
+      { index: 1, reason: 'no title (245 $a)' },
+    ]);
+    await expect(importMarc(store, good, 99999)).rejects.toThrow('There is no library 99999');
   });
 
-  it('puts the copies of an unknown 852 location at the first branch, with a note', () => {
+  it('puts the copies of an unknown 852 location at the first branch, with a note', async () => {
     const xml = `<collection><record><leader>00000nam a2200000 a 4500</leader>
 <datafield tag="245" ind1="0" ind2="0"><subfield code="a">Somewhere</subfield></datafield>
 <datafield tag="852" ind1=" " ind2=" "><subfield code="b">Moon Base</subfield></datafield></record></collection>`;
-    const summary = importMarc(db, Buffer.from(xml), 530);
+    const summary = await importMarc(store, Buffer.from(xml), 530);
     expect(summary.warnings).toEqual(['852 $b "Moon Base" names no branch; the copy goes to Downtown Library.']);
     expect(
-      db
-        .prepare("SELECT c.library_id FROM copies c JOIN records r ON r.id = c.record_id WHERE r.title = 'Somewhere'")
-        .all(),
+      await store.all(
+        "SELECT c.library_id FROM copies c JOIN records r ON r.id = c.record_id WHERE r.title = 'Somewhere'",
+      ),
     ).toEqual([{ library_id: 531 }]);
   });
 

@@ -11,13 +11,14 @@ import { takeLock } from '../../server/notices/lock';
 import type { PushMessage } from '../../server/notices/sender';
 import { vapidKeys } from '../../server/notices/vapid';
 import { webPushSender } from '../../server/notices/webPush';
-import { ControllerClient, type Page, q, withServer } from './client';
+import { ControllerClient, catalogueOf, type Page, q, withServer } from './client';
 import { type PushStandIn, startPushStandIn, type TestSubscription } from './pushStandIn';
 
 const LIB = 101;
 const TZ = 'America/Los_Angeles';
 let push: PushStandIn;
 let app: RunningServer & { client: ControllerClient };
+const catalogue = catalogueOf(() => app);
 
 beforeAll(async () => {
   push = await startPushStandIn();
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(() => push.close());
 beforeEach(async () => {
   app = await withServer({ settings: { pushHosts: ['127.0.0.1'] } });
+  seeded = Number((await app.store.one<{ value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"))!.value);
   push.received.length = 0;
 });
 afterEach(() => app.close());
@@ -37,8 +39,8 @@ function atLocalHour(from: number, hour: number): number {
   return t;
 }
 
-const seededAt = () =>
-  Number((app.db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() as { value: string }).value);
+let seeded = 0;
+const seededAt = () => seeded;
 
 async function signedIn(card = NOTICES_DEMO_CARD): Promise<ControllerClient> {
   const client = new ControllerClient(app.url);
@@ -52,14 +54,18 @@ function save(client: ControllerClient, switches: Record<string, 1>, sub?: TestS
   return client.page(q({ formaction: 'do_notices', lib: LIB, ...switches, ...fields }));
 }
 
-const subscriptionCount = () =>
-  (app.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+const subscriptionCount = async () =>
+  (await app.store.one<{ n: number }>('SELECT count(*) AS n FROM push_subscriptions'))!.n;
 
-function pass(now: number, extra: Partial<NoticesPassOptions> = {}) {
+async function pass(now: number, extra: Partial<NoticesPassOptions> = {}) {
   const senders = {
-    web: webPushSender({ keys: vapidKeys(app.db), subject: 'mailto:test@pagelark.example', agent: push.agent }),
+    web: webPushSender({
+      keys: await vapidKeys(app.store),
+      subject: 'mailto:test@pagelark.example',
+      agent: push.agent,
+    }),
   };
-  return runNoticesPass({ db: app.db, senders, now, ...extra });
+  return runNoticesPass({ db: app.store, senders, now, ...extra });
 }
 
 /** The demo card signed in with its switches on and one phone subscribed. */
@@ -82,11 +88,11 @@ describe('the notices page', () => {
     expect(page.content).toContain('3 days before the due date');
     for (const name of ['hold_ready', 'due_soon', 'overdue', 'show_titles'])
       expect(page.content).toMatch(new RegExp(`name="${name}" value="1"(?! checked)`));
-    const keys = vapidKeys(app.db);
+    const keys = await vapidKeys(app.store);
     expect(page.content).toContain(keys.publicKey);
     expect(page.content).not.toContain(keys.privateKey);
     // Made once: every later read gives the same pair.
-    expect(vapidKeys(app.db)).toEqual(keys);
+    expect(await vapidKeys(app.store)).toEqual(keys);
   });
 
   it('asks for a sign-in without one', async () => {
@@ -100,51 +106,53 @@ describe('the notices page', () => {
     const page = await save(client, { hold_ready: 1, show_titles: 1 }, sub);
     expect(page.content).toMatch(/name="hold_ready" value="1" checked/);
     expect(page.content).toContain('This phone gets notices for this card.');
-    expect(subscriptionCount()).toBe(1);
+    expect(await subscriptionCount()).toBe(1);
     // A second save from the same device replaces, never adds.
     await save(client, { hold_ready: 1, overdue: 1 }, sub);
-    expect(subscriptionCount()).toBe(1);
+    expect(await subscriptionCount()).toBe(1);
 
     await save(client, {});
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
 
     await save(client, { hold_ready: 1 }, sub);
     await client.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
 
     const again = await signedIn();
     await save(again, { hold_ready: 1 }, sub);
     await again.page(q({ action: 'do_clearsettings', lib: LIB }));
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
   });
 
   it('drops the subscriptions of the card signed out of, and of every card at a sign-out of all', async () => {
     // The family's second card, with the demo PIN.
     const robin = { card: '21010000000033', pin: '1234' };
-    const patronOf = (card: string) =>
-      (app.db.prepare('SELECT id FROM patrons WHERE card_number = ?').get(card) as { id: number }).id;
-    const subscribedCards = () =>
+    const patronOf = async (card: string) =>
+      ((await catalogue.one('SELECT id FROM patrons WHERE card_number = ?', [card])) as { id: number }).id;
+    const subscribedCards = async () =>
       (
-        app.db.prepare('SELECT patron_id FROM push_subscriptions ORDER BY patron_id').all() as { patron_id: number }[]
+        (await catalogue.all('SELECT patron_id FROM push_subscriptions ORDER BY patron_id')) as { patron_id: number }[]
       ).map((r) => r.patron_id);
     const subscribeBoth = async () => {
       const client = await signedIn();
       await save(client, { hold_ready: 1 }, push.subscription());
       await client.page(q({ formaction: 'do_addcard', lib: LIB, ...robin }));
       await save(client, { due_soon: 1 }, push.subscription());
-      expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD), patronOf(robin.card)].sort((a, b) => a - b));
+      expect(await subscribedCards()).toEqual(
+        [await patronOf(NOTICES_DEMO_CARD), await patronOf(robin.card)].sort((a, b) => a - b),
+      );
       return client;
     };
 
     const one = await subscribeBoth();
-    await one.page(q({ formaction: 'do_signoutcard', lib: LIB, patron: patronOf(robin.card) }));
-    expect(subscribedCards()).toEqual([patronOf(NOTICES_DEMO_CARD)]);
+    await one.page(q({ formaction: 'do_signoutcard', lib: LIB, patron: await patronOf(robin.card) }));
+    expect(await subscribedCards()).toEqual([await patronOf(NOTICES_DEMO_CARD)]);
     await one.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscribedCards()).toEqual([]);
+    expect(await subscribedCards()).toEqual([]);
 
     const all = await subscribeBoth();
     await all.page(q({ formaction: 'do_logout', lib: LIB }));
-    expect(subscribedCards()).toEqual([]);
+    expect(await subscribedCards()).toEqual([]);
   });
 
   it.each([
@@ -155,7 +163,7 @@ describe('the notices page', () => {
   ])('refuses a subscription with %s', async (_name, spoil) => {
     const page: Page = await save(await signedIn(), { hold_ready: 1 }, spoil(push.subscription()));
     expect(page.content).toContain('notice address was not accepted');
-    expect(subscriptionCount()).toBe(0);
+    expect(await subscriptionCount()).toBe(0);
   });
 
   it('keeps no switch on for a device that has no subscription', async () => {
@@ -169,7 +177,7 @@ describe('the notices job', () => {
   it('tells of a hold that became ready once and only once, without titles unless chosen', async () => {
     const sub = await subscribedDemo({ hold_ready: 1, due_soon: 1 });
     const morning = atLocalHour(seededAt(), 10);
-    expect(returnItem(app.db, NOTICES_DEMO_ITEM, morning)?.holdId).not.toBeNull();
+    expect((await returnItem(app.store, NOTICES_DEMO_ITEM, morning))?.holdId).not.toBeNull();
 
     const first = await pass(morning);
     expect(first).toMatchObject({ ran: true, sent: 2, retried: 0 });
@@ -188,7 +196,7 @@ describe('the notices job', () => {
     const jumped = await (await signedIn()).page(q({ doload: hold.pp.jumpid }));
     expect(jumped.action).toBe('parse_accountpage');
     // Signed with the controller's key.
-    expect(String(push.to(sub)[0].headers.authorization)).toContain(`k=${vapidKeys(app.db).publicKey}`);
+    expect(String(push.to(sub)[0].headers.authorization)).toContain(`k=${(await vapidKeys(app.store)).publicKey}`);
 
     for (const later of [morning + 60, morning + 7200]) {
       expect(await pass(later)).toMatchObject({ ran: true, sent: 0 });
@@ -199,7 +207,7 @@ describe('the notices job', () => {
   it('names the title, the pickup branch and the last day when the patron chose titles', async () => {
     const sub = await subscribedDemo({ hold_ready: 1, show_titles: 1 });
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     await pass(morning);
     const until = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'long', timeZone: TZ }).format(
       (morning + 7 * 86_400) * 1000,
@@ -212,16 +220,17 @@ describe('the notices job', () => {
   it('keeps quiet hours by the library’s clock and sends at their end', async () => {
     const sub = await subscribedDemo();
     const night = atLocalHour(seededAt(), 22);
-    returnItem(app.db, NOTICES_DEMO_ITEM, night);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, night);
     expect(await pass(night)).toMatchObject({ sent: 0, quiet: 1 });
     expect(await pass(atLocalHour(night, 7) + 45 * 60)).toMatchObject({ sent: 0, quiet: 1 });
     expect(await pass(atLocalHour(night, 8))).toMatchObject({ sent: 1, quiet: 0 });
     expect(push.to(sub)).toHaveLength(1);
     // Without quiet hours (trying notices at any hour) a night pass sends.
     await subscribedDemo({ hold_ready: 1, overdue: 1 });
-    app.db
-      .prepare('UPDATE loans SET due = ? WHERE copy_id = (SELECT id FROM copies WHERE barcode = ?)')
-      .run(night - 86_400, '31010999900022');
+    await app.store.run('UPDATE loans SET due = ? WHERE copy_id = (SELECT id FROM copies WHERE barcode = ?)', [
+      night - 86_400,
+      '31010999900022',
+    ]);
     expect(await pass(night + 86_400, { quietHours: false })).toMatchObject({ sent: 1 });
   });
 
@@ -232,17 +241,17 @@ describe('the notices job', () => {
     await save(await signedIn(), { hold_ready: 1 }, kept);
     push.answer(gone, 410);
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     expect(await pass(morning)).toMatchObject({ sent: 1, dropped: 1 });
     expect(push.to(kept)).toHaveLength(1);
-    expect(app.db.prepare('SELECT endpoint FROM push_subscriptions').all()).toEqual([{ endpoint: kept.endpoint }]);
+    expect(await app.store.all('SELECT endpoint FROM push_subscriptions')).toEqual([{ endpoint: kept.endpoint }]);
   });
 
   it('tries a send that failed with 500 again after a pause, then books it', async () => {
     const sub = await subscribedDemo();
     push.answer(sub, 500);
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
     expect(await pass(morning)).toMatchObject({ sent: 0, retried: 1 });
     expect(await pass(morning + 30)).toMatchObject({ sent: 0, retried: 0 });
     expect(push.to(sub)).toHaveLength(1);
@@ -257,7 +266,7 @@ describe('the notices job', () => {
     const sub = await subscribedDemo();
     push.answer(sub, 503);
     let now = atLocalHour(seededAt(), 9);
-    returnItem(app.db, NOTICES_DEMO_ITEM, now);
+    await returnItem(app.store, NOTICES_DEMO_ITEM, now);
     for (let i = 0; i < 6; i++) {
       await pass(now, { quietHours: false });
       now += 86_400;
@@ -270,13 +279,13 @@ describe('the notices job', () => {
   it('runs one pass at a time: a pass while another holds the lock does nothing', async () => {
     await subscribedDemo();
     const morning = atLocalHour(seededAt(), 10);
-    returnItem(app.db, NOTICES_DEMO_ITEM, morning);
-    const held = takeLock(app.db, 'notices', morning, 600)!;
+    await returnItem(app.store, NOTICES_DEMO_ITEM, morning);
+    const held = (await takeLock(app.store, 'notices', morning, 600))!;
     expect(await pass(morning)).toMatchObject({ ran: false, sent: 0 });
-    held.release();
+    await held.release();
     expect(await pass(morning)).toMatchObject({ ran: true, sent: 1 });
     // A lock left behind by a process that died runs out.
-    takeLock(app.db, 'notices', morning, 600);
+    await takeLock(app.store, 'notices', morning, 600);
     expect((await pass(morning + 601)).ran).toBe(true);
   });
 });

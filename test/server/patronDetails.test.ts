@@ -82,11 +82,7 @@ describe('a record and a home page', () => {
   it('read subjects without "--", and link author and subjects to searches of their type', async () => {
     expect(subjectText('Wizards -- Juvenile fiction')).toBe('Wizards, Juvenile fiction');
     expect(subjectText('Love stories')).toBe('Love stories');
-    const id = (
-      app.db.prepare("SELECT id FROM records WHERE isbn13 = '9780919295353'").get() as {
-        id: number;
-      }
-    ).id;
+    const id = (await app.store.one<{ id: number }>("SELECT id FROM records WHERE isbn13 = '9780919295353'"))!.id;
     const page = await fresh().page(q({ formaction: 'do_fullpage', rec: id, lib: 101 }));
     const links = [...page.content.matchAll(/<a class="searchLink" href="#" onclick="([^"]+)">([^<]+)<\/a>/g)].map(
       (m) => [m[2], JSON.parse(m[1].replace(/&quot;/g, '"').replace(/^\$V\.loadPageData\(|\); return false;$/g, ''))],

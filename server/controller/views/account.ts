@@ -1,5 +1,5 @@
 import { cardsOf } from '../../account/cards';
-import { openLoans, renew, renewalRefusal } from '../../account/renewals';
+import { openLoans, renewIfAllowed } from '../../account/renewals';
 import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
 import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
 import { createSession, endSession, sessionCookie } from '../../auth/sessions';
@@ -63,7 +63,7 @@ const refusals = new Set(['login.failed', 'login.missing', 'login.locked']);
 
 /** The sign-in form. Its fields go to the controller through the client's `submitForm`. */
 export function loginPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string) => call.ctx.texts.t(lang, key);
   const sid = stateid ?? newStateId(library.id);
@@ -105,14 +105,18 @@ ${holdRecord ? html`<input type="hidden" name="rec" value="${holdRecord}">` : ''
 }
 
 /** The patron's account (loans and holds of every card signed in), or the sign-in form when nobody of this library is signed in. */
-export function accountPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
-  const { db } = call.ctx;
-  const system = systemOf(db, library);
+export async function accountPage(
+  call: Call,
+  library: Library,
+  args: AccountArgs,
+  stateid?: string,
+): Promise<PageObject> {
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, args, stateid);
-  const content = accountBody(call, library, system, session, noteBlock(call, system.lang, args, 'notice'));
+  const content = await accountBody(call, library, system, session, noteBlock(call, system.lang, args, 'notice'));
   return buildPage(call, {
     action: 'parse_accountpage',
     view: 'account',
@@ -132,7 +136,7 @@ function sessionCookieHeader(call: Call, token: string, maxAge: number): string 
 /** Checks a card number and PIN. Neither is ever logged or stored; the PIN only as the patron's hash. */
 export async function signIn(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const card = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
@@ -142,65 +146,68 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
   // The attempt is counted before the PIN is checked, so parallel attempts cannot all pass the limit.
-  const attempt = countAttempt(db, card, now, settings.loginLockMinutes);
+  const attempt = await countAttempt(db, card, now, settings.loginLockMinutes);
   const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
 
-  const patron = db
-    .prepare('SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?')
-    .get(card, system.id) as { id: number; pin_hash: string } | undefined;
+  const patron = await db.one<{ id: number; pin_hash: string; name: string; card_number: string }>(
+    'SELECT id, pin_hash, name, card_number FROM patrons WHERE card_number = ? AND system_id = ?',
+    [card, system.id],
+  );
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
     return loginPage(call, library, { ...answer, note: 'login.failed' });
   }
-  clearAttempts(db, card);
-  endSession(db, call.req.sessionToken);
-  const token = createSession(db, patron.id, now, settings.sessionDays);
+  const patronId = Number(patron.id);
+  const token = await db.transaction(async (tx) => {
+    await clearAttempts(tx, card);
+    await endSession(tx, call.req.sessionToken);
+    return createSession(tx, patronId, now, settings.sessionDays);
+  });
   call.req.cookies.push(sessionCookieHeader(call, token, settings.sessionDays * day));
-  const row = db.prepare('SELECT name, card_number FROM patrons WHERE id = ?').get(patron.id) as {
-    name: string;
-    card_number: string;
-  };
   call.req.session = {
     tokenHash: '',
-    patronId: patron.id,
+    patronId,
     systemId: system.id,
-    name: row.name,
-    cardNumber: row.card_number,
+    name: patron.name,
+    cardNumber: patron.card_number,
   };
   return accountPage(call, library, answer);
 }
 
 /** Ends the sign-in and answers the library's home page marked as signed out. */
-export function signOut(call: Call, library: Library): PageObject {
-  endSession(call.ctx.db, call.req.sessionToken);
+export async function signOut(call: Call, library: Library): Promise<PageObject> {
+  await endSession(call.ctx.db, call.req.sessionToken);
   call.req.session = null;
   // Only a session that came with the request is cleared: the cookie goes with the session it names.
   if (call.req.sessionToken) call.req.cookies.push(sessionCookieHeader(call, '', 0));
-  return homePage(call, systemOf(call.ctx.db, library), { lib: library.id, signedOut: true });
+  return homePage(call, systemOf(call.req.libraries, library), { lib: library.id, signedOut: true });
 }
 
 /** Renews one loan of a card of the sign-in and answers the account page with the result. */
-export function renewLoan(call: Call, library: Library): PageObject {
+export async function renewLoan(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const cards = cardsOf(db, session);
+  const cards = await cardsOf(db, session);
   const loanId = Number(call.req.params.get('loan'));
-  const loan = Number.isInteger(loanId)
-    ? openLoans(
-        db,
-        cards.map((c) => c.patronId),
+  const loan = Number.isSafeInteger(loanId)
+    ? (
+        await openLoans(
+          db,
+          cards.map((c) => c.patronId),
+        )
       ).find((l) => l.id === loanId)
     : undefined;
   if (!loan) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
   const now = call.ctx.now();
   const base = { lib: library.id, noteVars: { title: loan.title }, replacesFrom: true };
   const card = cards.find((c) => c.patronId === loan.patron_id)!;
-  const refusal = renewalRefusal(db, loan, card, now, settings.maxRenewals);
-  if (refusal) return accountPage(call, library, { ...base, note: renewRefusalNotes[refusal] });
-  const due = renew(db, loan, now, settings.loanDays);
+  const outcome = await renewIfAllowed(db, loan, card, now, settings);
+  if (!outcome) return messagePage(call, { key: 'error.param', vars: { name: 'loan' }, lib: library.id });
+  if ('refusal' in outcome) return accountPage(call, library, { ...base, note: renewRefusalNotes[outcome.refusal] });
+  const due = outcome.due;
   return accountPage(call, library, {
     ...base,
     note: 'account.renewed',

@@ -36,18 +36,18 @@ export function holdStatus(call: Call, system: Library, hold: HoldRow): Markup {
   return html`<span class="avail_maybe">${t(`account.hold.${hold.status}`, { branch: hold.branch, n: hold.queue_position ?? 1 })}</span>`;
 }
 
-export function accountBody(
+export async function accountBody(
   call: Call,
   library: Library,
   system: Library,
   session: SessionInfo,
   note: Markup | '',
-): Markup {
+): Promise<Markup> {
   const { db, texts, settings } = call.ctx;
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const now = call.ctx.now();
-  const cards = cardsOf(db, session);
+  const cards = await cardsOf(db, session);
   const byPatron = new Map(cards.map((c) => [c.patronId, c]));
   const several = cards.length > 1;
   const current = byPatron.get(session.patronId);
@@ -56,12 +56,13 @@ export function accountBody(
     return several && card ? html`<div class="srMeta cardLabel">${cardLabel(call, lang, card)}</div>` : '';
   };
   const ids = cards.map((c) => c.patronId);
-  const loans = openLoans(db, ids);
-  const holds = holdsOf(db, ids);
+  const [loans, holds] = await Promise.all([openLoans(db, ids), holdsOf(db, ids)]);
+  const refusals = await Promise.all(
+    loans.map((loan) => renewalRefusal(db, loan, byPatron.get(loan.patron_id)!, now, settings.maxRenewals)),
+  );
 
-  const loanItems = loans.map((loan) => {
-    const card = byPatron.get(loan.patron_id)!;
-    const refusal = renewalRefusal(db, loan, card, now, settings.maxRenewals);
+  const loanItems = loans.map((loan, i) => {
+    const refusal = refusals[i];
     const due = formatDate(loan.due, lang, system.timezone);
     const status =
       loan.due < now

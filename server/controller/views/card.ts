@@ -31,10 +31,10 @@ function grouped(cardNumber: string): string {
   return cardNumber.replace(/(.{4})(?=.)/g, '$1\u2009');
 }
 
-export function cardPage(call: Call, library: Library, stateid?: string): PageObject {
-  const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
-  const card = activeCard(call, system);
+export async function cardPage(call: Call, library: Library, stateid?: string): Promise<PageObject> {
+  const { texts } = call.ctx;
+  const system = systemOf(call.req.libraries, library);
+  const card = await activeCard(call, system);
   if (!card) return loginPage(call, library, { lib: library.id });
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);

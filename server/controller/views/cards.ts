@@ -22,7 +22,7 @@ const refusals = new Set(['login.failed', 'login.missing', 'login.locked']);
  * must not be filled into it, nor be replaced by the added card's.
  */
 export function addCardPage(call: Call, library: Library, args: AccountArgs, stateid?: string): PageObject {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
   const lang = system.lang;
@@ -62,7 +62,7 @@ ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 /** Adds the card the form names to the sign-in, once its PIN is right, and makes it the card in use. */
 export async function addCardAction(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
   const number = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
@@ -72,21 +72,22 @@ export async function addCardAction(call: Call, library: Library): Promise<PageO
   if (number.length > 32 || pin.length > 64) return addCardPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
   // Counted before the PIN is checked, as at the sign-in: parallel attempts cannot pass the limit.
-  const attempt = countAttempt(db, number, now, settings.loginLockMinutes);
+  const attempt = await countAttempt(db, number, now, settings.loginLockMinutes);
   const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
   if (locked > 0) return addCardPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
-  const patron = db
-    .prepare('SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?')
-    .get(number, system.id) as { id: number; pin_hash: string } | undefined;
+  const patron = await db.one<{ id: number; pin_hash: string }>(
+    'SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?',
+    [number, system.id],
+  );
   const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
   if (!patron || !ok) {
     return addCardPage(call, library, { ...answer, note: 'login.failed' });
   }
-  clearAttempts(db, number);
-  const card = cardOf(db, patron.id)!;
-  if (cardsOf(db, session).some((c) => c.patronId === card.patronId))
+  await clearAttempts(db, number);
+  const card = (await cardOf(db, Number(patron.id)))!;
+  if ((await cardsOf(db, session)).some((c) => c.patronId === card.patronId))
     return accountPage(call, library, { lib: library.id, note: 'cards.already', replacesFrom: true });
-  call.req.session = addCard(db, session, card, now);
+  call.req.session = await addCard(db, session, card, now);
   return accountPage(call, library, {
     lib: library.id,
     note: 'cards.added',
@@ -96,33 +97,33 @@ export async function addCardAction(call: Call, library: Library): Promise<PageO
 }
 
 /** The card of the request's `patron`, when it is one of the sign-in's. */
-function namedCard(call: Call) {
+async function namedCard(call: Call) {
   const session = call.req.session!;
   const id = Number(call.req.params.get('patron'));
-  return cardsOf(call.ctx.db, session).find((c) => c.patronId === id) ?? null;
+  return (await cardsOf(call.ctx.db, session)).find((c) => c.patronId === id) ?? null;
 }
 
-export function switchCardAction(call: Call, library: Library): PageObject {
-  const system = systemOf(call.ctx.db, library);
+export async function switchCardAction(call: Call, library: Library): Promise<PageObject> {
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const card = namedCard(call);
+  const card = await namedCard(call);
   if (!card) return messagePage(call, { key: 'error.param', vars: { name: 'patron' }, lib: library.id });
-  call.req.session = useCard(call.ctx.db, session, card);
+  call.req.session = await useCard(call.ctx.db, session, card);
   return accountPage(call, library, { lib: library.id, replacesFrom: true });
 }
 
 /** Signs one card out; the last card signed out ends the sign-in, as "Sign out" does. */
-export function signOutCardAction(call: Call, library: Library): PageObject {
+export async function signOutCardAction(call: Call, library: Library): Promise<PageObject> {
   const { db } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const card = namedCard(call);
+  const card = await namedCard(call);
   if (!card) return messagePage(call, { key: 'error.param', vars: { name: 'patron' }, lib: library.id });
-  const left = removeCard(db, session, card, call.ctx.now());
+  const left = await removeCard(db, session, card, call.ctx.now());
   if (!left) {
-    endSession(db, call.req.sessionToken);
+    await endSession(db, call.req.sessionToken);
     call.req.session = null;
     const secure = call.req.baseUrl.startsWith('https:') ? '; Secure' : '';
     call.req.cookies.push(`${sessionCookie}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);

@@ -1,3 +1,4 @@
+import { insertedId } from '../../store/insert';
 import type { Call } from '../context';
 import { EVENT, html, type Markup, op } from '../html';
 import { checkoutScreen, coverUrl, displayName, formatDate, messageBlock } from '../layout';
@@ -23,7 +24,7 @@ function anotherButton(call: Call, lang: string): Markup {
 
 /** The page that brings the checkout screen, reached from a library's home page or a feature link. */
 export function checkoutIntroPage(call: Call, library: Library, stateid?: string): PageObject {
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => call.ctx.texts.t(lang, key, vars);
   if (!system.settings.sip_checkout)
@@ -43,10 +44,16 @@ ${checkoutScreen(call, system, lang)}
   });
 }
 
+/** The engine's refusal of a second open loan of one copy (the unique index of open loans). */
+function isDuplicateLoan(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Checks out the item whose number was typed or scanned, for the signed-in patron. */
-export function checkoutItem(call: Call, library: Library): PageObject {
+export async function checkoutItem(call: Call, library: Library): Promise<PageObject> {
   const { db, settings } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.sip_checkout)
     return messagePage(call, { key: 'checkout.notOffered', vars: { library: system.name }, lib: library.id });
   const barcode = (call.req.params.get('scancontent') ?? '').trim();
@@ -57,64 +64,69 @@ export function checkoutItem(call: Call, library: Library): PageObject {
   if (!session || session.systemId !== system.id) {
     return loginPage(call, library, { lib: library.id, note: 'login.forCheckout' });
   }
-  const copy = db
-    .prepare(
-      `SELECT c.id, c.status, c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
-       WHERE c.barcode = ? AND l.parent_id = ?`,
-    )
-    .get(barcode, system.id) as { id: number; status: string; record_id: number } | undefined;
-  if (!copy) return checkoutResultPage(call, { ...base, problem: 'checkout.unknown' });
-  const open = db.prepare('SELECT id, patron_id, due FROM loans WHERE copy_id = ? AND returned IS NULL').get(copy.id) as
-    | { id: number; patron_id: number; due: number }
-    | undefined;
-  if (open?.patron_id === session.patronId) {
-    return checkoutResultPage(call, {
-      ...base,
-      problem: 'checkout.already',
-      vars: { date: formatDate(open.due, system.lang, system.timezone) },
-    });
-  }
-  const myHold = db
-    .prepare("SELECT id FROM holds WHERE patron_id = ? AND record_id = ? AND status = 'ready'")
-    .get(session.patronId, copy.record_id) as { id: number } | undefined;
-  const free = !open && (copy.status === 'available' || (copy.status === 'on_hold_shelf' && myHold));
-  if (!free) return checkoutResultPage(call, { ...base, problem: 'checkout.unavailable' });
-
   const now = call.ctx.now();
   const due = now + settings.loanDays * day;
-  const loanId = db.transaction(() => {
-    const id = Number(
-      db
-        .prepare('INSERT INTO loans (patron_id, copy_id, checked_out, due) VALUES (?, ?, ?, ?)')
-        .run(session.patronId, copy.id, now, due).lastInsertRowid,
-    );
-    db.prepare("UPDATE copies SET status = 'checked_out', due = ? WHERE id = ?").run(due, copy.id);
-    if (myHold) db.prepare('DELETE FROM holds WHERE id = ?').run(myHold.id);
-    return id;
-  })();
-  return checkoutResultPage(call, { lib: library.id, loan: loanId });
+  // One transaction, with the copy's row locked: of two checkouts of one copy at once, through
+  // any instances, the second sees the first one's loan and is refused.
+  let outcome: CheckoutArgs;
+  try {
+    outcome = await db.transaction(async (tx): Promise<CheckoutArgs> => {
+      const copy = await tx.one<{ id: number; status: string; record_id: number }>(
+        `SELECT c.id, c.status, c.record_id FROM copies c JOIN libraries l ON l.id = c.library_id
+         WHERE c.barcode = ? AND l.parent_id = ?${tx.engine === 'postgres' ? ' FOR UPDATE OF c' : ''}`,
+        [barcode, system.id],
+      );
+      if (!copy) return { ...base, problem: 'checkout.unknown' };
+      const open = await tx.one<{ id: number; patron_id: number; due: number }>(
+        'SELECT id, patron_id, due FROM loans WHERE copy_id = ? AND returned IS NULL',
+        [copy.id],
+      );
+      if (open && Number(open.patron_id) === session.patronId) {
+        return {
+          ...base,
+          problem: 'checkout.already',
+          vars: { date: formatDate(Number(open.due), system.lang, system.timezone) },
+        };
+      }
+      const myHold = await tx.one<{ id: number }>(
+        "SELECT id FROM holds WHERE patron_id = ? AND record_id = ? AND status = 'ready'",
+        [session.patronId, copy.record_id],
+      );
+      const free = !open && (copy.status === 'available' || (copy.status === 'on_hold_shelf' && myHold));
+      if (!free) return { ...base, problem: 'checkout.unavailable' };
+      const loan = await insertedId(
+        tx,
+        'INSERT INTO loans (patron_id, copy_id, checked_out, due) VALUES (?, ?, ?, ?)',
+        [session.patronId, copy.id, now, due],
+      );
+      await tx.run("UPDATE copies SET status = 'checked_out', due = ? WHERE id = ?", [due, copy.id]);
+      if (myHold) await tx.run('DELETE FROM holds WHERE id = ?', [myHold.id]);
+      return { lib: library.id, loan };
+    });
+  } catch (error) {
+    if (!isDuplicateLoan(error)) throw error;
+    outcome = { ...base, problem: 'checkout.unavailable' };
+  }
+  return checkoutResultPage(call, outcome);
 }
 
-export function checkoutResultPage(call: Call, args: CheckoutArgs, stateid?: string): PageObject {
+export async function checkoutResultPage(call: Call, args: CheckoutArgs, stateid?: string): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const lib = getLibrary(db, args.lib);
+  const lib = getLibrary(call.req.libraries, args.lib);
   if (!lib) return messagePage(call, { key: 'error.library', offerLibraries: true });
-  const system = systemOf(db, lib);
+  const system = systemOf(call.req.libraries, lib);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   let body: Markup;
   const loan = args.loan
-    ? (db
-        .prepare(
-          `SELECT l.due, l.patron_id, r.id AS record_id, r.title, r.author FROM loans l JOIN copies c ON c.id = l.copy_id
-           JOIN records r ON r.id = c.record_id WHERE l.id = ?`,
-        )
-        .get(args.loan) as
-        | { due: number; patron_id: number; record_id: number; title: string; author: string | null }
-        | undefined)
+    ? await db.one<{ due: number; patron_id: number; record_id: number; title: string; author: string | null }>(
+        `SELECT l.due, l.patron_id, r.id AS record_id, r.title, r.author FROM loans l JOIN copies c ON c.id = l.copy_id
+         JOIN records r ON r.id = c.record_id WHERE l.id = ?`,
+        [args.loan],
+      )
     : undefined;
   // A loan is shown only to its own patron, also when the page is loaded again later.
-  if (loan && call.req.session?.patronId === loan.patron_id) {
+  if (loan && call.req.session?.patronId === Number(loan.patron_id)) {
     body = html`<h1>${t('checkout.done')}</h1>
 <ul class="ilistwide searchResult"><li>
 <div class="srcc"><img class="searchResultCover" src="${coverUrl(call, loan.record_id)}" alt=""></div>

@@ -29,15 +29,15 @@ export interface EventArgs {
   noteVars?: Record<string, string | number>;
 }
 
-export function eventPage(call: Call, args: EventArgs, stateid?: string): PageObject {
+export async function eventPage(call: Call, args: EventArgs, stateid?: string): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const library = getLibrary(db, args.lib);
-  const event = eventById(db, args.event);
+  const library = getLibrary(call.req.libraries, args.lib);
+  const event = await eventById(db, args.event);
   if (!library || !event) return messagePage(call, { key: 'error.param', vars: { name: 'event' }, lib: args.lib });
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
-  const branch = getLibrary(db, event.library_id)!;
+  const branch = getLibrary(call.req.libraries, event.library_id)!;
   const day = new Intl.DateTimeFormat(locale(lang), {
     weekday: 'long',
     day: 'numeric',
@@ -50,7 +50,7 @@ ${args.note ? html`<p class="textBlock notice" role="status">${t(args.note, args
 <p>${day} · ${event.start_time}</p>
 <p class="muted">${[branch.name, event.room, event.audience].filter(Boolean).join(' · ')}</p>
 <p class="muted">${listOf([branch.address, branch.city], lang)}</p>
-${eventLinks(call, system, event, args.date, lang)}
+${await eventLinks(call, system, event, args.date, lang)}
 <a class="button2 wide black" href="#" onclick="${op('loadPageData', { feature: 'events', lib: system.id })}; return false;">${t('events.title')}</a>
 </div>`;
   return buildPage(call, {
@@ -64,11 +64,11 @@ ${eventLinks(call, system, event, args.date, lang)}
   });
 }
 
-export function registerAction(call: Call, library: Library): PageObject {
+export async function registerAction(call: Call, library: Library): Promise<PageObject> {
   const { db } = call.ctx;
-  const system = systemOf(db, library);
-  const event = eventById(db, Number(call.req.params.get('event')));
-  const owner = event ? getLibrary(db, event.library_id) : null;
+  const system = systemOf(call.req.libraries, library);
+  const event = await eventById(db, Number(call.req.params.get('event')));
+  const owner = event ? getLibrary(call.req.libraries, event.library_id) : null;
   if (!event || owner?.parent_id !== system.id)
     return messagePage(call, { key: 'error.param', vars: { name: 'event' }, lib: library.id });
   const date = occurrenceDate(event, call.req.params.get('date'));
@@ -76,29 +76,35 @@ export function registerAction(call: Call, library: Library): PageObject {
     return messagePage(call, { key: 'error.param', vars: { name: 'date' }, lib: library.id });
   if (event.seats === null || !accountSettings(system).registration)
     return eventPage(call, { lib: system.id, event: event.id, date, note: 'event.noRegistration' });
-  const card = activeCard(call, system);
+  const card = await activeCard(call, system);
   if (!card) return loginPage(call, library, { lib: library.id, note: 'event.signIn' });
   const base = { lib: system.id, event: event.id, date };
-  const mine = db
-    .prepare('SELECT id FROM event_registrations WHERE event_id = ? AND date = ? AND patron_id = ?')
-    .get(event.id, date, card.patronId) as { id: number } | undefined;
-  const place = (id: number) =>
-    (
-      db
-        .prepare('SELECT count(*) AS n FROM event_registrations WHERE event_id = ? AND date = ? AND id <= ?')
-        .get(event.id, date, id) as { n: number }
-    ).n;
-  const answer = (id: number, again: boolean) => {
-    const n = place(id);
+  const place = async (id: number) =>
+    Number(
+      (
+        await db.one<{ n: number }>(
+          'SELECT count(*) AS n FROM event_registrations WHERE event_id = ? AND date = ? AND id <= ?',
+          [event.id, date, id],
+        )
+      )?.n ?? 0,
+    );
+  const answer = async (id: number, again: boolean) => {
+    const n = await place(id);
     if (n <= (event.seats ?? 0))
       return eventPage(call, { ...base, note: again ? 'event.alreadyRegistered' : 'event.registered' });
     return eventPage(call, { ...base, note: 'event.waiting', noteVars: { n: n - (event.seats ?? 0) } });
   };
-  if (mine) return answer(mine.id, true);
-  const id = Number(
-    db
-      .prepare('INSERT INTO event_registrations (event_id, date, patron_id, registered) VALUES (?, ?, ?, ?)')
-      .run(event.id, date, card.patronId, call.ctx.now()).lastInsertRowid,
+  // One statement registers or finds the registration already there, so a second tap at once
+  // gives the same place instead of a failure.
+  const added = await db.one<{ id: number }>(
+    `INSERT INTO event_registrations (event_id, date, patron_id, registered) VALUES (?, ?, ?, ?)
+     ON CONFLICT (event_id, date, patron_id) DO NOTHING RETURNING id`,
+    [event.id, date, card.patronId, call.ctx.now()],
   );
-  return answer(id, false);
+  if (added) return answer(Number(added.id), false);
+  const mine = await db.one<{ id: number }>(
+    'SELECT id FROM event_registrations WHERE event_id = ? AND date = ? AND patron_id = ?',
+    [event.id, date, card.patronId],
+  );
+  return answer(Number(mine?.id), true);
 }

@@ -1,8 +1,8 @@
 import { accountSettings } from '../../account/settings';
-import type { Db } from '../../db/open';
+import type { Queries } from '../../store/store';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
-import { getLibrary, type Library, systemOf } from '../libraries';
+import { getLibrary, type Libraries, type Library, systemOf } from '../libraries';
 
 // An event's "Add to calendar": one occurrence as an iCalendar file, its start and end in the
 // branch's time zone (named, with that zone's offset on the day), the branch and its address as
@@ -20,8 +20,9 @@ export interface EventRow {
   seats: number | null;
 }
 
-export function eventById(db: Db, id: number): EventRow | null {
-  return (db.prepare('SELECT * FROM events WHERE id = ?').get(id) as EventRow | undefined) ?? null;
+export async function eventById(db: Queries, id: number): Promise<EventRow | null> {
+  if (!Number.isSafeInteger(id)) return null;
+  return (await db.one<EventRow>('SELECT * FROM events WHERE id = ?', [id])) ?? null;
 }
 
 /** The zone's offset from UTC, in minutes, at an instant. */
@@ -85,8 +86,8 @@ function fold(line: string): string {
   return out.join('\r\n ');
 }
 
-export function eventIcs(db: Db, event: EventRow, date: string, now: number): string {
-  const branch = getLibrary(db, event.library_id)!;
+export function eventIcs(libraries: Libraries, event: EventRow, date: string, now: number): string {
+  const branch = getLibrary(libraries, event.library_id)!;
   const zone = branch.timezone;
   const start = zonedInstant(zone, date, event.start_time);
   const end = start + event.minutes * 60_000;
@@ -123,23 +124,29 @@ export function eventIcs(db: Db, event: EventRow, date: string, now: number): st
 }
 
 /** The links under one occurrence in the events list: the calendar file and, where taken, registration. */
-export function eventLinks(call: Call, system: Library, event: EventRow, date: string, lang: string): Markup {
+export async function eventLinks(
+  call: Call,
+  system: Library,
+  event: EventRow,
+  date: string,
+  lang: string,
+): Promise<Markup> {
   const t = (key: string, vars?: Record<string, string | number>) => call.ctx.texts.t(lang, key, vars);
   const href = `${call.req.baseUrl}varnix/event.ics?event=${event.id}&date=${date}`;
-  const takes = event.seats !== null && accountSettings(systemOf(call.ctx.db, system)).registration;
+  const takes = event.seats !== null && accountSettings(systemOf(call.req.libraries, system)).registration;
   let register: Markup | '' = '';
   if (takes) {
-    const taken = registrations(call.ctx.db, event.id, date);
+    const taken = await registrations(call.ctx.db, event.id, date);
     const left = Math.max(0, (event.seats ?? 0) - taken);
     register = html`<a class="button2 small" href="#" aria-label="${t('event.registerFor', { title: event.title })}" onclick="${op('loadPageData', { formaction: 'do_eventregister', event: event.id, date, lib: system.id })}; return false;">${t('event.register')}</a><span class="muted">${left > 0 ? t('event.seatsLeft', { n: left, seats: event.seats ?? 0 }) : t('event.full')}</span>`;
   }
   return html`<div class="eventActions"><a class="button2 small secondary" href="${href}" download="event-${event.id}-${date}.ics" aria-label="${t('event.addToCalendarFor', { title: event.title })}">${t('event.addToCalendar')}</a>${register}</div>`;
 }
 
-export function registrations(db: Db, eventId: number, date: string): number {
-  return (
-    db.prepare('SELECT count(*) AS n FROM event_registrations WHERE event_id = ? AND date = ?').get(eventId, date) as {
-      n: number;
-    }
-  ).n;
+export async function registrations(db: Queries, eventId: number, date: string): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    'SELECT count(*) AS n FROM event_registrations WHERE event_id = ? AND date = ?',
+    [eventId, date],
+  );
+  return Number(row?.n ?? 0);
 }

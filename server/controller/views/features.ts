@@ -61,7 +61,7 @@ export function nextOpening(
 /** "Open now", or "Closed now" with when it opens next; null for a branch without hours (a bookmobile). */
 export function openStatus(call: Call, branch: Library, lang: string, at = Date.now()): string | null {
   const t = call.ctx.texts;
-  const spans = openingHours(call.ctx.db, branch.id);
+  const spans = openingHours(call.req.libraries, branch.id);
   const open = isOpenNow(spans, branch.timezone, at);
   if (open === null) return null;
   if (open) return t.t(lang, 'branch.openNow');
@@ -91,7 +91,7 @@ function formatTime(hhmm: string, lang: string): string {
 /** A branch's week, Monday first, today marked. */
 export function hoursTable(call: Call, branch: Library, lang: string): Markup {
   const t = call.ctx.texts;
-  const spans = openingHours(call.ctx.db, branch.id);
+  const spans = openingHours(call.req.libraries, branch.id);
   const today = localNow(branch.timezone).weekday;
   const rows = [1, 2, 3, 4, 5, 6, 0].map((weekday) => {
     const day = spans.filter((s) => s.weekday === weekday);
@@ -106,10 +106,10 @@ export function hoursTable(call: Call, branch: Library, lang: string): Markup {
 
 /** Opening hours of every location of a system. */
 export function hoursPage(call: Call, library: Library, stateid?: string): PageObject {
-  const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const { texts } = call.ctx;
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
-  const blocks = branchesOf(db, system.id).map((b) => {
+  const blocks = branchesOf(call.req.libraries, system.id).map((b) => {
     const open = openStatus(call, b, lang);
     return html`<h2>${b.name}</h2>
 <p class="muted">${listOf([b.address, b.city], lang) || texts.t(lang, 'branch.noFixedPlace')}${open === null ? '' : `\u00a0· ${open}`}</p>
@@ -161,19 +161,18 @@ export function occursOn(rule: string, date: Date): boolean {
 }
 
 /** Events of a system for the coming four weeks, one block per week, switched by `handleEventJump`. */
-export function eventsPage(call: Call, library: Library, stateid?: string): PageObject {
+export async function eventsPage(call: Call, library: Library, stateid?: string): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   // Element ids carry the page's state, so two event pages in the screen container never clash.
   const sid = stateid ?? newStateId(system.id);
-  const events = db
-    .prepare(
-      `SELECT e.*, l.name AS library_name FROM events e JOIN libraries l ON l.id = e.library_id
-       WHERE l.parent_id = ? ORDER BY e.start_time, l.sort`,
-    )
-    .all(system.id) as EventRow[];
+  const events = await db.all<EventRow>(
+    `SELECT e.*, l.name AS library_name FROM events e JOIN libraries l ON l.id = e.library_id
+     WHERE l.parent_id = ? ORDER BY e.start_time, l.sort, e.id`,
+    [system.id],
+  );
   const today = new Date(`${localNow(system.timezone).date}T00:00:00Z`);
   // Weeks start on the library's Monday.
   const monday = new Date(today);
@@ -204,7 +203,7 @@ export function eventsPage(call: Call, library: Library, stateid?: string): Page
       for (const e of events.filter((ev) => occursOn(ev.rule, date))) {
         const when = `${dateText(date, { weekday: 'short', day: 'numeric', month: 'short' })} · ${e.start_time}`;
         items.push(
-          html`<div class="eventItem"><div class="eventDate">${when}</div><div class="eventTitle">${e.title}</div><div class="eventPlace">${[e.library_name, e.room, e.audience].filter(Boolean).join(' · ')}</div>${eventLinks(call, system, e, date.toISOString().slice(0, 10), lang)}</div>`,
+          html`<div class="eventItem"><div class="eventDate">${when}</div><div class="eventTitle">${e.title}</div><div class="eventPlace">${[e.library_name, e.room, e.audience].filter(Boolean).join(' · ')}</div>${await eventLinks(call, system, e, date.toISOString().slice(0, 10), lang)}</div>`,
         );
       }
     }

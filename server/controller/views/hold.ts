@@ -27,13 +27,13 @@ export interface HoldArgs {
 type Found = { system: Library; hold: HoldRow } | PageObject;
 
 /** The hold the request names, when it belongs to a card of the sign-in; else the page to answer instead. */
-function findHold(call: Call, library: Library, holdId: number): Found {
+async function findHold(call: Call, library: Library, holdId: number): Promise<Found> {
   const { db } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const ids = cardsOf(db, session).map((c) => c.patronId);
-  const hold = holdOf(db, holdId, ids);
+  const ids = (await cardsOf(db, session)).map((c) => c.patronId);
+  const hold = await holdOf(db, holdId, ids);
   if (!hold) return messagePage(call, { key: 'error.param', vars: { name: 'hold' }, lib: library.id });
   return { system, hold };
 }
@@ -48,11 +48,11 @@ function hidden(fields: Record<string, string | number>): Markup[] {
   return Object.entries(fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`);
 }
 
-export function holdPage(call: Call, library: Library, args: HoldArgs, stateid?: string): PageObject {
-  const found = findHold(call, library, args.hold);
+export async function holdPage(call: Call, library: Library, args: HoldArgs, stateid?: string): Promise<PageObject> {
+  const found = await findHold(call, library, args.hold);
   if (isPage(found)) return found;
   const { system, hold } = found;
-  const { db, texts } = call.ctx;
+  const { texts } = call.ctx;
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const sid = stateid ?? newStateId(library.id);
@@ -69,7 +69,7 @@ export function holdPage(call: Call, library: Library, args: HoldArgs, stateid?:
 ${form('cancel', 'do_holdcancel', '', button(`cancel_${uid}`, t('hold.cancelYes')))}
 <a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { formaction: 'do_holdpage', hold: hold.id, lib: library.id })}; return false;">${t('hold.cancelNo')}</a>`;
   } else if (hold.status === 'ready') {
-    const branch = getLibrary(db, hold.pickup_library_id);
+    const branch = getLibrary(call.req.libraries, hold.pickup_library_id);
     body = html`<p class="textBlock">${hold.expires ? t('hold.collectBy', { branch: hold.branch, date: formatDate(hold.expires, lang, system.timezone) }) : t('account.hold.ready', { branch: hold.branch })}</p>
 ${branch ? html`<p class="muted">${listOf([branch.address, branch.city], lang)}</p>` : ''}
 <a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { formaction: 'do_holdcancelask', hold: hold.id, lib: library.id })}; return false;">${t('hold.cancel')}</a>`;
@@ -80,7 +80,7 @@ ${branch ? html`<p class="muted">${listOf([branch.address, branch.city], lang)}<
     const pickup = form(
       'pickup',
       'do_holdpickup',
-      html`<label for="${pickupId}">${t('hold.pickup')}</label><select id="${pickupId}" name="pickup">${branchesOf(db, system.id).map((b) => html`<option value="${b.id}"${b.id === hold.pickup_library_id ? ' selected' : ''}>${b.name}</option>`)}</select>`,
+      html`<label for="${pickupId}">${t('hold.pickup')}</label><select id="${pickupId}" name="pickup">${branchesOf(call.req.libraries, system.id).map((b) => html`<option value="${b.id}"${b.id === hold.pickup_library_id ? ' selected' : ''}>${b.name}</option>`)}</select>`,
       button(`pickup_${uid}`, t('hold.changePickup'), true),
     );
     const suspend = suspended
@@ -114,9 +114,9 @@ ${body}
 }
 
 /** The hold actions: each answers the account page with what it did, or the hold page with why not. */
-export function holdAction(call: Call, library: Library, action: string): PageObject {
+export async function holdAction(call: Call, library: Library, action: string): Promise<PageObject> {
   const holdId = Number(call.req.params.get('hold'));
-  const found = findHold(call, library, holdId);
+  const found = await findHold(call, library, holdId);
   if (isPage(found)) return found;
   const { system, hold } = found;
   const { db } = call.ctx;
@@ -128,23 +128,25 @@ export function holdAction(call: Call, library: Library, action: string): PageOb
     case 'do_holdcancelask':
       return holdPage(call, library, { lib: library.id, hold: hold.id, confirm: true });
     case 'do_holdcancel':
-      cancelHold(db, hold);
+      await cancelHold(db, hold);
       return done('hold.cancelled');
     case 'do_holdsuspend': {
       if (hold.status === 'ready') return refuse('hold.readyNoChange');
       const until = dateField(call.req.params.get('until'));
       if (until === null || until <= now) return refuse('hold.badDate');
-      db.prepare('UPDATE holds SET suspended_until = ? WHERE id = ?').run(until, hold.id);
+      await db.run('UPDATE holds SET suspended_until = ? WHERE id = ?', [until, hold.id]);
       return done('hold.suspendedNote', { date: formatDate(until, system.lang, system.timezone) });
     }
     case 'do_holdresume':
-      db.prepare('UPDATE holds SET suspended_until = NULL WHERE id = ?').run(hold.id);
+      await db.run('UPDATE holds SET suspended_until = NULL WHERE id = ?', [hold.id]);
       return done('hold.resumed');
     case 'do_holdpickup': {
       if (hold.status === 'ready') return refuse('hold.readyNoChange');
-      const pickup = branchesOf(db, system.id).find((b) => String(b.id) === call.req.params.get('pickup'));
+      const pickup = branchesOf(call.req.libraries, system.id).find(
+        (b) => String(b.id) === call.req.params.get('pickup'),
+      );
       if (!pickup) return refuse('hold.badPickup');
-      db.prepare('UPDATE holds SET pickup_library_id = ? WHERE id = ?').run(pickup.id, hold.id);
+      await db.run('UPDATE holds SET pickup_library_id = ? WHERE id = ?', [pickup.id, hold.id]);
       return done('hold.pickupChanged', { branch: pickup.name });
     }
     default:

@@ -33,10 +33,10 @@ const refusalNotes = {
   blocked: 'hold.blocked',
 } as const;
 
-export function activeCard(call: Call, system: Library): Card | null {
+export async function activeCard(call: Call, system: Library): Promise<Card | null> {
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return null;
-  return cardsOf(call.ctx.db, session).find((c) => c.patronId === session.patronId) ?? null;
+  return (await cardsOf(call.ctx.db, session)).find((c) => c.patronId === session.patronId) ?? null;
 }
 
 /** A date typed into a date field, as seconds at noon UTC of that day (the same day in every zone of a library). */
@@ -55,23 +55,28 @@ export function dateValue(timeZone: string, at: number): string {
   );
 }
 
-export function holdFormPage(call: Call, library: Library, args: HoldFormArgs, stateid?: string): PageObject {
+export async function holdFormPage(
+  call: Call,
+  library: Library,
+  args: HoldFormArgs,
+  stateid?: string,
+): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
-  const record = getRecord(db, args.rec);
+  const record = await getRecord(db, args.rec);
   if (!record) return messagePage(call, { key: 'error.record', lib: library.id });
-  const card = activeCard(call, system);
+  const card = await activeCard(call, system);
   if (!card) return loginPage(call, library, { lib: library.id, holdRecord: record.id, note: 'hold.signIn' });
   const settings = accountSettings(system);
-  const refusal = holdRefusal(db, settings, card, record.id);
+  const refusal = await holdRefusal(db, settings, card, record.id);
   const sid = stateid ?? newStateId(library.id);
   const formId = `hold_${cleanId(sid)}`;
   const problem = args.note ?? (refusal ? refusalNotes[refusal] : undefined);
   const vars = { limit: settings.holdLimit, title: record.title, ...(args.noteVars ?? {}) };
   const problemId = `${formId}_problem`;
-  const branches = branchesOf(db, system.id);
+  const branches = branchesOf(call.req.libraries, system.id);
   const home = card.homeLibraryId ?? branches[0]?.id;
   const tomorrow = dateValue(system.timezone, call.ctx.now() + 86_400);
   const form = refusal
@@ -112,21 +117,21 @@ ${form}
 }
 
 /** Places the hold the form asks for, or shows the form again with the reason it cannot be placed. */
-export function placeHoldAction(call: Call, library: Library): PageObject {
+export async function placeHoldAction(call: Call, library: Library): Promise<PageObject> {
   const { db } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const params = call.req.params;
   const rec = libraryIdOf(params.get('rec'));
-  if (rec === null || !getRecord(db, rec))
-    return messagePage(call, { key: 'error.param', vars: { name: 'rec' }, lib: library.id });
-  const card = activeCard(call, system);
+  const record = rec === null ? null : await getRecord(db, rec);
+  if (rec === null || !record) return messagePage(call, { key: 'error.param', vars: { name: 'rec' }, lib: library.id });
+  const card = await activeCard(call, system);
   if (!card) return loginPage(call, library, { lib: library.id, holdRecord: rec, note: 'hold.signIn' });
   const settings = accountSettings(system);
   const again = (note: string, noteVars: Record<string, string | number> = {}) =>
     holdFormPage(call, library, { lib: library.id, rec, note, noteVars });
-  const refusal = holdRefusal(db, settings, card, rec);
+  const refusal = await holdRefusal(db, settings, card, rec);
   if (refusal) return again(refusalNotes[refusal]);
-  const pickup = branchesOf(db, system.id).find((b) => String(b.id) === params.get('pickup'));
+  const pickup = branchesOf(call.req.libraries, system.id).find((b) => String(b.id) === params.get('pickup'));
   if (!pickup) return again('hold.badPickup');
   let notAfter: number | null = null;
   const typed = (params.get('not_after') ?? '').trim();
@@ -134,8 +139,11 @@ export function placeHoldAction(call: Call, library: Library): PageObject {
     notAfter = dateField(typed);
     if (notAfter === null || notAfter <= call.ctx.now()) return again('hold.badDate');
   }
-  const position = placeHold(db, card, rec, pickup.id, notAfter, call.ctx.now());
-  const title = getRecord(db, rec)!.title;
+  // Checked again in the transaction that places it: a hold placed meanwhile counts.
+  const placed = await placeHold(db, settings, card, rec, pickup.id, notAfter, call.ctx.now());
+  if ('refusal' in placed) return again(refusalNotes[placed.refusal]);
+  const position = placed.position;
+  const title = record.title;
   return accountPage(call, library, {
     lib: library.id,
     note: 'hold.placed',
@@ -148,13 +156,13 @@ export function placeHoldAction(call: Call, library: Library): PageObject {
  * The record page's "Place hold", where the library takes holds on the record. A signed-in card
  * whose own branch has a copy on the shelf is told so instead, where the library asks for that.
  */
-export function holdControl(call: Call, library: Library, recordId: number): Markup | '' {
+export async function holdControl(call: Call, library: Library, recordId: number): Promise<Markup | ''> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const settings = accountSettings(system);
-  if (!settings.holds || !systemHolds(db, recordId, system.id)) return '';
-  const card = activeCard(call, system);
-  if (card && settings.noHoldOnShelf && onShelfAt(db, recordId, card.homeLibraryId))
+  if (!settings.holds || !(await systemHolds(db, recordId, system.id))) return '';
+  const card = await activeCard(call, system);
+  if (card && settings.noHoldOnShelf && (await onShelfAt(db, recordId, card.homeLibraryId)))
     return html`<span class="muted holdNote">${texts.t(system.lang, 'hold.onShelfShort')}</span>`;
   return html`<a class="button2 small" href="#" onclick="${op('loadPageData', { formaction: 'do_holdform', rec: recordId, lib: library.id })}; return false;">${texts.t(system.lang, 'hold.placeButton')}</a>`;
 }

@@ -21,13 +21,13 @@ export interface HomeArgs {
  * A library's home page: for a system its services, locations and what is popular; for a branch
  * its address, hours and links, with searches scoped to it (the system stays the current library).
  */
-export function homePage(call: Call, library: Library, args: HomeArgs, stateid?: string): PageObject {
+export async function homePage(call: Call, library: Library, args: HomeArgs, stateid?: string): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const s = system.settings;
-  const branches = branchesOf(db, system.id);
+  const branches = branchesOf(call.req.libraries, system.id);
 
   const services: Markup[] = [];
   if (s.account) {
@@ -56,10 +56,12 @@ export function homePage(call: Call, library: Library, args: HomeArgs, stateid?:
 
   let body: Markup;
   if (library.id === system.id) {
-    const popular = popularIn(
-      db,
-      branches.map((b) => b.id),
-      5,
+    const popular = (
+      await popularIn(
+        db,
+        branches.map((b) => b.id),
+        5,
+      )
     ).map((r) => resultRow(call, r, lang, system.id));
     body = html`<div class="libHome">
 ${args.signedOut ? html`<p class="textBlock notice">${t('home.signedOut')}</p>` : ''}

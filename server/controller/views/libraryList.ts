@@ -19,13 +19,14 @@ export function positionOf(lat: string | undefined, lon: string | undefined): { 
 
 /** The library list: every system, nearest first when the request carries a position. */
 export function libraryListPage(call: Call, args: LibraryListArgs, stateid?: string): PageObject {
-  const { db, texts } = call.ctx;
+  const { texts } = call.ctx;
+  const { libraries } = call.req;
   const lang = pageLang(call, null);
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const here = args.lat !== undefined && args.lon !== undefined ? { lat: args.lat, lon: args.lon } : null;
 
-  const entries = allSystems(db).map((system) => {
-    const branches = branchesOf(db, system.id);
+  const entries = allSystems(libraries).map((system) => {
+    const branches = branchesOf(libraries, system.id);
     let nearest: { name: string; km: number } | null = null;
     if (here) {
       for (const b of branches) {

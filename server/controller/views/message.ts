@@ -17,7 +17,7 @@ export interface MessageArgs {
  * every bad request. It has a state of its own, so going back to it works like any page.
  */
 export function messagePage(call: Call, args: MessageArgs, stateid?: string): PageObject {
-  const library = args.lib ? getLibrary(call.ctx.db, args.lib) : null;
+  const library = args.lib ? getLibrary(call.req.libraries, args.lib) : null;
   const lang = pageLang(call, library);
   const t = call.ctx.texts;
   const extra = args.offerLibraries

@@ -32,20 +32,26 @@ function notsaved(call: Call, replaces: boolean): Record<string, unknown> {
   return replaces && from ? { reload: 1, replaces: from } : { reload: 1 };
 }
 
-export function noticesPage(call: Call, library: Library, args: NoticesArgs, stateid?: string): PageObject {
+export async function noticesPage(
+  call: Call,
+  library: Library,
+  args: NoticesArgs,
+  stateid?: string,
+): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id }, stateid);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
-  const prefs = noticePrefs(db, session.patronId);
+  const prefs = await noticePrefs(db, session.patronId);
   const days = libraryNoticeSettings(system, noticeSettings).dueSoonDays;
   const sid = stateid ?? newStateId(library.id);
   const formId = `notices_${cleanId(sid)}`;
-  const here = hasSubscription(db, session.patronId, call.req.clientId);
+  const here = await hasSubscription(db, session.patronId, call.req.clientId);
+  const publicKey = await vapidPublicKey(db);
   const toggle = (name: keyof NoticePrefs, label: string, hint?: string) =>
     html`<div class="checkRow"><input type="checkbox" id="${formId}_${name}" name="${name}" value="1"${prefs[name] ? html` checked` : ''}${hint ? html` aria-describedby="${formId}_${name}_hint"` : ''}><label for="${formId}_${name}">${label}</label></div>
 ${hint ? html`<p class="muted" id="${formId}_${name}_hint">${hint}</p>` : ''}`;
@@ -78,7 +84,7 @@ ${toggle('show_titles', t('notices.showTitles'), t('notices.showTitlesHint'))}
 </div>
 ${noticesScript({
   formId,
-  publicKey: vapidPublicKey(db),
+  publicKey,
   texts: { unsupported: t('notices.unsupported'), denied: t('notices.denied'), failed: t('notices.failed') },
 })}`;
   return buildPage(call, {
@@ -93,9 +99,9 @@ ${noticesScript({
 }
 
 /** Saves the switches of the signed-in card and this device's subscription, and answers the page again. */
-export function saveNotices(call: Call, library: Library): PageObject {
+export async function saveNotices(call: Call, library: Library): Promise<PageObject> {
   const { db } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!system.settings.account || !session || session.systemId !== system.id)
     return noticesPage(call, library, { lib: library.id });
@@ -119,11 +125,15 @@ export function saveNotices(call: Call, library: Library): PageObject {
     if (given && !sub)
       return noticesPage(call, library, { lib: library.id, note: 'notices.badSubscription', problem: true });
     // A device without a subscription of its own cannot be told anything: the switches are not kept on for nothing.
-    if (!sub && !hasSubscription(db, session.patronId, call.req.clientId))
+    if (!sub && !(await hasSubscription(db, session.patronId, call.req.clientId)))
       return noticesPage(call, library, { lib: library.id, note: 'notices.noSubscription', problem: true });
     if (sub && call.req.clientId)
-      saveSubscription(db, { patronId: session.patronId, clientId: call.req.clientId, channel: 'web', ...sub }, now);
+      await saveSubscription(
+        db,
+        { patronId: session.patronId, clientId: call.req.clientId, channel: 'web', ...sub },
+        now,
+      );
   }
-  saveNoticePrefs(db, session.patronId, prefs, now);
+  await saveNoticePrefs(db, session.patronId, prefs, now);
   return noticesPage(call, library, { lib: library.id, note: 'notices.saved' });
 }

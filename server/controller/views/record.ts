@@ -44,24 +44,24 @@ export function subjectText(heading: string): string {
 }
 
 /** The full record: cover, save control, availability at every location of the system, details. */
-export function recordPage(call: Call, args: RecordArgs, stateid?: string): PageObject {
+export async function recordPage(call: Call, args: RecordArgs, stateid?: string): Promise<PageObject> {
   const { db, texts, settings } = call.ctx;
-  const library = getLibrary(db, args.lib);
+  const library = getLibrary(call.req.libraries, args.lib);
   if (!library) return messagePage(call, { key: 'error.library', offerLibraries: true });
-  const record = getRecord(db, args.rec);
+  const record = await getRecord(db, args.rec);
   if (!record) return messagePage(call, { key: 'error.record', lib: library.id });
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const sid = stateid ?? newStateId(library.id);
   const uid = cleanId(sid);
 
-  const copies = copiesOf(db, record.id, system.id);
+  const copies = await copiesOf(db, record.id, system.id);
   // Copies of the branch the user is looking from come first.
   if (library.id !== system.id)
     copies.sort((a, b) => Number(b.library_id === library.id) - Number(a.library_id === library.id));
   const visible = settings.visibleCopies;
-  const branches = new Map(branchesOf(db, system.id).map((b) => [b.id, b]));
+  const branches = new Map(branchesOf(call.req.libraries, system.id).map((b) => [b.id, b]));
   const rows = copies.map((copy, i) => {
     const shelf = t(`shelf.${copy.shelf}`);
     const branch = branches.get(copy.library_id);
@@ -123,7 +123,7 @@ ${record.subtitle ? html`<div class="recordMeta">${record.subtitle}</div>` : ''}
 <div class="recordMeta">${[t(`format.${record.format}`), record.call_number].filter(Boolean).join(' · ')}</div>
 <div class="recordActions">
 <a class="button2 small" href="#" onclick="${op('addFavItem', sid, savedItemJson(call, record, sid, system))}; return false;"><img id="favstar_${uid}" src="images/fav-star-off.png" alt=""><span id="savebuttonText">${t('record.save')}</span></a>
-${holdControl(call, library, record.id)}
+${await holdControl(call, library, record.id)}
 </div>
 </div>
 </div>

@@ -1,5 +1,5 @@
 import { cardsOf } from '../../account/cards';
-import { openLoans, renew, renewalRefusal } from '../../account/renewals';
+import { openLoans, renewIfAllowed } from '../../account/renewals';
 import type { Call } from '../context';
 import { html, op } from '../html';
 import { formatDate } from '../layout';
@@ -31,35 +31,40 @@ const reasons = {
   blocked: 'renewAll.blocked',
 } as const;
 
-export function renewAllAction(call: Call, library: Library): PageObject {
+export async function renewAllAction(call: Call, library: Library): Promise<PageObject> {
   const { db, settings, texts } = call.ctx;
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const cards = cardsOf(db, session);
+  const cards = await cardsOf(db, session);
   const byPatron = new Map(cards.map((c) => [c.patronId, c]));
   const now = call.ctx.now();
-  const lines: RenewLine[] = openLoans(
+  const loans = await openLoans(
     db,
     cards.map((c) => c.patronId),
-  ).map((loan) => {
+  );
+  const lines: RenewLine[] = [];
+  // Each loan is checked and renewed in a transaction of its own, one after the other.
+  for (const loan of loans) {
     const card = byPatron.get(loan.patron_id)!;
     const label =
       cards.length > 1
         ? texts.t(system.lang, 'account.cardOf', { name: card.name, last4: card.cardNumber.slice(-4) })
         : undefined;
-    const reason = renewalRefusal(db, loan, card, now, settings.maxRenewals);
-    if (reason) return { title: loan.title, card: label, reason };
-    return { title: loan.title, card: label, due: renew(db, loan, now, settings.loanDays) };
-  });
+    const outcome = await renewIfAllowed(db, loan, card, now, settings);
+    // A loan returned meanwhile is no longer the patron's to renew.
+    if (!outcome) continue;
+    if ('refusal' in outcome) lines.push({ title: loan.title, card: label, reason: outcome.refusal });
+    else lines.push({ title: loan.title, card: label, due: outcome.due });
+  }
   return renewAllPage(call, { lib: library.id, lines });
 }
 
 export function renewAllPage(call: Call, args: RenewAllArgs, stateid?: string): PageObject {
-  const { db, texts } = call.ctx;
-  const library = getLibrary(db, args.lib);
+  const { texts } = call.ctx;
+  const library = getLibrary(call.req.libraries, args.lib);
   if (!library) return messagePage(call, { key: 'error.library', offerLibraries: true });
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const renewed = args.lines.filter((l) => l.due !== undefined).length;

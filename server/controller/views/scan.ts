@@ -20,7 +20,7 @@ export interface ScanArgs {
 }
 
 /** A scanned ISBN: the record in the current library, else the libraries that have it, nearest first. */
-export function scanIsbn(call: Call, library: Library | null): PageObject {
+export function scanIsbn(call: Call, library: Library | null): PageObject | Promise<PageObject> {
   const { params } = call.req;
   const code = compactIsbn(params.get('scancontent') ?? '');
   const isbn = toIsbn13(code);
@@ -35,17 +35,21 @@ export function scanIsbn(call: Call, library: Library | null): PageObject {
   });
 }
 
-export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): PageObject {
+export async function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Promise<PageObject> {
   const { db, texts } = call.ctx;
-  const library = args.lib ? getLibrary(db, args.lib) : null;
-  const record = recordByIsbn(db, args.isbn);
+  const { libraries } = call.req;
+  const library = args.lib ? getLibrary(libraries, args.lib) : null;
+  const record = await recordByIsbn(db, args.isbn);
   if (!record) return messagePage(call, { key: 'scan.unknown', vars: { isbn: args.isbn }, lib: library?.id ?? null });
 
-  const holders = allSystems(db)
+  const holding = new Set(
+    (
+      await db.all<{ library_id: number }>('SELECT DISTINCT library_id FROM copies WHERE record_id = ?', [record.id])
+    ).map((r) => Number(r.library_id)),
+  );
+  const holders = allSystems(libraries)
     .map((system) => {
-      const branches = branchesOf(db, system.id).filter((b) =>
-        db.prepare('SELECT 1 FROM copies WHERE record_id = ? AND library_id = ? LIMIT 1').get(record.id, b.id),
-      );
+      const branches = branchesOf(libraries, system.id).filter((b) => holding.has(b.id));
       let km: number | null = null;
       if (args.lat !== undefined && args.lon !== undefined) {
         for (const b of branches) {
@@ -58,7 +62,7 @@ export function scanResultPage(call: Call, args: ScanArgs, stateid?: string): Pa
     })
     .filter((h) => h.branches.length > 0);
 
-  const current = library ? systemOf(db, library) : null;
+  const current = library ? systemOf(libraries, library) : null;
   if (library && current && holders.some((h) => h.system.id === current.id)) {
     return recordPage(call, { rec: record.id, lib: library.id }, stateid);
   }
@@ -105,12 +109,12 @@ ${library && current ? html`<p class="textBlock">${t('scan.notHere', { library: 
  * A QR link: the path after the product's QR prefix, such as "lib/101", "rec/101/42",
  * "isbn/9780307407153" or "search/101/dune".
  */
-export function openLink(call: Call, library: Library | null): PageObject {
+export function openLink(call: Call, library: Library | null): PageObject | Promise<PageObject> {
   const link = (call.req.params.get('link') ?? '').replace(/^\/+|\/+$/g, '');
   const [kind, a, ...rest] = link.split('/');
   const unknown = () => messagePage(call, { key: 'link.unknown', lib: library?.id ?? null });
   const lib = libraryIdOf(a);
-  const target = lib === null ? null : getLibrary(call.ctx.db, lib);
+  const target = lib === null ? null : getLibrary(call.req.libraries, lib);
   switch (kind) {
     case 'lib':
       return target ? homePage(call, target, { lib: target.id }) : unknown();

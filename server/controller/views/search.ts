@@ -1,5 +1,5 @@
 import { availabilityOf } from '../../catalogue/records';
-import { searchCatalogue } from '../../catalogue/search';
+import { searchRecords } from '../../catalogue/searchStore';
 import { decodeValue } from '../../http/query';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
@@ -32,16 +32,16 @@ export function searchTerm(raw: string): string {
 function scopeOf(call: Call, system: Library, requested: string | undefined, fallback: Library): Library {
   const id = Number(requested);
   if (requested && /^\d{1,9}$/.test(requested)) {
-    const lib = getLibrary(call.ctx.db, id);
+    const lib = getLibrary(call.req.libraries, id);
     if (lib && (lib.id === system.id || lib.parent_id === system.id)) return lib;
   }
   return fallback.parent_id === system.id ? fallback : system;
 }
 
 /** Checks a new search and answers its first page, or a message page saying what is wrong. */
-export function startSearch(call: Call, library: Library, givenTerm?: string): PageObject {
+export async function startSearch(call: Call, library: Library, givenTerm?: string): Promise<PageObject> {
   const { params } = call.req;
-  const system = systemOf(call.ctx.db, library);
+  const system = systemOf(call.req.libraries, library);
   const term = searchTerm(givenTerm ?? params.get('term') ?? '');
   if (!term) return messagePage(call, { key: 'search.emptyTerm', lib: library.id });
   const max = call.ctx.settings.maxTermLength;
@@ -53,8 +53,8 @@ export function startSearch(call: Call, library: Library, givenTerm?: string): P
   // The choices of the search bar are remembered for its next search; a search from a link in a
   // page (an author, a subject) is a one-off and leaves them as they were.
   if (params.get('query_type') === 'search') {
-    if (type) setClientPref(call, system.id, 'type', type);
-    if (system.settings.scopes) setClientPref(call, system.id, 'scope', String(scope.id));
+    if (type) await setClientPref(call, system.id, 'type', type);
+    if (system.settings.scopes) await setClientPref(call, system.id, 'scope', String(scope.id));
   }
   return searchPage(call, { lib: library.id, term, type, scope: scope.id, page: 1 });
 }
@@ -72,24 +72,24 @@ function lineKey(base: 'search.results' | 'search.resultOne' | 'search.none', ty
   return `${base}${typed ? 'Type' : ''}${scoped ? 'In' : ''}`;
 }
 
-export function searchPage(call: Call, args: SearchArgs, stateid?: string): PageObject {
+export async function searchPage(call: Call, args: SearchArgs, stateid?: string): Promise<PageObject> {
   const { db, texts, settings } = call.ctx;
-  const library = getLibrary(db, args.lib);
+  const library = getLibrary(call.req.libraries, args.lib);
   if (!library) return messagePage(call, { key: 'error.library', offerLibraries: true });
-  const system = systemOf(db, library);
+  const system = systemOf(call.req.libraries, library);
   const lang = system.lang;
   const t = (key: string, vars?: Record<string, string | number>) => texts.t(lang, key, vars);
   const scope = scopeOf(call, system, String(args.scope), system);
-  const libraryIds = scope.id === system.id ? branchesOf(db, system.id).map((b) => b.id) : [scope.id];
+  const libraryIds = scope.id === system.id ? branchesOf(call.req.libraries, system.id).map((b) => b.id) : [scope.id];
   const pageSize = settings.pageSize;
   const query = { term: args.term, type: searchTypeOf(args.type), libraryIds, page: args.page, pageSize };
-  let result = searchCatalogue(db, query, settings);
+  let result = await searchRecords(db, query, settings);
   if (result.rows.length === 0 && result.total > 0) {
     // A page past the end (the catalogue changed since the link was made) shows the last page.
     args = { ...args, page: Math.ceil(result.total / pageSize) };
-    result = searchCatalogue(db, { ...query, page: args.page }, settings);
+    result = await searchRecords(db, { ...query, page: args.page }, settings);
   }
-  const avail = availabilityOf(
+  const avail = await availabilityOf(
     db,
     result.rows.map((r) => r.id),
     libraryIds,

@@ -1,0 +1,215 @@
+// The controller on both engines side by side, in one run, on a throwaway PostgreSQL of its own:
+// requests per second at 50 clients over searches, records and home pages (p50, p99) on SQLite and
+// on PostgreSQL; the first search over a large catalogue on PostgreSQL (p95); and two controller
+// instances behind a round-robin balancer against one, each instance pinned to half the cores.
+// `BENCH_RECORDS` sets the size of the large catalogue (default 1,000,000); `BENCH_ONLY=throughput`,
+// `first` or `instances` runs one part.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { startServer } from '../server/app';
+import { forgetPostgresRankings, searchPostgres } from '../server/catalogue/searchPostgres';
+import { openStore } from '../server/db/open';
+import type { Store } from '../server/store/store';
+import { createDatabase, startPostgres, type ThrowawayPostgres } from '../test/pg/cluster';
+import { startBalancer } from '../test/server/balancer';
+import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
+
+const root = resolve(import.meta.dirname, '..');
+const only = process.env.BENCH_ONLY;
+const bigSize = Number(process.env.BENCH_RECORDS) || 1_000_000;
+
+const mix = [
+  '/varnix/controller.php?action=do_library_homepage&varnixlibraryid=101',
+  '/varnix/controller.php?formaction=do_search&md_id=101&term=dune',
+  '/varnix/controller.php?formaction=do_search&md_id=101&term=harry%20potter',
+  '/varnix/controller.php?formaction=do_search&md_id=101&term=tolkien',
+  '/varnix/controller.php?formaction=do_fullpage&rec=3&lib=101',
+  '/varnix/controller.php?formaction=do_fullpage&rec=120&lib=101',
+  '/varnix/controller.php?varnixlibraryid=102',
+].map((path) => ({ method: 'GET' as const, path }));
+
+async function load(url: string, seconds = 5): Promise<autocannon.Result> {
+  return autocannon({ url, connections: 50, duration: seconds, requests: mix, workers: 4 });
+}
+
+function summary(results: autocannon.Result[]): string {
+  const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+  return `${median(results.map((r) => r.requests.average)).toFixed(0)} req/s, p50 ${median(results.map((r) => r.latency.p50))} ms, p99 ${median(results.map((r) => r.latency.p99))} ms, ${errors} errors`;
+}
+
+/** 50 clients over home pages, searches and records: one server process on each engine. */
+async function throughput(pg: ThrowawayPostgres): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'pagelark-bench-engines-'));
+  const sqlite = await startServer({ port: 0, dbPath: join(dir, 'c.db') });
+  const postgres = await startServer({ port: 0, databaseUrl: await pg.createDatabase(), poolSize: 10 });
+  const results: Record<'sqlite' | 'postgres', autocannon.Result[]> = { sqlite: [], postgres: [] };
+  try {
+    for (const s of [sqlite, postgres]) await load(s.url, 1); // warm-up
+    await alternate(2, {
+      sqlite: async () => {
+        results.sqlite.push(await load(sqlite.url));
+        return 0;
+      },
+      postgres: async () => {
+        results.postgres.push(await load(postgres.url));
+        return 0;
+      },
+    });
+    const rows: Row[] = [
+      ['SQLite (one process, WAL file)', summary(results.sqlite)],
+      ['PostgreSQL (one process, pool of 10)', summary(results.postgres)],
+      [
+        'PostgreSQL ÷ SQLite',
+        ratio(
+          median(results.postgres.map((r) => r.requests.average)),
+          median(results.sqlite.map((r) => r.requests.average)),
+        ),
+      ],
+    ];
+    printTable('home pages, searches and records at 50 clients (autocannon, 5 s runs alternating, medians)', rows);
+  } finally {
+    await sqlite.close();
+    await postgres.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Adds generated records to a PostgreSQL catalogue in the engine itself (titles, authors and
+ * subjects from small word lists, one to three copies each in the first system's branches).
+ */
+async function addGenerated(store: Store, count: number): Promise<void> {
+  const words =
+    "'{river,house,light,night,garden,winter,summer,stone,city,road,song,letter,island,music,shadow,memory,war,peace,ocean,mountain,history,science,journey,secret,kingdom,children,fire,water,forest,moon,star,storm,empire,family,silence,dream,glass,iron,silver,golden}'::text[]";
+  const names =
+    "'{Smith,Novak,Garcia,Brown,Müller,Rossi,Dubois,Kowalski,Chen,Patel,Andersen,Silva,Haddad,Ito}'::text[]";
+  const subjects = "'{Historical fiction,Science fiction,Love stories,Travel,Biography,Poetry,Cooking}'::text[]";
+  const w = (salt: number) => `(${words})[1 + (hashint4(g * ${salt}) & 2147483647) % 40]`;
+  await store.exec('DROP INDEX records_search');
+  for (let from = 1; from <= count; from += 250_000) {
+    const to = Math.min(count, from + 249_999);
+    await store.exec(`
+      INSERT INTO records (title, author, year, language, format, call_number, subjects, source, added)
+      SELECT initcap(${w(3)} || ' ' || ${w(7)} || ' ' || ${w(11)}),
+             (${names})[1 + (hashint4(g * 13) & 2147483647) % 14] || ', Anna',
+             1900 + g % 120, 'eng', 'Book', 'FIC ' || g, (${subjects})[1 + (hashint4(g * 17) & 2147483647) % 7],
+             'bench', 0
+      FROM generate_series(${from}, ${to}) AS g`);
+  }
+  await store.exec(`
+    INSERT INTO copies (record_id, library_id, barcode, shelf, status)
+    SELECT r.id, 102 + (r.id + n) % 4, 'B' || r.id || '-' || n, 'fiction', 'available'
+    FROM records r, generate_series(1, 1 + (r.id % 3)::int) AS n WHERE r.source = 'bench'`);
+  await store.exec('CREATE INDEX records_search ON records USING gin (search)');
+  // As autovacuum would have left a catalogue in use: statistics, and the visibility map that
+  // lets the holdings check read the index of copies alone.
+  await store.exec('VACUUM ANALYZE');
+}
+
+/** The first search (no ranking kept) over the large catalogue on PostgreSQL, per query. */
+async function firstSearch(pg: ThrowawayPostgres): Promise<void> {
+  const store = await openStore(await pg.createDatabase(), { poolSize: 2 });
+  try {
+    const t0 = performance.now();
+    await addGenerated(store, bigSize);
+    const built = (performance.now() - t0) / 1000;
+    const queries = ['dune', 'tolkien', 'harry potter', 'winter garden', 'kowalski', 'silver moon', 'mountain', 'sec'];
+    const libraryIds = [102, 103, 104, 105];
+    const times: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      for (const term of queries) {
+        forgetPostgresRankings(store);
+        const t = performance.now();
+        await searchPostgres(store, { term, type: 'kw', libraryIds, page: 1, pageSize: 20 });
+        if (round > 0) times.push(performance.now() - t);
+      }
+    }
+    const broad = times.length ? percentile(times, 0.95) : Number.NaN;
+    printTable(`first search on PostgreSQL over ${bigSize.toLocaleString('en')} generated records`, [
+      ['catalogue built in the engine', `${built.toFixed(0)} s`],
+      ['first search, ranking and count (goal p95 ≤ 50 ms)', `median ${ms(median(times))} / p95 ${ms(broad)}`],
+    ]);
+  } finally {
+    await store.close();
+  }
+}
+
+function startInstance(env: Record<string, string>, cpus: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn('taskset', ['-c', cpus, process.execPath, '--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(out);
+      if (found) ok({ child, url: found[1]! });
+    });
+    child.once('exit', (code) => fail(new Error(`instance stopped (${code}): ${out}`)));
+  });
+}
+
+/** Two instances behind the balancer against one, each on half the cores, over one PostgreSQL database. */
+async function instances(pg: ThrowawayPostgres): Promise<void> {
+  const cores = availableParallelism();
+  const half = Math.max(1, Math.floor(cores / 2));
+  const env = { DATABASE_URL: await createDatabase(pg.url), WORKERS: String(Math.max(1, half - 1)), PGPOOL_MAX: '8' };
+  const first = await startInstance(env, `0-${half - 1}`);
+  const second = await startInstance(env, `${half}-${Math.min(cores - 1, 2 * half - 1)}`);
+  const alone = await startBalancer([first.url]);
+  const both = await startBalancer([first.url, second.url]);
+  const results: Record<'one' | 'two', autocannon.Result[]> = { one: [], two: [] };
+  // The same two without the balancer, half the clients on each: what the balancer itself costs.
+  const direct: number[] = [];
+  try {
+    for (const b of [alone, both]) await load(b.url, 1);
+    await alternate(2, {
+      one: async () => {
+        results.one.push(await load(alone.url));
+        return 0;
+      },
+      two: async () => {
+        results.two.push(await load(both.url));
+        return 0;
+      },
+      direct: async () => {
+        const halves = await Promise.all(
+          [first.url, second.url].map((url) =>
+            autocannon({ url, connections: 25, duration: 5, requests: mix, workers: 2 }),
+          ),
+        );
+        direct.push(halves.reduce((n, r) => n + r.requests.average, 0));
+        return 0;
+      },
+    });
+    const rate = (k: 'one' | 'two') => median(results[k].map((r) => r.requests.average));
+    printTable(
+      `one instance against two behind the balancer (${half} cores and ${env.WORKERS} server processes each, one PostgreSQL)`,
+      [
+        ['one instance', summary(results.one)],
+        ['two instances', summary(results.two)],
+        ['two ÷ one (goal ≥ 1.8×)', ratio(rate('two'), rate('one'))],
+        ['two, 25 clients straight to each (no balancer)', `${median(direct).toFixed(0)} req/s`],
+        ['two without the balancer ÷ one behind it', ratio(median(direct), rate('one'))],
+      ],
+    );
+  } finally {
+    await alone.close();
+    await both.close();
+    for (const c of [first.child, second.child]) c.kill('SIGTERM');
+  }
+}
+
+const pg = await startPostgres();
+try {
+  if (!only || only === 'throughput') await throughput(pg);
+  if (!only || only === 'instances') await instances(pg);
+  if (!only || only === 'first') await firstSearch(pg);
+} finally {
+  pg.stop();
+}
