@@ -40,7 +40,9 @@ function kindOf(params: Params): { key: string; value: string } | null {
 export function isChanging(params: Params): boolean {
   const kind = kindOf(params);
   if (!kind) return false;
-  const rule = readOnly[kind.key]?.[kind.value];
+  const table = readOnly[kind.key];
+  // Own keys only: a value such as "valueOf" or "__proto__" names no kind, so it counts as changing.
+  const rule = table && Object.hasOwn(table, kind.value) ? table[kind.value] : undefined;
   return rule === undefined ? true : rule !== true && !rule(params);
 }
 

@@ -132,6 +132,11 @@ describe('the read-only list', () => {
     ['formaction=do_place_hold&rec=1', true],
     ['action=do_mark_notice_read', true],
     ['feature=settings&lib=101', true],
+    // Names that every object has are no kinds of request.
+    ['formaction=valueOf', true],
+    ['formaction=__proto__', true],
+    ['feature=constructor&lib=101', true],
+    ['action=toString', true],
   ])('%s changes something: %s', (query, changing) => {
     expect(isChanging(parseQuery(query))).toBe(changing);
   });
