@@ -1,7 +1,7 @@
 import { findBranches, findLibrary, type Library } from '../controller/libraries';
 import { itemBarcode, shelfOf } from '../db/seed';
 import { insertedId } from '../store/insert';
-import type { Store } from '../store/store';
+import type { SqlValue, Store } from '../store/store';
 import { type ConvertedRecord, convertRecord } from './convert';
 import { readMarc } from './read';
 
@@ -13,6 +13,27 @@ export interface ImportSummary {
   copies: number;
   skipped: Array<{ index: number; reason: string }>;
   warnings: string[];
+}
+
+/** A record's catalogue fields, in the order of the columns that the insert and the update name. */
+function recordValues(row: ConvertedRecord): SqlValue[] {
+  return [
+    row.title,
+    row.subtitle,
+    row.author,
+    row.contributors,
+    row.year,
+    row.language,
+    row.format,
+    row.isbn13,
+    row.isbn10,
+    row.callNumber,
+    row.subjects,
+    row.publisher,
+    row.edition,
+    row.pages,
+    row.controlNumber,
+  ];
 }
 
 /**
@@ -96,24 +117,7 @@ export async function importMarc(
              edition = coalesce(?, edition), pages = coalesce(?, pages),
              control_number = coalesce(control_number, ?)
            WHERE id = ?`,
-          [
-            row.title,
-            row.subtitle,
-            row.author,
-            row.contributors,
-            row.year,
-            row.language,
-            row.format,
-            row.isbn13,
-            row.isbn10,
-            row.callNumber,
-            row.subjects,
-            row.publisher,
-            row.edition,
-            row.pages,
-            row.controlNumber,
-            id,
-          ],
+          [...recordValues(row), id],
         );
         summary.updated++;
       } else {
@@ -122,24 +126,7 @@ export async function importMarc(
           `INSERT INTO records (title, subtitle, author, contributors, year, language, format, isbn13, isbn10, call_number,
              subjects, publisher, edition, pages, source, control_number, added)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'marc', ?, ?)`,
-          [
-            row.title,
-            row.subtitle,
-            row.author,
-            row.contributors,
-            row.year,
-            row.language,
-            row.format,
-            row.isbn13,
-            row.isbn10,
-            row.callNumber,
-            row.subjects,
-            row.publisher,
-            row.edition,
-            row.pages,
-            row.controlNumber,
-            now,
-          ],
+          [...recordValues(row), now],
         );
         summary.added++;
       }
