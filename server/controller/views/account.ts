@@ -1,7 +1,7 @@
 import { cardsOf } from '../../account/cards';
 import { openLoans, renewIfAllowed } from '../../account/renewals';
-import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
-import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
+import { checkCardPin, typedCard } from '../../auth/cardCheck';
+import { clearAttempts } from '../../auth/lockout';
 import { createSession, endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
@@ -139,26 +139,13 @@ export async function signIn(call: Call, library: Library): Promise<PageObject> 
   const system = systemOf(call.req.libraries, library);
   if (!system.settings.account)
     return messagePage(call, { key: 'account.disabled', vars: { library: system.name }, lib: library.id });
-  const card = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
-  const pin = call.req.params.get('pin') ?? '';
+  const card = typedCard(call.req.params.get('card'));
   const answer = { lib: library.id, replacesFrom: true, card: card.slice(0, 32) };
-  if (!card || !pin) return loginPage(call, library, { ...answer, note: 'login.missing' });
-  if (card.length > 32 || pin.length > 64) return loginPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  // The attempt is counted before the PIN is checked, so parallel attempts cannot all pass the limit.
-  const attempt = await countAttempt(db, card, now, settings.loginLockMinutes);
-  const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
-  if (locked > 0) return loginPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
-
-  const patron = await db.one<{ id: number; pin_hash: string; name: string; card_number: string }>(
-    'SELECT id, pin_hash, name, card_number FROM patrons WHERE card_number = ? AND system_id = ?',
-    [card, system.id],
-  );
-  const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
-  if (!patron || !ok) {
-    return loginPage(call, library, { ...answer, note: 'login.failed' });
-  }
-  const patronId = Number(patron.id);
+  const checked = await checkCardPin(db, settings, system.id, card, call.req.params.get('pin') ?? '', now);
+  if (!checked.ok) return loginPage(call, library, { ...answer, note: checked.note, noteVars: checked.noteVars });
+  const { patron } = checked;
+  const patronId = patron.id;
   const token = await db.transaction(async (tx) => {
     await clearAttempts(tx, card);
     await endSession(tx, call.req.sessionToken);

@@ -1,6 +1,6 @@
 import { addCard, cardOf, cardsOf, removeCard, useCard } from '../../account/cards';
-import { clearAttempts, countAttempt, lockMinutesOf } from '../../auth/lockout';
-import { verifyAgainstNothing, verifyPin } from '../../auth/pin';
+import { checkCardPin, typedCard } from '../../auth/cardCheck';
+import { clearAttempts } from '../../auth/lockout';
 import { endSession, sessionCookie } from '../../auth/sessions';
 import type { Call } from '../context';
 import { html, op } from '../html';
@@ -65,24 +65,13 @@ export async function addCardAction(call: Call, library: Library): Promise<PageO
   const system = systemOf(call.req.libraries, library);
   const session = call.req.session;
   if (!session || session.systemId !== system.id) return loginPage(call, library, { lib: library.id });
-  const number = (call.req.params.get('card') ?? '').replace(/\s+/g, '');
-  const pin = call.req.params.get('pin') ?? '';
+  const number = typedCard(call.req.params.get('card'));
   const answer = { lib: library.id, replacesFrom: true, card: number.slice(0, 32) };
-  if (!number || !pin) return addCardPage(call, library, { ...answer, note: 'login.missing' });
-  if (number.length > 32 || pin.length > 64) return addCardPage(call, library, { ...answer, note: 'login.failed' });
   const now = call.ctx.now();
-  // Counted before the PIN is checked, as at the sign-in: parallel attempts cannot pass the limit.
-  const attempt = await countAttempt(db, number, now, settings.loginLockMinutes);
-  const locked = lockMinutesOf(attempt, now, settings.loginFailureLimit, settings.loginLockMinutes);
-  if (locked > 0) return addCardPage(call, library, { ...answer, note: 'login.locked', noteVars: { minutes: locked } });
-  const patron = await db.one<{ id: number; pin_hash: string }>(
-    'SELECT id, pin_hash FROM patrons WHERE card_number = ? AND system_id = ?',
-    [number, system.id],
-  );
-  const ok = patron ? await verifyPin(pin, patron.pin_hash) : await verifyAgainstNothing(pin);
-  if (!patron || !ok) {
-    return addCardPage(call, library, { ...answer, note: 'login.failed' });
-  }
+  // Checked as at the sign-in, with the same count and lock.
+  const checked = await checkCardPin(db, settings, system.id, number, call.req.params.get('pin') ?? '', now);
+  if (!checked.ok) return addCardPage(call, library, { ...answer, note: checked.note, noteVars: checked.noteVars });
+  const patron = checked.patron;
   await clearAttempts(db, number);
   const card = (await cardOf(db, Number(patron.id)))!;
   if ((await cardsOf(db, session)).some((c) => c.patronId === card.patronId))
