@@ -85,10 +85,7 @@ ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 ${holdRecord ? html`<input type="hidden" name="rec" value="${holdRecord}">` : ''}
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
-<label for="${formId}_card">${t('login.card')}</label>
-<input type="text" id="${formId}_card" name="card" value="${args.card ?? ''}" inputmode="numeric" autocomplete="username" autocapitalize="off" spellcheck="false"${invalid}>
-<label for="${formId}_pin">${t('login.pin')}</label>
-<input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="current-password"${invalid}>
+${cardAndPinFields(formId, t, args.card, invalid, true)}
 <div class="checkRow"><input type="checkbox" id="${formId}_remember" name="remember_pin" value="1"><label for="${formId}_remember">${t('login.rememberPin')}</label></div>
 <button type="submit" class="button2 wide">${t('login.submit')}</button>
 </form>
@@ -131,6 +128,23 @@ export async function accountPage(
 function sessionCookieHeader(call: Call, token: string, maxAge: number): string {
   const secure = call.req.secure ? '; Secure' : '';
   return `${sessionCookie}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`;
+}
+
+/**
+ * The card number and PIN fields of a form that checks them. `signIn`: the browser may offer and
+ * keep them as the sign-in (the sign-in page); else it leaves them alone (adding a second card).
+ */
+export function cardAndPinFields(
+  formId: string,
+  t: (key: string) => string,
+  card: string | undefined,
+  invalid: Markup | string,
+  signIn: boolean,
+): Markup {
+  return html`<label for="${formId}_card">${t('login.card')}</label>
+<input type="text" id="${formId}_card" name="card" value="${card ?? ''}" inputmode="numeric" autocomplete="${signIn ? 'username' : 'off'}" autocapitalize="off" spellcheck="false"${invalid}>
+<label for="${formId}_pin">${t('login.pin')}</label>
+<input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="${signIn ? 'current-password' : 'off'}"${invalid}>`;
 }
 
 /** Checks a card number and PIN. Neither is ever logged or stored; the PIN only as the patron's hash. */

@@ -7,7 +7,7 @@ import { html, op } from '../html';
 import { type Library, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
-import { type AccountArgs, accountNotsaved, accountPage, loginPage, noteBlock } from './account';
+import { type AccountArgs, accountNotsaved, accountPage, cardAndPinFields, loginPage, noteBlock } from './account';
 import { homePage } from './home';
 import { messagePage } from './message';
 
@@ -40,10 +40,7 @@ ${noteBlock(call, lang, args, refused ? 'problem' : 'notice', problemId)}
 <input type="hidden" name="formaction" value="do_addcard">
 <input type="hidden" name="formstateid" value="${sid}">
 <input type="hidden" name="lib" value="${library.id}">
-<label for="${formId}_card">${t('login.card')}</label>
-<input type="text" id="${formId}_card" name="card" value="${args.card ?? ''}" inputmode="numeric" autocomplete="off" autocapitalize="off" spellcheck="false"${invalid}>
-<label for="${formId}_pin">${t('login.pin')}</label>
-<input type="password" id="${formId}_pin" name="pin" inputmode="numeric" autocomplete="off"${invalid}>
+${cardAndPinFields(formId, t, args.card, invalid, false)}
 <button type="submit" class="button2 wide">${t('cards.addSubmit')}</button>
 </form>
 <a class="button2 wide secondary" href="#" onclick="${op('loadPageData', { formaction: 'do_accountpage', lib: library.id })}; return false;">${t('hold.toAccount')}</a>
