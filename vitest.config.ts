@@ -38,6 +38,7 @@ export default defineConfig({
           exclude: [
             'test/server/store.test.ts',
             'test/server/searchEngines.test.ts',
+            'test/server/searchParts.test.ts',
             'test/server/ranking.test.ts',
             'test/server/cluster.test.ts',
             'test/server/seedTopUp.test.ts',

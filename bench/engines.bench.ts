@@ -88,7 +88,7 @@ async function addGenerated(store: Store, count: number): Promise<void> {
     "'{Smith,Novak,Garcia,Brown,Müller,Rossi,Dubois,Kowalski,Chen,Patel,Andersen,Silva,Haddad,Ito}'::text[]";
   const subjects = "'{Historical fiction,Science fiction,Love stories,Travel,Biography,Poetry,Cooking}'::text[]";
   const w = (salt: number) => `(${words})[1 + (hashint4(g * ${salt}) & 2147483647) % 40]`;
-  await store.exec('DROP INDEX records_search');
+  await store.exec('DROP INDEX record_search_words');
   for (let from = 1; from <= count; from += 250_000) {
     const to = Math.min(count, from + 249_999);
     await store.exec(`
@@ -103,7 +103,7 @@ async function addGenerated(store: Store, count: number): Promise<void> {
     INSERT INTO copies (record_id, library_id, barcode, shelf, status)
     SELECT r.id, 102 + (r.id + n) % 4, 'B' || r.id || '-' || n, 'fiction', 'available'
     FROM records r, generate_series(1, 1 + (r.id % 3)::int) AS n WHERE r.source = 'bench'`);
-  await store.exec('CREATE INDEX records_search ON records USING gin (search)');
+  await store.exec('CREATE INDEX record_search_words ON record_search USING gin (search)');
   // As autovacuum would have left a catalogue in use: statistics, and the visibility map that
   // lets the holdings check read the index of copies alone.
   await store.exec('VACUUM ANALYZE');
@@ -111,7 +111,7 @@ async function addGenerated(store: Store, count: number): Promise<void> {
 
 /** The first search (no ranking kept) over the large catalogue on PostgreSQL, per query. */
 async function firstSearch(pg: ThrowawayPostgres): Promise<void> {
-  const store = await openStore(await pg.createDatabase(), { poolSize: 2 });
+  const store = await openStore(await pg.createDatabase());
   try {
     const t0 = performance.now();
     await addGenerated(store, bigSize);
@@ -119,18 +119,36 @@ async function firstSearch(pg: ThrowawayPostgres): Promise<void> {
     const queries = ['dune', 'tolkien', 'harry potter', 'winter garden', 'kowalski', 'silver moon', 'mountain', 'sec'];
     const libraryIds = [102, 103, 104, 105];
     const times: number[] = [];
+    const perQuery = new Map<string, { total: number; times: number[] }>();
     for (let round = 0; round < 6; round++) {
       for (const term of queries) {
         forgetPostgresRankings(store);
         const t = performance.now();
-        await searchPostgres(store, { term, type: 'kw', libraryIds, page: 1, pageSize: 20 });
-        if (round > 0) times.push(performance.now() - t);
+        const { total } = await searchPostgres(store, { term, type: 'kw', libraryIds, page: 1, pageSize: 20 });
+        if (round === 0) continue;
+        const took = performance.now() - t;
+        times.push(took);
+        const entry = perQuery.get(term) ?? { total, times: [] };
+        entry.times.push(took);
+        perQuery.set(term, entry);
       }
+    }
+    // The broadest query, and a page past the ranked ids a search keeps (asked again for more).
+    const [broadest, widest] = [...perQuery].sort((a, b) => b[1].total - a[1].total)[0]!;
+    const later: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      forgetPostgresRankings(store);
+      await searchPostgres(store, { term: broadest, type: 'kw', libraryIds, page: 1, pageSize: 20 });
+      const t = performance.now();
+      await searchPostgres(store, { term: broadest, type: 'kw', libraryIds, page: 40, pageSize: 20 });
+      later.push(performance.now() - t);
     }
     const broad = times.length ? percentile(times, 0.95) : Number.NaN;
     printTable(`first search on PostgreSQL over ${bigSize.toLocaleString('en')} generated records`, [
       ['catalogue built in the engine', `${built.toFixed(0)} s`],
       ['first search, ranking and count (goal p95 ≤ 50 ms)', `median ${ms(median(times))} / p95 ${ms(broad)}`],
+      [`broadest: "${broadest}", ${widest.total.toLocaleString('en')} matches`, `median ${ms(median(widest.times))}`],
+      ['its page 40, past the kept ranking', `median ${ms(median(later))}`],
     ]);
   } finally {
     await store.close();
@@ -205,7 +223,9 @@ async function instances(pg: ThrowawayPostgres): Promise<void> {
   }
 }
 
-const pg = await startPostgres();
+// As a catalogue server would be set up: shared buffers that hold the large catalogue's documents
+// and indexes (the throwaway default, 128 MB, is sized for the tests' small ones).
+const pg = await startPostgres({ settings: { shared_buffers: '1GB' } });
 try {
   if (!only || only === 'throughput') await throughput(pg);
   if (!only || only === 'instances') await instances(pg);

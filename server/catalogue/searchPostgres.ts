@@ -1,13 +1,15 @@
 // Catalogue search on PostgreSQL: the weighted document of each record (title A, author B,
-// subjects C, numbers D; see the schema) matched with a tsquery over its GIN index, ranked by
-// ts_rank with the same weights as SQLite's bm25 (10 : 4 : 2 : 1), best first and then by id.
-// The query grammar is SQLite's (matchExpression): every word must match, the last one also as a
-// prefix; a search type keeps to its field. Ranked ids are kept per process until the
-// catalogue's search counter moves, as on SQLite.
+// subjects C, numbers D; see searchPostgresSchema.ts) matched with a tsquery over the GIN index of
+// each part of the documents, ranked by ts_rank with the same weights as SQLite's bm25
+// (10 : 4 : 2 : 1), best first and then by id. The query grammar is SQLite's (matchExpression):
+// every word must match, the last one also as a prefix; a search type keeps to its field. The
+// count and the first ranked ids are kept per process until the catalogue's search counter moves,
+// as on SQLite.
 import type { Queries } from '../store/store';
 import { toIsbn13 } from './isbn';
 import type { RecordSummary } from './records';
 import type { SearchQuery, SearchResult } from './search';
+import { searchPart, searchParts } from './searchPostgresSchema';
 
 const weights: Record<string, string> = { ti: 'A', au: 'B', su: 'C' };
 
@@ -34,12 +36,25 @@ function placeholders(n: number): string {
   return new Array(n).fill('?').join(', ');
 }
 
+/**
+ * What a search found: the exact count, and the best `ids` in order (all of them when `complete`).
+ * Ranking every match is what a first search costs; keeping only the first few hundred keeps the
+ * answer small, and a page past them asks again for as many as it needs.
+ */
+interface Ranked {
+  total: number;
+  ids: Float64Array;
+  complete: boolean;
+}
+
 interface Cache {
   version: string;
-  entries: Map<string, Float64Array>;
+  entries: Map<string, Ranked>;
   size: number;
 }
 
+/** Ranked ids kept per search: 25 pages of 20. */
+const firstKept = 500;
 const maxIds = 1_000_000;
 const maxEntries = 256;
 const caches = new WeakMap<Queries, Cache>();
@@ -55,14 +70,19 @@ async function cacheOf(db: Queries): Promise<Cache> {
   return cache;
 }
 
-function keep(cache: Cache, key: string, ids: Float64Array): void {
-  if (ids.length > maxIds) return;
-  cache.entries.set(key, ids);
-  cache.size += ids.length;
-  for (const [oldKey, old] of cache.entries) {
+function keep(cache: Cache, key: string, ranked: Ranked): void {
+  const old = cache.entries.get(key);
+  if (old) {
+    cache.entries.delete(key);
+    cache.size -= old.ids.length;
+  }
+  if (ranked.ids.length > maxIds) return;
+  cache.entries.set(key, ranked);
+  cache.size += ranked.ids.length;
+  for (const [oldKey, entry] of cache.entries) {
     if (cache.size <= maxIds && cache.entries.size <= maxEntries) break;
     cache.entries.delete(oldKey);
-    cache.size -= old.length;
+    cache.size -= entry.ids.length;
   }
 }
 
@@ -73,24 +93,56 @@ export function forgetPostgresRankings(db: Queries): void {
 
 const unaccented = "to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, ?))";
 
-async function rankedIds(db: Queries, query: string, libraryIds: number[]): Promise<Float64Array> {
-  const held = `EXISTS (SELECT 1 FROM copies c WHERE c.record_id = r.id AND c.library_id IN (${placeholders(libraryIds.length)}))`;
-  const rank = (tsquery: string) =>
-    db.all<{ id: number }>(
-      `SELECT r.id FROM records r, ${tsquery} AS q
-       WHERE r.search @@ q AND ${held}
-       ORDER BY ts_rank('{0.1, 0.2, 0.4, 1.0}', r.search, q) DESC, r.id`,
-      [query, ...libraryIds],
-    );
-  let rows: Array<{ id: number }>;
+interface PartAnswer {
+  total: number;
+  ids: Array<number | string> | null;
+  ranks: number[] | null;
+}
+
+/**
+ * The count of one part's matches held by the libraries, and its best `limit` ids with their ranks
+ * (ts_rank with the weights of SQLite's bm25, 10 : 4 : 2 : 1; it reads only the record's own
+ * document, so the ranks of different parts compare).
+ */
+function rankPart(db: Queries, part: number, tsquery: string, query: string, libraries: string, limit: number) {
+  return db.one<PartAnswer>(
+    `SELECT count(*) AS total, (array_agg(id ORDER BY rank DESC, id))[1:?] AS ids,
+            (array_agg(rank ORDER BY rank DESC, id))[1:?] AS ranks
+     FROM (SELECT s.id, ts_rank('{0.1, 0.2, 0.4, 1.0}', s.search, q) AS rank
+           FROM ${searchPart(part)} s, ${tsquery} AS q
+           WHERE s.search @@ q AND s.held_by && ?::bigint[]) m`,
+    [limit, limit, query, libraries],
+  );
+}
+
+/**
+ * Every part at once, each on a connection of the pool, merged: the exact count and the best
+ * `limit` matches, best first, then by id.
+ */
+async function rankMatches(db: Queries, query: string, libraryIds: number[], limit: number): Promise<Ranked> {
+  const libraries = `{${libraryIds.join(',')}}`;
+  const rankAll = (tsquery: string) =>
+    Promise.all(Array.from({ length: searchParts }, (_, part) => rankPart(db, part, tsquery, query, libraries, limit)));
+  let answers: Array<PartAnswer | undefined>;
   try {
-    rows = await rank(unaccented);
+    answers = await rankAll(unaccented);
   } catch (error) {
     // A letter whose plain form is punctuation breaks the query's quoting: search as typed instead.
     if ((error as { code?: string }).code !== '42601') throw error;
-    rows = await rank("to_tsquery('simple', ?)");
+    answers = await rankAll("to_tsquery('simple', ?)");
   }
-  return Float64Array.from(rows, (r) => Number(r.id));
+  let total = 0;
+  const best: Array<{ id: number; rank: number }> = [];
+  for (const answer of answers) {
+    if (!answer) continue;
+    total += Number(answer.total);
+    const ids = answer.ids ?? [];
+    const ranks = answer.ranks ?? [];
+    for (let i = 0; i < ids.length; i++) best.push({ id: Number(ids[i]), rank: Number(ranks[i]) });
+  }
+  best.sort((a, b) => b.rank - a.rank || a.id - b.id);
+  const ids = Float64Array.from(best.slice(0, limit), (m) => m.id);
+  return { total, ids, complete: ids.length >= total };
 }
 
 export async function searchPostgres(db: Queries, query: SearchQuery): Promise<SearchResult> {
@@ -116,17 +168,15 @@ export async function searchPostgres(db: Queries, query: SearchQuery): Promise<S
   if (!text) return { total: 0, rows: [] };
   const cache = await cacheOf(db);
   const key = `${text}\n${ids.join(',')}`;
+  const wanted = offset + query.pageSize;
   let ranked = cache.entries.get(key);
-  if (ranked) {
-    cache.entries.delete(key);
-    cache.entries.set(key, ranked);
-  } else {
-    ranked = await rankedIds(db, text, ids);
-    keep(cache, key, ranked);
+  if (!ranked || (!ranked.complete && ranked.ids.length < wanted)) {
+    ranked = await rankMatches(db, text, ids, Math.max(firstKept, wanted));
   }
-  const total = ranked.length;
+  keep(cache, key, ranked);
+  const total = ranked.total;
   if (total === 0 || offset >= total) return { total, rows: [] };
-  const pageIds = Array.from(ranked.subarray(offset, offset + query.pageSize));
+  const pageIds = Array.from(ranked.ids.subarray(offset, offset + query.pageSize));
   const rows = await db.all<RecordSummary>(
     `SELECT ${summaryColumns} FROM records r WHERE r.id IN (${placeholders(pageIds.length)})`,
     pageIds,

@@ -1,3 +1,4 @@
+import { searchPartsMigration } from '../catalogue/searchPostgresSchema';
 import { noticesSchema } from '../notices/schema';
 import { type Migration, portableForPostgres } from '../store/migrate';
 import { guardTables } from './guardTables';
@@ -380,4 +381,5 @@ export const migrations: Migration[] = [
   librariesVersion,
   guardTables,
   sessionCardOrder,
+  searchPartsMigration,
 ];

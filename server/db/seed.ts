@@ -298,12 +298,18 @@ export function copyWriter(tx: Tx, now: number) {
     });
     const pool = branches.length > 0 ? branches : system.branches.slice(0, 1);
     const count = shelf === 'online' ? 1 : 1 + Math.floor(rnd() * (system.branches.length + 1.2));
+    const values: Array<string | number | null> = [];
     for (let c = 0; c < count; c++) {
       const branch = pool[Math.floor(rnd() * pool.length)];
       const { status, due } =
         shelf === 'online' ? { status: 'available', due: null } : copyStatus(rnd, now, record.year);
-      await insertCopy(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
+      values.push(recordId, branch.id, nextBarcode(system.id), shelf, status, due);
     }
+    // One statement for the record's copies: the catalogue's triggers then run once for them.
+    await tx.run(
+      `INSERT INTO copies (record_id, library_id, barcode, shelf, status, due) VALUES ${new Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      values,
+    );
   };
   return { insertCopy, nextBarcode, placeCopies };
 }

@@ -69,8 +69,13 @@ export async function createDatabase(adminUrl: string, name?: string): Promise<s
   return url.toString();
 }
 
+export interface ClusterOptions {
+  /** Server settings over the defaults below (a benchmark's catalogue wants its pages in memory). */
+  settings?: Record<string, string>;
+}
+
 /** Starts a cluster of its own; resolves once it accepts connections. */
-export async function startPostgres(): Promise<ThrowawayPostgres> {
+export async function startPostgres(options: ClusterOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN)');
   const user = clusterUser();
@@ -96,6 +101,7 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
         'full_page_writes = off',
         'max_connections = 300',
         'shared_buffers = 128MB',
+        ...Object.entries(options.settings ?? {}).map(([key, value]) => `${key} = '${value}'`),
         '',
       ].join('\n'),
     );
