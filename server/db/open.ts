@@ -141,8 +141,9 @@ export async function prune(store: Store, now: number, limits: Limits): Promise<
     }
     await tx.run('DELETE FROM login_attempts WHERE window_start < ?', [now - limits.loginLockMinutes * 60]);
     await tx.run('DELETE FROM rate_buckets WHERE updated < ?', [now - day]);
-    // A loan still out stays overdue, and a ready hold without a last day stays ready, for as long
-    // as they last: their records keep the job from telling of them again, whatever their age.
+    // A loan still out may stay overdue for months, and a ready hold without a last day stays
+    // ready: while they last, their records keep the job from telling of them again, whatever
+    // their age. Only the records of what can no longer come up go by age.
     await tx.run(
       `DELETE FROM sent_notices WHERE updated < ?
          AND NOT (kind IN ('due_soon', 'overdue') AND EXISTS (SELECT 1 FROM loans l
