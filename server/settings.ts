@@ -65,6 +65,13 @@ export const serverSettings = {
   /** Remembered search choices of clients: dropped after this many days unused, and kept at most. */
   prefsDays: 180,
   prefsMax: 100_000,
+  /**
+   * Days after its last send or try that the record of a notice is dropped, once its loan is back
+   * or its hold is no longer ready (while they last, their records stay). Far beyond the last retry
+   * (hours) and the widest due-soon window (30 days): by then that notice can never fall due again,
+   * so dropping its record neither sends it twice nor revives a send that was given up.
+   */
+  sentNoticeDays: 60,
   /** How often the counts and ages above are enforced, in seconds. */
   pruneSeconds: 60,
   /**

@@ -106,7 +106,14 @@ function privateSidecars(path: string): void {
 
 type Limits = Pick<
   ServerSettings,
-  'stateDays' | 'stateMax' | 'prefsDays' | 'prefsMax' | 'reportDays' | 'reportMax' | 'loginLockMinutes'
+  | 'stateDays'
+  | 'stateMax'
+  | 'prefsDays'
+  | 'prefsMax'
+  | 'reportDays'
+  | 'reportMax'
+  | 'loginLockMinutes'
+  | 'sentNoticeDays'
 >;
 
 /** Keeps the newest `max` rows of a table by `column` (plain SQL, without any database's own LIMIT forms). */
@@ -119,7 +126,8 @@ async function keepNewest(tx: Tx, table: string, column: string, max: number): P
 
 /**
  * What anyone may make the controller store is bounded by age and count: page states, clients'
- * remembered choices, reports, diagnostics, log batches, attempt counters and rate buckets.
+ * remembered choices, reports, diagnostics, log batches, attempt counters and rate buckets; and
+ * the records of notices sent, by age.
  */
 export async function prune(store: Store, now: number, limits: Limits): Promise<void> {
   await store.transaction(async (tx) => {
@@ -133,6 +141,18 @@ export async function prune(store: Store, now: number, limits: Limits): Promise<
     }
     await tx.run('DELETE FROM login_attempts WHERE window_start < ?', [now - limits.loginLockMinutes * 60]);
     await tx.run('DELETE FROM rate_buckets WHERE updated < ?', [now - day]);
+    // A loan still out may stay overdue for months, and a ready hold without a last day stays
+    // ready: while they last, their records keep the job from telling of them again, whatever
+    // their age. Only the records of what can no longer come up go by age.
+    await tx.run(
+      `DELETE FROM sent_notices WHERE updated < ?
+         AND NOT (kind IN ('due_soon', 'overdue') AND EXISTS (SELECT 1 FROM loans l
+               WHERE l.id = sent_notices.item_id AND l.patron_id = sent_notices.patron_id AND l.returned IS NULL))
+         AND NOT (kind = 'hold_ready' AND EXISTS (SELECT 1 FROM holds h
+               WHERE h.id = sent_notices.item_id AND h.patron_id = sent_notices.patron_id
+                 AND h.status = 'ready' AND (h.expires IS NULL OR h.expires >= ?)))`,
+      [now - limits.sentNoticeDays * day, now],
+    );
   });
 }
 

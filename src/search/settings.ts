@@ -6,6 +6,7 @@ import { $V } from '../app/instance';
 import { attempt, guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, hide, isShown, show } from '../platform/dom';
+import type { PageObject } from '../shared/pageObject';
 import { check, dcheck, isRecord, truthy } from '../util/check';
 import { encodehtml, leadingNumber } from '../util/text';
 import { withoutClearedLimits } from './limits';
@@ -24,25 +25,32 @@ function readStoredEntry(key: string): unknown {
   }
 }
 
-function initSearchSettings(): void {
+/** The stored record; none when none is stored or it is no record. */
+function storedSearchSettings(): SearchSettings | null {
   // A stored record that cannot be read is dropped: start-up goes on as with none stored.
   const stored = readStoredEntry(STORE_KEY);
-  $V.searchSettings = isRecord(stored) ? stored : null;
+  return isRecord(stored) ? stored : null;
+}
+
+function initSearchSettings(): void {
+  $V.searchSettings = storedSearchSettings();
 }
 
 /** The page's search settings, with the page that last searched; a page without them throws. */
-function takeSearchSettings(page: unknown): SearchSettings {
-  const state = (page as { stateAA: Record<string, unknown> }).stateAA;
-  const settingsAA = state.settingsAA as Record<string, unknown>;
-  const record = settingsAA.searchsettingsAA as SearchSettings;
-  if (!isRecord(record)) throw new Error('no search settings in the page');
-  record.lastsearchpagestate = check(settingsAA.lastsearchpagestate) ? settingsAA.lastsearchpagestate : state.id;
+function takeSearchSettings(page: PageObject): SearchSettings {
+  const state = page.stateAA;
+  const settings = state.settingsAA;
+  // The page's state and its settings are records where the answer arrived; what the search
+  // settings hold is the controller's own.
+  const record = settings?.searchsettingsAA;
+  if (!settings || !isRecord(record)) throw new Error('no search settings in the page');
+  record.lastsearchpagestate = check(settings.lastsearchpagestate) ? settings.lastsearchpagestate : state.id;
   $V.searchSettings = record;
   globalThis.WebStore.local.plant(STORE_KEY, record);
   return record;
 }
 
-function saveSearchSettings(page?: unknown): SearchSettings | undefined {
+function saveSearchSettings(page?: PageObject): SearchSettings | undefined {
   if (!page) return undefined;
   // Without them the bar keeps the settings it has: the app carries on degraded.
   return attempt('saveSearchSettings', () => takeSearchSettings(page), {}, 'warn');
@@ -55,24 +63,26 @@ function setField(id: string, value: string): void {
 }
 
 /** Takes the page's search settings (when it carries any) and fills the hidden state and type fields. */
-const coalesceSearchBarSettings = guarded('coalesceSearchBarSettings', undefined, (page?: unknown): void => {
+const coalesceSearchBarSettings = guarded('coalesceSearchBarSettings', undefined, (page?: PageObject | null): void => {
   let record: SearchSettings | null | undefined;
   if (page === undefined || page === null) {
-    record = readStoredEntry(STORE_KEY) as SearchSettings | null;
-    $V.searchSettings = isRecord(record) ? record : null;
-  } else if (dcheck(page, 'stateAA.settingsAA.searchsettingsAA')) {
+    record = storedSearchSettings();
+    $V.searchSettings = record;
+  } else if (check(page.stateAA.settingsAA?.searchsettingsAA)) {
+    // Through the app object: a fix may have replaced how the settings are taken.
     record = $V.saveSearchSettings(page);
     if (isRecord(record)) withoutClearedLimits(record);
   } else {
     // No settings on this page: the previous record stays in force.
     return;
   }
-  if (!check(record) || !isRecord(record)) return;
-  let stateid: unknown = record.lastsearchpagestate;
-  if (!truthy(stateid)) stateid = (page as { stateid?: unknown } | null)?.stateid;
-  if (truthy(stateid)) {
-    setField('topsearch_formstateid', String(stateid));
-    setField('topsearch_formstate', String(stateid));
+  if (!isRecord(record)) return;
+  // The search state the client wrote into the record (kept across restarts), else the page's id.
+  const own = record.lastsearchpagestate;
+  const stateid = truthy(own) ? String(own) : page?.stateid;
+  if (stateid) {
+    setField('topsearch_formstateid', stateid);
+    setField('topsearch_formstate', stateid);
   }
   const type = $V.parseSearchTypeValue(record);
   if (type !== '') setField('topsearch_formtype', type);
@@ -83,16 +93,18 @@ const defaultSearchType = guarded(
   'defaultSearchType',
   '',
   (record?: SearchSettings | null): string => {
-    const s = (record ?? {}) as SearchSettings;
-    if (check(s.search_standardsearchtypesA)) {
-      const keyword = (s.search_standardsearchtypesA as Record<string, unknown>).keyword;
+    const s: SearchSettings = record ?? {};
+    // The values inside the search settings are the controller's, unchecked where the page
+    // arrived: a type sent as a number is its text.
+    const standard = s.search_standardsearchtypesA;
+    if (check(standard)) {
+      const keyword = standard?.keyword;
       return check(keyword) ? String(keyword).replace('+', '%2B') : '';
     }
-    if (check(s.search_typesA) && dcheck(s.search_typesA, 'keyword')) {
-      return String((s.search_typesA as Record<string, unknown>).keyword);
-    }
-    if (check(s.search_typesA)) return Object.keys(s.search_typesA as object)[0] ?? '';
-    return 'keyword';
+    const types = s.search_typesA;
+    if (types === undefined || !check(types)) return 'keyword';
+    if (!Array.isArray(types) && check(types.keyword)) return String(types.keyword);
+    return Object.keys(types)[0] ?? '';
   },
   'warn',
 );
@@ -102,7 +114,7 @@ const parseSearchTypeValue = guarded(
   'parseSearchTypeValue',
   '',
   (record?: SearchSettings | null): string => {
-    const s = (record ?? {}) as SearchSettings;
+    const s: SearchSettings = record ?? {};
     const type =
       leadingNumber(s.show_searchtypes) !== 0 && check(s.search_selected)
         ? String(s.search_selected)

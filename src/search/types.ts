@@ -1,4 +1,4 @@
-import type { SearchSettings } from '../shared/pageObject';
+import type { PageObject, SearchSettings } from '../shared/pageObject';
 
 export type { SearchSettings };
 
@@ -13,7 +13,7 @@ export interface SearchOps {
   /** Loads the stored search settings (null when none are stored or they cannot be read). */
   initSearchSettings(): void;
   /** Takes the page's search settings, adds `lastsearchpagestate`, makes them current and stores them. */
-  saveSearchSettings(page?: unknown): SearchSettings | undefined;
+  saveSearchSettings(page?: PageObject): SearchSettings | undefined;
   /** The type to preselect; written into `search_selected` of the record when not empty. */
   parseSearchTypeValue(record?: SearchSettings | null): string;
   /** The library's default type (a keyword search), whatever is preselected. */
@@ -36,7 +36,7 @@ export interface SearchUi {
   /** Decides whether searching is offered, then recomputes the back button and the layout. */
   coalesceSearchBar(): void;
   /** Takes the page's search settings and fills the hidden state and type fields. */
-  coalesceSearchBarSettings(page?: unknown): void;
+  coalesceSearchBarSettings(page?: PageObject | null): void;
   enableSearchButton(): void;
   /** Removes every click handling from the search button, an inline one too. */
   disableSearchButton(): void;

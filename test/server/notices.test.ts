@@ -4,6 +4,7 @@
 // only when chosen, one pass at a time), with every sent notice decrypted as the phone would.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { prune } from '../../server/db/open';
 import { NOTICES_DEMO_CARD, NOTICES_DEMO_ITEM } from '../../server/db/seedNotices';
 import { returnItem } from '../../server/notices/circulation';
 import { type NoticesPassOptions, runNoticesPass } from '../../server/notices/job';
@@ -11,6 +12,7 @@ import { takeLock } from '../../server/notices/lock';
 import type { PushMessage } from '../../server/notices/sender';
 import { vapidKeys } from '../../server/notices/vapid';
 import { webPushSender } from '../../server/notices/webPush';
+import { serverSettings } from '../../server/settings';
 import { ControllerClient, catalogueOf, type Page, q, withServer } from './client';
 import { type PushStandIn, startPushStandIn, type TestSubscription } from './pushStandIn';
 
@@ -287,5 +289,48 @@ describe('the notices job', () => {
     // A lock left behind by a process that died runs out.
     await takeLock(app.store, 'notices', morning, 600);
     expect((await pass(morning + 601)).ran).toBe(true);
+  });
+});
+
+describe('the records of notices sent', () => {
+  const day = 86_400;
+  const records = async () =>
+    (await catalogue.all('SELECT item_id, kind FROM sent_notices'))
+      .map((r: { item_id: number; kind: string }) => `${Number(r.item_id)} ${r.kind}`)
+      .sort();
+
+  it('go with age once their loan is back or their hold no longer ready, and only then', async () => {
+    const sub = await subscribedDemo({ hold_ready: 1, overdue: 1 });
+    const morning = atLocalHour(seededAt(), 10);
+    await catalogue.run('UPDATE loans SET due = ? WHERE copy_id = (SELECT id FROM copies WHERE barcode = ?)', [
+      morning - day,
+      '31010999900022',
+    ]);
+    expect((await returnItem(app.store, NOTICES_DEMO_ITEM, morning))?.holdId).not.toBeNull();
+    expect(await pass(morning)).toMatchObject({ sent: 2 });
+    const loanId = Number(await catalogue.value("SELECT item_id FROM sent_notices WHERE kind = 'overdue'"));
+    const later = morning + 400 * day;
+    // Two notices of a loan long back, one just past the age and one just within it.
+    const patron = await catalogue.value('SELECT id FROM patrons WHERE card_number = ?', [NOTICES_DEMO_CARD]);
+    for (const [item, age] of [
+      [900_001, serverSettings.sentNoticeDays + 1],
+      [900_002, serverSettings.sentNoticeDays - 1],
+    ]) {
+      await catalogue.run(
+        `INSERT INTO sent_notices (patron_id, item_id, kind, day, state, attempts, next_try, updated)
+         VALUES (?, ?, 'due_soon', '2000-01-01', 'sent', 1, NULL, ?)`,
+        [patron, item, later - age * day],
+      );
+    }
+
+    await prune(app.store, later, serverSettings);
+    // The hold's last day on the shelf is long past; the loan, overdue for over a year, is still out.
+    expect(await records()).toEqual([`${loanId} overdue`, '900002 due_soon'].sort());
+    expect(await pass(later, { quietHours: false })).toMatchObject({ ran: true, sent: 0 });
+    expect(push.to(sub)).toHaveLength(2);
+
+    await returnItem(app.store, '31010999900022', later);
+    await prune(app.store, later, serverSettings);
+    expect(await records()).toEqual(['900002 due_soon']);
   });
 });

@@ -3,22 +3,11 @@ import type { Queries } from '../../store/store';
 import type { Call } from '../context';
 import { html, type Markup, op } from '../html';
 import { getLibrary, type Libraries, type Library, systemOf } from '../libraries';
+import type { EventRow } from './eventRow';
 
 // An event's "Add to calendar": one occurrence as an iCalendar file, its start and end in the
 // branch's time zone (named, with that zone's offset on the day), the branch and its address as
 // the place. Served at /varnix/event.ics; the events page links each occurrence to it.
-
-export interface EventRow {
-  id: number;
-  library_id: number;
-  title: string;
-  audience: string | null;
-  room: string | null;
-  rule: string;
-  start_time: string;
-  minutes: number;
-  seats: number | null;
-}
 
 export async function eventById(db: Queries, id: number): Promise<EventRow | null> {
   if (!Number.isSafeInteger(id)) return null;

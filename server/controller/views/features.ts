@@ -4,6 +4,7 @@ import { listOf, locale, placeLinks } from '../layout';
 import { branchesOf, type Library, type OpeningSpan, openingHours, systemOf } from '../libraries';
 import { buildPage, type PageObject } from '../page';
 import { cleanId, newStateId } from '../state';
+import type { EventRow } from './eventRow';
 import { eventLinks } from './eventsCalendar';
 
 /** The weekday (0 = Sunday), the calendar date and the minute of the day in a time zone. */
@@ -125,19 +126,6 @@ ${placeLinks(call, b, lang)}`;
     stateid,
     content: html`<div class="hoursPage"><h1>${texts.t(lang, 'hours.title')}</h1>${blocks}</div>`,
   });
-}
-
-interface EventRow {
-  id: number;
-  library_id: number;
-  library_name: string;
-  title: string;
-  audience: string | null;
-  room: string | null;
-  rule: string;
-  start_time: string;
-  minutes: number;
-  seats: number | null;
 }
 
 const dayNames = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];

@@ -29,6 +29,8 @@ describe('parseSearchTypeValue', () => {
     ['a shown flag that is no number reads 0', { show_searchtypes: 'yes', search_selected: 'ti' }, 'keyword'],
     ['a negative flag reads 0', { show_searchtypes: -1, search_selected: 'ti' }, 'keyword'],
     ['shown without a selection falls through', { show_searchtypes: 1, search_selected: '' }, 'keyword'],
+    ['a selection sent as a number is its text', { show_searchtypes: 1, search_selected: 12 }, '12'],
+    ['a keyword type sent as a number is its text', { search_standardsearchtypesA: { keyword: 7 } }, '7'],
   ];
 
   it.each(table)('%s', async (_label, record, expected) => {
