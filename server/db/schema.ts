@@ -370,7 +370,7 @@ const sessionCardOrder = {
  * system holds; with several instances over one database, that was most of the database's work.
  */
 const copiesInUse =
-  "CREATE INDEX copies_in_use ON copies(library_id, record_id) WHERE status IN ('checked_out', 'on_hold_shelf')";
+  "CREATE INDEX IF NOT EXISTS copies_in_use ON copies(library_id, record_id) WHERE status IN ('checked_out', 'on_hold_shelf')";
 
 /**
  * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
