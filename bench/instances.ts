@@ -4,7 +4,8 @@
 // "One" is one instance on one half behind the balancer; "two" is both halves behind the same kind
 // of balancer. Beside the throughput it prints how many cores each part kept busy, so a run shows
 // whether the instances, and not the database, the balancer or the load generator, set the pace.
-// `BENCH_LOAD_CORES` and `BENCH_DB_CORES` size the first two sets, `BENCH_CLIENTS` the clients.
+// `BENCH_LOAD_CORES` and `BENCH_DB_CORES` size the first two sets, `BENCH_CLIENTS` sets the clients
+// (50) and `BENCH_WORKERS` the server processes of each instance (one per core of its set).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,7 +127,11 @@ export async function instances(): Promise<void> {
   const restore = pinSelf(parts.load);
   const pg = await startPostgres({ cores: parts.database });
   const postmaster = Number(readFileSync(join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const env = { DATABASE_URL: await pg.createDatabase(), WORKERS: String(parts.halfCount), PGPOOL_MAX: '8' };
+  const env = {
+    DATABASE_URL: await pg.createDatabase(),
+    WORKERS: process.env.BENCH_WORKERS || String(parts.halfCount),
+    PGPOOL_MAX: '8',
+  };
   const started: Instance[] = [];
   const balancers: Balancing[] = [];
   try {
