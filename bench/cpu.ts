@@ -10,6 +10,25 @@ interface Task {
   ppid: number;
   /** Own user and system time, and that of its children that ended and were waited for. */
   ticks: number;
+  /** Seconds its threads were ready to run but waited for a core (busy with something else). */
+  waited: number;
+}
+
+/** How long the threads of a process waited on a run queue: the second field of their schedstat. */
+function waitedOf(pid: string): number {
+  let ns = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[1]) || 0;
+      } catch {
+        // the thread ended while we looked
+      }
+    }
+  } catch {
+    // the process ended while we looked
+  }
+  return ns / 1e9;
 }
 
 function tasks(): Map<number, Task> {
@@ -25,7 +44,11 @@ function tasks(): Map<number, Task> {
     // The command name may hold spaces and parentheses: the fields start after the last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((i) => Number(fields[i]));
-    out.set(Number(name), { ppid: Number(fields[1]), ticks: utime + stime + cutime + cstime });
+    out.set(Number(name), {
+      ppid: Number(fields[1]),
+      ticks: utime + stime + cutime + cstime,
+      waited: waitedOf(name),
+    });
   }
   return out;
 }
@@ -43,34 +66,41 @@ export interface Group {
  * CPU seconds used so far by each group. A child that ends keeps counting, in its parent's
  * waited-for time; the groups must not overlap.
  */
-export function cpuSeconds(groups: Record<string, Group>): Record<string, number> {
+export function cpuSeconds(groups: Record<string, Group>): Record<string, { used: number; waited: number }> {
   const all = tasks();
   const children = new Map<number, number[]>();
   for (const [pid, task] of all) children.set(task.ppid, [...(children.get(task.ppid) ?? []), pid]);
-  const result: Record<string, number> = {};
+  const result: Record<string, { used: number; waited: number }> = {};
   for (const [name, group] of Object.entries(groups)) {
     let ticks = 0;
+    let waited = 0;
     const queue = [...group.roots];
     while (queue.length) {
       const pid = queue.pop()!;
       ticks += all.get(pid)?.ticks ?? 0;
+      waited += all.get(pid)?.waited ?? 0;
       if (!group.alone) queue.push(...(children.get(pid) ?? []));
     }
-    result[name] = ticks / ticksPerSecond;
+    result[name] = { used: ticks / ticksPerSecond, waited };
   }
   return result;
 }
 
-/** Runs `work` and returns, with its result, how many cores each group kept busy meanwhile. */
+/**
+ * Runs `work` and returns, with its result, how many cores each group kept busy meanwhile, and for
+ * how many cores' worth of time its threads were ready but waited for one (`waiting`): on a machine
+ * that other jobs share, the time they took from the group's cores.
+ */
 export async function coresBusy<T>(
   groups: Record<string, Group>,
   work: () => Promise<T>,
-): Promise<{ result: T; busy: Record<string, number> }> {
+): Promise<{ result: T; busy: Record<string, number>; waiting: Record<string, number> }> {
   const before = cpuSeconds(groups);
   const t0 = performance.now();
   const result = await work();
   const seconds = (performance.now() - t0) / 1000;
   const after = cpuSeconds(groups);
-  const busy = Object.fromEntries(Object.keys(groups).map((k) => [k, (after[k]! - before[k]!) / seconds]));
-  return { result, busy };
+  const per = (key: 'used' | 'waited') =>
+    Object.fromEntries(Object.keys(groups).map((k) => [k, (after[k]![key] - before[k]![key]) / seconds]));
+  return { result, busy: per('used'), waiting: per('waited') };
 }

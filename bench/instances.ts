@@ -189,6 +189,11 @@ export async function instances(): Promise<void> {
       ).toFixed(2);
       return `load ${each('load')} ms, balancer ${alone.group ? `${each('balancer')} ms` : 'in load'}, PostgreSQL ${each('database')} ms, instances ${instances} ms`;
     };
+    // Time the instances' threads were ready to run but found their cores taken.
+    const waiting = (k: 'one' | 'two') => {
+      const of = (part: string) => median(runs[k].map((r) => r.waiting[part]!)).toFixed(2);
+      return `instance 1 ${of('first')}, instance 2 ${of('second')}, PostgreSQL ${of('database')} cores' worth`;
+    };
     const rows: Row[] = [
       [
         'cores',
@@ -202,6 +207,8 @@ export async function instances(): Promise<void> {
       ['cores busy of those given, two', busy('two')],
       ['CPU per answer, one', perAnswer('one')],
       ['CPU per answer, two', perAnswer('two')],
+      ['waiting for a core, one', waiting('one')],
+      ['waiting for a core, two', waiting('two')],
     ];
     printTable(
       `one instance against two behind a balancer (${parts.halfCount} cores and ${env.WORKERS} server processes each, one PostgreSQL, ${clients} clients, 5 s runs alternating, medians)`,
