@@ -86,21 +86,36 @@ export function cpuSeconds(groups: Record<string, Group>): Record<string, { used
   return result;
 }
 
+/** Busy seconds of each core of the machine so far (all but idle and I/O wait), by core number. */
+export function coreSeconds(): number[] {
+  const out: number[] = [];
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const found = /^cpu(\d+) (.*)$/.exec(line);
+    if (!found) continue;
+    const [user, nice, system, _idle, _iowait, irq, softirq, steal] = found[2]!.split(' ').map(Number);
+    out[Number(found[1])] = (user! + nice! + system! + irq! + softirq! + steal!) / ticksPerSecond;
+  }
+  return out;
+}
+
 /**
  * Runs `work` and returns, with its result, how many cores each group kept busy meanwhile, and for
  * how many cores' worth of time its threads were ready but waited for one (`waiting`): on a machine
- * that other jobs share, the time they took from the group's cores.
+ * that other jobs share, the time they took from the group's cores. `machine` is how busy each core
+ * of the machine was, whatever ran there.
  */
 export async function coresBusy<T>(
   groups: Record<string, Group>,
   work: () => Promise<T>,
-): Promise<{ result: T; busy: Record<string, number>; waiting: Record<string, number> }> {
+): Promise<{ result: T; busy: Record<string, number>; waiting: Record<string, number>; machine: number[] }> {
   const before = cpuSeconds(groups);
+  const coresBefore = coreSeconds();
   const t0 = performance.now();
   const result = await work();
   const seconds = (performance.now() - t0) / 1000;
   const after = cpuSeconds(groups);
+  const machine = coreSeconds().map((busy, core) => (busy - (coresBefore[core] ?? 0)) / seconds);
   const per = (key: 'used' | 'waited') =>
     Object.fromEntries(Object.keys(groups).map((k) => [k, (after[k]![key] - before[k]![key]) / seconds]));
-  return { result, busy: per('used'), waiting: per('waited') };
+  return { result, busy: per('used'), waiting: per('waited'), machine };
 }

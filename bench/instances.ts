@@ -60,6 +60,8 @@ export interface Layout {
   databaseCount: number;
   halves: [string, string];
   halfCount: number;
+  /** The core numbers of each part. */
+  sets: Record<'load' | 'database' | 'first' | 'second', number[]>;
 }
 
 /**
@@ -88,6 +90,12 @@ export function layout(cores: number[], env: NodeJS.ProcessEnv = process.env): L
       coreList(cores.slice(first + halfCount, first + 2 * halfCount)),
     ],
     halfCount,
+    sets: {
+      load: cores.slice(0, loadCount),
+      database: cores.slice(loadCount, first),
+      first: cores.slice(first, first + halfCount),
+      second: cores.slice(first + halfCount, first + 2 * halfCount),
+    },
   };
 }
 
@@ -194,6 +202,28 @@ export async function instances(): Promise<void> {
       const of = (part: string) => median(runs[k].map((r) => r.waiting[part]!)).toFixed(2);
       return `instance 1 ${of('first')}, instance 2 ${of('second')}, PostgreSQL ${of('database')} cores' worth`;
     };
+    // What else ran on each part's cores: their busy time less the part's own.
+    const others = (k: 'one' | 'two') => {
+      const own: Record<keyof Layout['sets'], string[]> = {
+        load: ['load', 'balancer'],
+        database: ['database'],
+        first: ['first'],
+        second: ['second'],
+      };
+      const label = { load: 'load', database: 'PostgreSQL', first: 'instance 1', second: 'instance 2' };
+      return (Object.keys(own) as (keyof Layout['sets'])[])
+        .map((set) => {
+          const of = median(
+            runs[k].map(
+              (r) =>
+                parts.sets[set].reduce((n, core) => n + (r.machine[core] ?? 0), 0) -
+                own[set].reduce((n, part) => n + (r.busy[part] ?? 0), 0),
+            ),
+          );
+          return `${label[set]}'s ${Math.max(0, of).toFixed(1)}`;
+        })
+        .join(', ');
+    };
     const rows: Row[] = [
       [
         'cores',
@@ -209,6 +239,8 @@ export async function instances(): Promise<void> {
       ['CPU per answer, two', perAnswer('two')],
       ['waiting for a core, one', waiting('one')],
       ['waiting for a core, two', waiting('two')],
+      ['cores taken by other processes, one', others('one')],
+      ['cores taken by other processes, two', others('two')],
     ];
     printTable(
       `one instance against two behind a balancer (${parts.halfCount} cores and ${env.WORKERS} server processes each, one PostgreSQL, ${clients} clients, 5 s runs alternating, medians)`,
