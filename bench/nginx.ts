@@ -4,11 +4,11 @@
 // balancer of the tests run in several processes: nginx is made for this job, its workers answer a
 // proxied request for a fraction of the CPU a Node HTTP server spends parsing and writing it again,
 // so the cores it shares with the load generator stay the load generator's.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { freePort } from '../test/pg/cluster';
 
 export interface NginxBalancer {
@@ -18,13 +18,10 @@ export interface NginxBalancer {
   close(): Promise<void>;
 }
 
-/** nginx's program, when the system has one. */
+/** nginx's program, when the system has one: on the PATH, or where Debian puts it. */
 export function nginxBinary(): string | null {
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin'].filter(Boolean);
+  return dirs.map((dir) => join(dir, 'nginx')).find((path) => existsSync(path)) ?? null;
 }
 
 function config(dir: string, port: number, upstreams: string[], workers: number): string {
