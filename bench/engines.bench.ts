@@ -1,43 +1,27 @@
 // The controller on both engines side by side, in one run, on a throwaway PostgreSQL of its own:
 // requests per second at 50 clients over searches, records and home pages (p50, p99) on SQLite and
 // on PostgreSQL; the first search over a large catalogue on PostgreSQL (p95); and two controller
-// instances behind a round-robin balancer against one, each instance pinned to half the cores.
+// instances behind a round-robin balancer against one, on cores split as separate machines
+// (bench/instances.ts, with a PostgreSQL of its own).
 // `BENCH_RECORDS` sets the size of the large catalogue (default 1,000,000); `BENCH_ONLY=throughput`,
 // `first` or `instances` runs one part.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer } from '../server/app';
 import { forgetPostgresRankings, searchPostgres } from '../server/catalogue/searchPostgres';
 import { openStore } from '../server/db/open';
 import type { Store } from '../server/store/store';
-import { createDatabase, startPostgres, type ThrowawayPostgres } from '../test/pg/cluster';
-import { startBalancer } from '../test/server/balancer';
+import { startPostgres, type ThrowawayPostgres } from '../test/pg/cluster';
+import { instances, mix, summary } from './instances';
 import { alternate, median, ms, percentile, printTable, type Row, ratio } from './lib';
 
-const root = resolve(import.meta.dirname, '..');
 const only = process.env.BENCH_ONLY;
 const bigSize = Number(process.env.BENCH_RECORDS) || 1_000_000;
 
-const mix = [
-  '/varnix/controller.php?action=do_library_homepage&varnixlibraryid=101',
-  '/varnix/controller.php?formaction=do_search&md_id=101&term=dune',
-  '/varnix/controller.php?formaction=do_search&md_id=101&term=harry%20potter',
-  '/varnix/controller.php?formaction=do_search&md_id=101&term=tolkien',
-  '/varnix/controller.php?formaction=do_fullpage&rec=3&lib=101',
-  '/varnix/controller.php?formaction=do_fullpage&rec=120&lib=101',
-  '/varnix/controller.php?varnixlibraryid=102',
-].map((path) => ({ method: 'GET' as const, path }));
-
 async function load(url: string, seconds = 5): Promise<autocannon.Result> {
   return autocannon({ url, connections: 50, duration: seconds, requests: mix, workers: 4 });
-}
-
-function summary(results: autocannon.Result[]): string {
-  const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
-  return `${median(results.map((r) => r.requests.average)).toFixed(0)} req/s, p50 ${median(results.map((r) => r.latency.p50))} ms, p99 ${median(results.map((r) => r.latency.p99))} ms, ${errors} errors`;
 }
 
 /** 50 clients over home pages, searches and records: one server process on each engine. */
@@ -155,80 +139,12 @@ async function firstSearch(pg: ThrowawayPostgres): Promise<void> {
   }
 }
 
-function startInstance(env: Record<string, string>, cpus: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('taskset', ['-c', cpus, process.execPath, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(out);
-      if (found) ok({ child, url: found[1]! });
-    });
-    child.once('exit', (code) => fail(new Error(`instance stopped (${code}): ${out}`)));
-  });
-}
-
-/** Two instances behind the balancer against one, each on half the cores, over one PostgreSQL database. */
-async function instances(pg: ThrowawayPostgres): Promise<void> {
-  const cores = availableParallelism();
-  const half = Math.max(1, Math.floor(cores / 2));
-  const env = { DATABASE_URL: await createDatabase(pg.url), WORKERS: String(Math.max(1, half - 1)), PGPOOL_MAX: '8' };
-  const first = await startInstance(env, `0-${half - 1}`);
-  const second = await startInstance(env, `${half}-${Math.min(cores - 1, 2 * half - 1)}`);
-  const alone = await startBalancer([first.url]);
-  const both = await startBalancer([first.url, second.url]);
-  const results: Record<'one' | 'two', autocannon.Result[]> = { one: [], two: [] };
-  // The same two without the balancer, half the clients on each: what the balancer itself costs.
-  const direct: number[] = [];
-  try {
-    for (const b of [alone, both]) await load(b.url, 1);
-    await alternate(2, {
-      one: async () => {
-        results.one.push(await load(alone.url));
-        return 0;
-      },
-      two: async () => {
-        results.two.push(await load(both.url));
-        return 0;
-      },
-      direct: async () => {
-        const halves = await Promise.all(
-          [first.url, second.url].map((url) =>
-            autocannon({ url, connections: 25, duration: 5, requests: mix, workers: 2 }),
-          ),
-        );
-        direct.push(halves.reduce((n, r) => n + r.requests.average, 0));
-        return 0;
-      },
-    });
-    const rate = (k: 'one' | 'two') => median(results[k].map((r) => r.requests.average));
-    printTable(
-      `one instance against two behind the balancer (${half} cores and ${env.WORKERS} server processes each, one PostgreSQL)`,
-      [
-        ['one instance', summary(results.one)],
-        ['two instances', summary(results.two)],
-        ['two ÷ one (goal ≥ 1.8×)', ratio(rate('two'), rate('one'))],
-        ['two, 25 clients straight to each (no balancer)', `${median(direct).toFixed(0)} req/s`],
-        ['two without the balancer ÷ one behind it', ratio(median(direct), rate('one'))],
-      ],
-    );
-  } finally {
-    await alone.close();
-    await both.close();
-    for (const c of [first.child, second.child]) c.kill('SIGTERM');
-  }
-}
-
 // As a catalogue server would be set up: shared buffers that hold the large catalogue's documents
 // and indexes (the throwaway default, 128 MB, is sized for the tests' small ones).
 const pg = await startPostgres({ settings: { shared_buffers: '1GB' } });
 try {
   if (!only || only === 'throughput') await throughput(pg);
-  if (!only || only === 'instances') await instances(pg);
+  if (!only || only === 'instances') await instances();
   if (!only || only === 'first') await firstSearch(pg);
 } finally {
   pg.stop();

@@ -85,7 +85,11 @@ export function copiesOf(db: Queries, recordId: number, systemId: number): Promi
   );
 }
 
-/** The records most in use in a system right now, for its home page. */
+/**
+ * The records most in use in a system right now, for its home page. The partial index
+ * `copies_in_use` (db/schema.ts) holds just these copies: its list of statuses must stay the
+ * one written here, or every home page reads all of the system's copies again.
+ */
 export async function popularIn(db: Queries, libraryIds: number[], limit: number): Promise<RecordSummary[]> {
   if (libraryIds.length === 0) return [];
   return db.all<RecordSummary>(

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Store } from '../store/store';
+import type { Queries, Store } from '../store/store';
 
 // A page state names one page the controller has answered: which view, with which arguments.
 // Loading the state again (`doload`) renders that view afresh. States live in the catalogue, so
@@ -50,6 +50,37 @@ const unwritten = new Map<Store, StateRow[]>();
 /** The write in progress per catalogue, which later readers wait for. */
 const writing = new Map<Store, Promise<boolean>>();
 
+/**
+ * Rows per statement, well under what either engine takes in bound values (7 a row). A batch up
+ * to this size goes as one statement, which commits on its own on both engines: on PostgreSQL a
+ * BEGIN, an INSERT per row and a COMMIT would be that many round trips, and the database's CPU
+ * per answer is what several instances over one database run out of first.
+ */
+const rowsPerStatement = 500;
+
+function insertStates(db: Queries, rows: StateRow[]): Promise<unknown> {
+  return db.run(
+    `INSERT INTO states (id, created, used, library_id, view, args, client_id)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
+    rows.flat(),
+  );
+}
+
+/**
+ * One row per state id: a state saved twice in one turn (two answers rendering it again) keeps its
+ * first row with the last use, as one statement may touch a row only once on PostgreSQL.
+ */
+function distinct(rows: StateRow[]): StateRow[] {
+  const byId = new Map<string, StateRow>();
+  for (const row of rows) {
+    const known = byId.get(row[0]);
+    if (known) known[2] = row[2];
+    else byId.set(row[0], [...row]);
+  }
+  return [...byId.values()];
+}
+
 /** Resolves once every state saved so far on this catalogue is written (false when that failed). */
 export async function whenStatesWritten(db: Store): Promise<boolean> {
   if (unwritten.has(db)) return flushStates(db);
@@ -66,14 +97,13 @@ export function flushStates(db: Store): Promise<boolean> {
   const write = (async () => {
     if (previous) await previous;
     try {
-      await db.transaction(async (tx) => {
-        for (const row of rows)
-          await tx.run(
-            `INSERT INTO states (id, created, used, library_id, view, args, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (id) DO UPDATE SET used = excluded.used`,
-            row,
-          );
-      });
+      const once = distinct(rows);
+      if (once.length <= rowsPerStatement) await insertStates(db, once);
+      else
+        await db.transaction(async (tx) => {
+          for (let i = 0; i < once.length; i += rowsPerStatement)
+            await insertStates(tx, once.slice(i, i + rowsPerStatement));
+        });
       return true;
     } catch (error) {
       console.error('page states not saved:', error instanceof Error ? error.message : String(error));

@@ -366,6 +366,14 @@ const sessionCardOrder = {
 };
 
 /**
+ * The copies in use (out on loan, or waiting on a hold shelf) by library: a system's home page
+ * lists what is most in use there on every visit, and without this each visit reads every copy the
+ * system holds; with several instances over one database, that was most of the database's work.
+ */
+const copiesInUse =
+  "CREATE INDEX IF NOT EXISTS copies_in_use ON copies(library_id, record_id) WHERE status IN ('checked_out', 'on_hold_shelf')";
+
+/**
  * Schema versions in order, one list for both engines; each runs once, in its own transaction, under
  * the migration lock (see store/migrate.ts). A text is SQL that both engines take (its SQLite column
  * types are mapped for PostgreSQL); a pair gives each engine its own text; a function reads the
@@ -382,4 +390,5 @@ export const migrations: Migration[] = [
   guardTables,
   sessionCardOrder,
   searchPartsMigration,
+  copiesInUse,
 ];

@@ -12,6 +12,8 @@ export interface ThrowawayPostgres {
   /** postgres://… of the cluster's first database. */
   url: string;
   port: number;
+  /** The cluster's data folder (its postmaster.pid names the server process). */
+  dataDir: string;
   /** A fresh empty database of its own; its URL. */
   createDatabase(name?: string): Promise<string>;
   stop(): void;
@@ -28,7 +30,8 @@ export function postgresBinaries(): string | null {
   return versions.length ? join(base, versions[0], 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -69,22 +72,29 @@ export async function createDatabase(adminUrl: string, name?: string): Promise<s
   return url.toString();
 }
 
-export interface ClusterOptions {
+export interface PostgresOptions {
+  /**
+   * A taskset core list: the server and every backend it forks run on these cores alone, as on a
+   * database machine of their own.
+   */
+  cores?: string;
   /** Server settings over the defaults below (a benchmark's catalogue wants its pages in memory). */
   settings?: Record<string, string>;
 }
 
 /** Starts a cluster of its own; resolves once it accepts connections. */
-export async function startPostgres(options: ClusterOptions = {}): Promise<ThrowawayPostgres> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN)');
   const user = clusterUser();
   const dir = mkdtempSync(join(tmpdir(), 'pagelark-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
-  const as = (tool: string, args: string[]) =>
-    user
-      ? execFileSync('runuser', ['-u', user.name, '--', join(bin, tool), ...args], { stdio: 'pipe' })
-      : execFileSync(join(bin, tool), args, { stdio: 'pipe' });
+  const as = (tool: string, args: string[]) => {
+    const command = user ? ['runuser', '-u', user.name, '--', join(bin, tool), ...args] : [join(bin, tool), ...args];
+    // The affinity passes through runuser and pg_ctl to the server and its backends.
+    const pinned = options.cores ? ['taskset', '-c', options.cores, ...command] : command;
+    return execFileSync(pinned[0]!, pinned.slice(1), { stdio: 'pipe' });
+  };
   const data = join(dir, 'data');
   const port = await freePort();
   try {
@@ -117,6 +127,7 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Throw
   return {
     url,
     port,
+    dataDir: data,
     createDatabase: (name?: string) => createDatabase(url, name),
     stop() {
       if (stopped) return;

@@ -1,63 +1,41 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../server/db/open';
 import type { Store } from '../../server/store/store';
 import { type Balancer, startBalancer } from './balancer';
 import { ControllerClient, freshPostgres, type Page, q, testEngine } from './client';
+import { type Instance, startInstance } from './instance';
 
 // Two controller instances, each a process of its own as `npm start` runs it, over one catalogue,
 // behind a round-robin balancer: a patron's consecutive requests land on different instances, and
 // one instance killed in the middle of a load leaves nothing unanswered, lost or doubled.
 
-const root = resolve(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'pagelark-balancer-'));
 const PIN = 'Balance42';
 const CARD = '25300000000015';
 
-let catalogue: { DATABASE_URL?: string; DB_PATH?: string };
-const instances: Array<ChildProcess | null> = [];
+let catalogue: { DATABASE_URL: string } | { DB_PATH: string };
+const instances: Array<Instance | null> = [];
 let balancer: Balancer;
 let store: Store;
 
-function startInstance(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...catalogue, PORT: '0', HOST: '127.0.0.1', WORKERS: '1', PAGELARK_DEMO_PIN: PIN },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(out);
-      if (found) ok({ child, url: found[1]! });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => fail(new Error(`the instance stopped (${code}) before it listened: ${out}`)));
-  });
-}
-
 function kill(index: number): Promise<void> {
-  const child = instances[index];
+  const instance = instances[index];
   instances[index] = null;
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    child.once('exit', () => ok());
-    child.kill('SIGKILL');
-  });
+  return instance ? instance.stop('SIGKILL') : Promise.resolve();
 }
 
 beforeAll(async () => {
   catalogue = testEngine === 'postgres' ? { DATABASE_URL: await freshPostgres() } : { DB_PATH: join(dir, 'c.db') };
   // Both start together on an empty catalogue: they migrate and seed it once between them.
-  const started = await Promise.all([startInstance(), startInstance()]);
-  for (const s of started) instances.push(s.child);
+  const env = { ...catalogue, WORKERS: '1', PAGELARK_DEMO_PIN: PIN };
+  const started = await Promise.all([startInstance({ env }), startInstance({ env })]);
+  instances.push(...started);
   balancer = await startBalancer(started.map((s) => s.url));
-  store = await openStore(catalogue.DATABASE_URL ?? catalogue.DB_PATH!, { poolSize: 2 });
+  store = await openStore('DATABASE_URL' in catalogue ? catalogue.DATABASE_URL : catalogue.DB_PATH, { poolSize: 2 });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,19 +1,18 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { figure, soak } from '../figures';
 import { ControllerClient, q } from './client';
+import { type Instance, startInstance } from './instance';
 
 // Load on the reference controller, run as `npm start` runs it (its own process, a catalogue file):
 // many clients over a mix of home pages, searches and record pages, while patrons sign in and check
 // items out. In the middle the server is killed outright and started again on the same file. No
 // request fails while it runs, and every sign-in and checkout it confirmed is still there after.
 
-const root = resolve(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'pagelark-load-'));
 const dbPath = join(dir, 'pagelark.db');
 const CARD = '25300000000015';
@@ -21,45 +20,26 @@ const PIN = 'LoadPin42';
 const connections = soak ? 50 : 10;
 const seconds = soak ? 30 : 2;
 
-let server: ChildProcess | null = null;
+let server: Instance | null = null;
 let base = '';
 
 async function startController(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+  server = await startInstance({
     env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
       DB_PATH: dbPath,
       PAGELARK_DEMO_PIN: PIN,
       PAGELARK_LOGIN_RATE: '100000,10000',
       // The writers share one card, and sign-ins killed with the server stay counted until the next success.
       PAGELARK_LOGIN_FAILURE_LIMIT: '50',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  server = child;
-  base = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /running at (http:\/\/\S+)/.exec(out);
-      if (found) ok(found[1]!);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => fail(new Error(`the controller stopped (${code}) before it listened: ${out}`)));
-  });
+  base = server.url;
 }
 
 function killController(): Promise<void> {
-  const child = server;
+  const instance = server;
   server = null;
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    child.once('exit', () => ok());
-    child.kill('SIGKILL');
-  });
+  return instance ? instance.stop('SIGKILL') : Promise.resolve();
 }
 
 afterAll(async () => {
