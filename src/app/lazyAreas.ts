@@ -59,6 +59,7 @@ const LATER_OPS = [
   'submitForm',
   'offerNativeApp',
   'morePaneSelectGetApp',
+  'handleBackButton',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**
