@@ -60,6 +60,7 @@ const LATER_OPS = [
   'offerNativeApp',
   'morePaneSelectGetApp',
   'handleBackButton',
+  'handleEventJump',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**
@@ -93,6 +94,7 @@ const LATER_UI = [
   'focusScreen',
   'keyEscape',
   'keyActivate',
+  'showAllAvail',
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
