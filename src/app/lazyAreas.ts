@@ -95,6 +95,7 @@ const LATER_UI = [
   'keyEscape',
   'keyActivate',
   'showAllAvail',
+  'clearSearchLimits',
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.
