@@ -59,6 +59,8 @@ const LATER_OPS = [
   'submitForm',
   'offerNativeApp',
   'morePaneSelectGetApp',
+  'handleBackButton',
+  'handleEventJump',
 ] as const satisfies readonly (LaterOp & VoidOps<App>)[];
 
 /**
@@ -92,6 +94,8 @@ const LATER_UI = [
   'focusScreen',
   'keyEscape',
   'keyActivate',
+  'showAllAvail',
+  'clearSearchLimits',
 ] as const satisfies readonly (LaterUi & VoidOps<UiRecord>)[];
 
 // Every operation of the later chunk has its stub: one left out would be missing until it arrives.

@@ -9,6 +9,7 @@ import { uniqid } from '../util/ids';
 import { leadingNumber } from '../util/text';
 import { runGlobalScript } from './fixes';
 import { fixSigned, signatureEntry } from './fixSignature';
+import { signedByAdmittedKey } from './fixVerify';
 import { attempt } from './guard';
 import { vxgroup, vxgroupend, vxlog } from './log';
 
@@ -123,7 +124,8 @@ function takeFixAnswer(requested: string, result: ScriptFetchResult | null, stor
     runSigned(result, signature, stored);
     return;
   }
-  void fixSigned(result.text, signature).then((signed) => {
+  // The check's code comes with this chunk: an answer is checked without a fetch of its own.
+  void fixSigned(result.text, signature, signedByAdmittedKey).then((signed) => {
     vxgroup('$V.fixerCheck( ) signature', true);
     attempt('fixerCheck', () => {
       if (signed) runSigned(result, signature, stored);

@@ -5,64 +5,46 @@
 // WebCrypto answers later, so the stored fix's check starts as the script loads and start-up waits
 // for its verdict at the window's load event; without a stored fix start-up goes on at once.
 import { $V } from '../app/instance';
-import { settings } from '../app/settings';
-import { attempt } from './guard';
+import { attempt, logFailure } from './guard';
 
 /** The local entry that keeps the signature of the stored fix of a client version. */
 export function signatureEntry(base: string): string {
   return `fixSignature_${base}`;
 }
 
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
-/** The keys a fix may be signed with: the release key, and the development key with loopback fixes. */
-function admittedKeys(): string[] {
-  const keys = [settings.fixPublicKey];
-  if (settings.fixesOverLoopbackHttp) keys.push(settings.developmentFixKey);
-  return keys.filter((k) => typeof k === 'string' && k !== '');
-}
-
-const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
-
-async function verifiedBy(spki: string, sig: Uint8Array<ArrayBuffer>, message: Uint8Array<ArrayBuffer>) {
-  const der = bytesOf(spki);
-  if (!der) return false;
-  try {
-    const key = await crypto.subtle.importKey('spki', der, ECDSA_P256, false, ['verify']);
-    return await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, sig, message);
-  } catch {
-    return false;
-  }
-}
+/** A check of a signature by the admitted keys (fixVerify.ts). */
+export type Verifier = (text: string, signature: unknown) => Promise<boolean>;
 
 /**
- * Whether `signature` (base64) is a signature of `text` by an admitted key. False where the page
- * has no WebCrypto (an insecure context): a fix that cannot be checked does not run.
+ * The check of a signature: true or false, or null when it could not be made (its code did not
+ * load). Without a verifier at hand, the WebCrypto part (fixVerify.ts) is fetched for it.
  */
-export function fixSigned(text: string, signature: unknown): Promise<boolean> {
-  const check = verify(text, signature);
+function verdictOn(text: string, signature: unknown, verifier?: Verifier): Promise<boolean | null> {
+  const check = verifier
+    ? verifier(text, signature)
+    : import('./fixVerify').then(
+        (loaded) => loaded.signedByAdmittedKey(text, signature),
+        (error: unknown) => {
+          logFailure('loading the signature check', error, 'warn');
+          return null;
+        },
+      );
   checking.add(check);
   void check.finally(() => checking.delete(check));
   return check;
 }
 
-/** The checks on their way, so that whoever waits for the app to settle can wait for them too. */
-const checking = new Set<Promise<boolean>>();
-
-async function verify(text: string, signature: unknown): Promise<boolean> {
-  if (typeof signature !== 'string' || signature === '' || !globalThis.crypto?.subtle) return false;
-  const sig = bytesOf(signature);
-  if (sig?.length !== 64) return false;
-  const message = new TextEncoder().encode(text);
-  for (const key of admittedKeys()) if (await verifiedBy(key, sig, message)) return true;
-  return false;
+/**
+ * Whether `signature` (base64) is a signature of `text` by an admitted key. False where the page
+ * has no WebCrypto (an insecure context), or the check could not be made: a fix that cannot be
+ * checked does not run.
+ */
+export function fixSigned(text: string, signature: unknown, verifier?: Verifier): Promise<boolean> {
+  return verdictOn(text, signature, verifier).then((signed) => signed === true);
 }
+
+/** The checks on their way, so that whoever waits for the app to settle can wait for them too. */
+const checking = new Set<Promise<boolean | null>>();
 
 interface StoredFix {
   text: string;
@@ -100,11 +82,13 @@ function checkStoredFix(): Promise<void> | null {
   if (sameFix(storedCheck.fix, fix)) return storedCheck.pending;
   storedCheck.fix = fix;
   storedCheck.ok = false;
-  const pending = fixSigned(fix.text, fix.signature).then((ok) => {
-    if (storedCheck.fix === fix) {
-      storedCheck.ok = ok;
-      storedCheck.pending = null;
-    }
+  const pending = verdictOn(fix.text, fix.signature).then((ok) => {
+    if (storedCheck.fix !== fix) return;
+    storedCheck.pending = null;
+    storedCheck.ok = ok === true;
+    // Not checked (its code did not load) is no verdict: the fix neither runs nor goes, and the
+    // next check tries again.
+    if (ok === null) storedCheck.fix = null;
   });
   storedCheck.pending = pending;
   return pending;

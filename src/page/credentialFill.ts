@@ -5,7 +5,8 @@ import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { withVault } from '../platform/vaultLoader';
-import { isPinPair, libraryOf, NOT_SAVED, type Pair, pinConsented, REMEMBER_PIN } from './credentials';
+import { isPinPair, libraryOf, type Pair, REMEMBER_PIN } from './credentials';
+import { NOT_SAVED, pinConsented } from './loginValues';
 import type { PageObject } from './types';
 
 type Field = HTMLInputElement;

@@ -4,9 +4,10 @@ import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
 import { vxlog } from '../diag/log';
 import { byId, serializeForm } from '../platform/dom';
-import { holdLoginValues, isLoginPage, keptLoginValues } from './credentials';
+import { isLoginPage } from './credentials';
 import { SECRET_FIELDS } from './encode';
 import type { RequestParams } from './engineTypes';
+import { holdLoginValues, keptLoginValues } from './loginValues';
 import { sendAsPost } from './postBody';
 
 const TOP_SEARCH_FORM = 'topSearchForm';

@@ -1,5 +1,6 @@
 import { mergeAreas } from '../app/mergeAreas';
+import { limitsClearUi } from './limitsClear';
 import { recentSearchOps, recentSearchUi } from './recent';
 
-/** What this area contributes once the first screen is up: the recent-searches list. */
-export const searchLaterArea = mergeAreas(recentSearchOps, { ui: recentSearchUi });
+/** What this area contributes once the first screen is up: the recent-searches list and the clearing of search limits. */
+export const searchLaterArea = mergeAreas(recentSearchOps, { ui: recentSearchUi }, { ui: limitsClearUi });

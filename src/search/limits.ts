@@ -1,7 +1,7 @@
 // The search limits in sight: a branch or a search type other than the library's defaults stays
 // chosen from search to search (the controller remembers the last ones), so the bar names them
 // under the field whenever the choosers are closed, and one tap on that line goes back to the
-// library's defaults.
+// library's defaults (limitsClear.ts, with the areas after the first screen).
 
 import { $V } from '../app/instance';
 import { guarded } from '../diag/guard';
@@ -12,7 +12,6 @@ import type { SearchSettings } from './types';
 const LINE = 'searchLimits';
 const BUTTON = 'searchLimitsButton';
 const TEXT = 'searchLimitsText';
-const STORE_KEY = 'searchSettings';
 
 /** The values the patron cleared, until the next search from the bar tells the controller so. */
 let cleared: { scope?: string; type?: string } | null = null;
@@ -33,7 +32,7 @@ export function defaultScope(s: SearchSettings | null | undefined): string | nul
   return keys[0] ?? null;
 }
 
-function selector(id: string): HTMLSelectElement | null {
+export function selector(id: string): HTMLSelectElement | null {
   const el = byId(id);
   return el instanceof HTMLSelectElement ? el : null;
 }
@@ -77,32 +76,6 @@ const coalesceSearchLimits = guarded('coalesceSearchLimits', undefined, (): void
   keepShown(line);
 });
 
-/** One tap: the library's default scope and type again, for this search and the pages until the next. */
-const clearSearchLimits = guarded('clearSearchLimits', undefined, (event?: Event): void => {
-  event?.preventDefault();
-  const s = $V.searchSettings;
-  const scope = selector('topsearch_formscope');
-  const type = selector('topsearch_formtype');
-  const scopeDefault = defaultScope(s);
-  const typeDefault = $V.defaultSearchType(s);
-  cleared = {};
-  if (scope && scopeDefault !== null && scope.value !== scopeDefault) {
-    cleared.scope = scope.value;
-    scope.value = scopeDefault;
-  }
-  if (type && typeDefault !== '' && type.value !== typeDefault) {
-    cleared.type = type.value;
-    type.value = typeDefault;
-  }
-  if (isRecord(s)) {
-    // The record the boxes are rebuilt from says so too, also across a restart.
-    delete s.scope_last;
-    if (typeDefault !== '') s.search_selected = typeDefault;
-    globalThis.WebStore.local.plant(STORE_KEY, s);
-  }
-  coalesceSearchLimits();
-});
-
 /**
  * The pages before the next search still carry the controller's memory of the limits the patron
  * cleared: a page's record is read without them.
@@ -123,9 +96,18 @@ function searchLimitsSent(): void {
   cleared = null;
 }
 
-/** Binds the line's tap once at start-up; the choosers' changes are reflected when they close. */
-function bindSearchLimits(): void {
-  bind(byId(BUTTON), 'click', 'searchLimits', (ev) => $V.ui.clearSearchLimits(ev));
+/** The patron cleared the limits (limitsClear.ts): these values are what the pages before the next search still carry. */
+export function noteClearedLimits(values: { scope?: string; type?: string }): void {
+  cleared = values;
 }
 
-export const searchLimitsUi = { coalesceSearchLimits, clearSearchLimits, searchLimitsSent, bindSearchLimits };
+/** Binds the line's tap once at start-up; the choosers' changes are reflected when they close. */
+function bindSearchLimits(): void {
+  bind(byId(BUTTON), 'click', 'searchLimits', (ev) => {
+    // The tap is the client's own, also while the clearing itself is still on its way.
+    ev.preventDefault();
+    $V.ui.clearSearchLimits(ev);
+  });
+}
+
+export const searchLimitsUi = { coalesceSearchLimits, searchLimitsSent, bindSearchLimits };

@@ -5,7 +5,6 @@ import { byId, hide } from '../platform/dom';
 import { accessUi } from './access';
 import { alertOps } from './alertCall';
 import { chromeButtonsUi } from './chromeButtons';
-import { contentOps } from './content';
 import { directionUi } from './direction';
 import { languageUi } from './language';
 import { loaderOps, loaderUi } from './loader';
@@ -24,7 +23,6 @@ function setCheckForUpdates(flag: boolean): void {
 export const uiArea: Area = mergeAreas(
   topBarArea,
   sizingArea,
-  contentOps,
   loaderOps,
   alertOps,
   resetOps,

@@ -1,5 +1,5 @@
 // Signed fixes: an answer or a stored fix runs only with a valid signature of the fix endpoint's key.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScriptFetchResult } from '../../../src/platform/http';
 import { type Booted, type BootOptions, boot } from '../boot';
 import { signFix, testFixKey } from '../fixKeys';
@@ -89,5 +89,24 @@ describe('the stored fix at start', () => {
     expect(JSON.parse(stored('fixLevel')!)).toBe(0);
     await b.settle();
     expect(loadFixReports(b)).toHaveLength(1);
+  });
+
+  it('whose check cannot be made (its code does not load) neither runs nor goes, and is checked again later', async () => {
+    const storage = { 'fixes_2.21': JSON.stringify(FIX), fixLevel: '"0005"' };
+    vi.doMock('../../../src/diag/fixVerify', () => {
+      throw new Error('no network');
+    });
+    try {
+      const b = await started({ storage });
+      expect(globalThis.__signedRuns).toBe(0);
+      expect(JSON.parse(stored('fixes_2.21')!)).toBe(FIX);
+      expect(stored('fixSignature_2.21')).not.toBeNull();
+      expect(JSON.parse(stored('fixLevel')!)).toBe('0005');
+      expect(loadFixReports(b)).toHaveLength(0);
+    } finally {
+      vi.doUnmock('../../../src/diag/fixVerify');
+    }
+    await boot({ keepStorage: true });
+    expect(globalThis.__signedRuns).toBe(1);
   });
 });

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import '../../../src/diag/log';
 import { assemble } from '../../../src/app/assemble';
 import { $V } from '../../../src/app/instance';
-import { uiArea } from '../../../src/ui';
+import { contentOps } from '../../../src/ui/content';
 
-assemble($V, uiArea);
+assemble($V, contentOps);
 
 const shown = (id: string) => {
   const el = document.getElementById(id)!;
