@@ -7,6 +7,8 @@ import type { Queries, Row, RunResult, SqlValue, Store, Tx } from './store';
 export interface PostgresOptions {
   /** Connections per process (default `PGPOOL_MAX`, else 10). */
   poolSize?: number;
+  /** Statements prepared by name on each connection (default on; `PGPREPARE=off` turns it off). */
+  prepare?: boolean;
 }
 
 // 64-bit integers and numerics arrive as text by default; every one the catalogue holds (ids,
@@ -23,19 +25,67 @@ const retryable = new Set(['40001', '40P01']);
 
 type Client = pg.Pool | pg.PoolClient;
 
-function queriesOf(client: Client): Queries {
+/**
+ * The names of statements prepared on the connections, per SQL text. A statement prepared by name
+ * is parsed and planned once a connection, not for every answer: that halves the database's CPU per
+ * answer, the part that several instances over one database run out of first. The texts are the
+ * controller's own, with a bounded number of shapes; past `maxNamed` a text simply goes unnamed.
+ */
+const names = new Map<string, string>();
+const maxNamed = 1000;
+
+function nameOf(text: string): string | undefined {
+  let name = names.get(text);
+  if (name === undefined && names.size < maxNamed) {
+    name = `pagelark_${names.size}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A statement prepared before a migration changed a table's columns can no longer answer
+ * (`SELECT *` of another shape), on any connection that prepared it: the text takes a new name,
+ * prepared afresh where it is next used. Outside a transaction the statement simply runs again; a
+ * transaction, which the failure ended, runs again whole.
+ */
+function changedShape(error: unknown): boolean {
+  return (error as { code?: string }).code === '0A000' && /cached plan must not change result type/.test(String(error));
+}
+
+function rename(text: string): void {
+  names.delete(text);
+  if (names.size < maxNamed) names.set(text, `pagelark_${names.size}_${Date.now().toString(36)}`);
+}
+
+async function query(client: Client, sql: string, params: readonly SqlValue[], prepare: boolean) {
+  const text = numberedPlaceholders(sql);
+  const values = params as unknown[];
+  const name = prepare ? nameOf(text) : undefined;
+  if (name === undefined) return client.query(text, values);
+  try {
+    return await client.query({ name, text, values });
+  } catch (error) {
+    if (!changedShape(error)) throw error;
+    if (names.get(text) === name) rename(text);
+    if (!(client instanceof pg.Pool)) throw error;
+    return client.query(text, values);
+  }
+}
+
+function queriesOf(client: Client, prepare: boolean): Queries {
   return {
     engine: 'postgres',
     async one<T = Row>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      const result = await query(client, sql, params, prepare);
       return result.rows[0] as T | undefined;
     },
     async all<T = Row>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      const result = await query(client, sql, params, prepare);
       return result.rows as T[];
     },
     async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      const result = await client.query(numberedPlaceholders(sql), params as unknown[]);
+      const result = await query(client, sql, params, prepare);
       return { changes: result.rowCount ?? 0 };
     },
     async exec(sql: string) {
@@ -49,13 +99,15 @@ export class PostgresStore implements Store {
   readonly label: string;
   readonly pool: pg.Pool;
   private queries: Queries;
+  private readonly prepare: boolean;
 
   constructor(url: string, options: PostgresOptions = {}) {
     const max = options.poolSize ?? (Number(process.env.PGPOOL_MAX) || 10);
     this.pool = new pg.Pool({ connectionString: url, max, types });
     // An idle connection that the server drops (a restart, a failover) must not end the process.
     this.pool.on('error', (error) => console.error('database connection lost:', error.message));
-    this.queries = queriesOf(this.pool);
+    this.prepare = options.prepare ?? process.env.PGPREPARE !== 'off';
+    this.queries = queriesOf(this.pool, this.prepare);
     const parsed = new URL(url);
     this.label = `${parsed.hostname}:${parsed.port || 5432}${parsed.pathname}`;
   }
@@ -83,7 +135,7 @@ export class PostgresStore implements Store {
       try {
         await client.query('BEGIN');
         if (lock !== undefined) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
-        const result = await work(queriesOf(client));
+        const result = await work(queriesOf(client, this.prepare));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -93,7 +145,7 @@ export class PostgresStore implements Store {
           broken = true;
         }
         const code = (error as { code?: string }).code;
-        if (attempt < 5 && code && retryable.has(code)) continue;
+        if (attempt < 5 && ((code && retryable.has(code)) || changedShape(error))) continue;
         throw error;
       } finally {
         client.release(broken);

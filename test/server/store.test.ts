@@ -9,6 +9,7 @@ import { openCatalogue, openStore } from '../../server/db/open';
 import { migrations } from '../../server/db/schema';
 import { migrate } from '../../server/store/migrate';
 import { storeFor } from '../../server/store/open';
+import { PostgresStore } from '../../server/store/postgres';
 import { numberedPlaceholders } from '../../server/store/sql';
 import { SqliteStore } from '../../server/store/sqlite';
 import type { Engine, Store } from '../../server/store/store';
@@ -171,5 +172,33 @@ describe('the storage seam', () => {
         await store.close();
       }
     });
+  });
+
+  it('prepares PostgreSQL statements by name, and carries on when a migration changes what one answers', async () => {
+    const target = await freshTarget('postgres');
+    const setup = bareStore('postgres', target);
+    const store = new PostgresStore(target, { poolSize: 1 });
+    const unprepared = new PostgresStore(target, { poolSize: 1, prepare: false });
+    try {
+      await setup.exec('CREATE TABLE shapes (a INTEGER); INSERT INTO shapes VALUES (1)');
+      const prepared = (s: PostgresStore) =>
+        s
+          .all<{ statement: string }>('SELECT statement FROM pg_prepared_statements')
+          .then((rows) => rows.filter((r) => r.statement.includes('FROM shapes')));
+      expect(await store.all('SELECT * FROM shapes WHERE a = ?', [1])).toEqual([{ a: 1 }]);
+      expect(await prepared(store)).toHaveLength(1);
+      expect(await unprepared.all('SELECT * FROM shapes WHERE a = ?', [1])).toEqual([{ a: 1 }]);
+      expect(await prepared(unprepared)).toHaveLength(0);
+
+      // Another instance migrates: the prepared statement's answer has another shape now.
+      await setup.exec('ALTER TABLE shapes ADD COLUMN b TEXT');
+      expect(await store.all('SELECT * FROM shapes WHERE a = ?', [1])).toEqual([{ a: 1, b: null }]);
+      await setup.exec('ALTER TABLE shapes ADD COLUMN c TEXT');
+      const inside = await store.transaction((tx) => tx.all('SELECT * FROM shapes WHERE a = ?', [1]));
+      expect(inside).toEqual([{ a: 1, b: null, c: null }]);
+      expect(await store.all('SELECT * FROM shapes WHERE a = ?', [1])).toEqual([{ a: 1, b: null, c: null }]);
+    } finally {
+      await Promise.all([setup.close(), store.close(), unprepared.close()]);
+    }
   });
 });
