@@ -70,30 +70,23 @@ END $$;
 CREATE TRIGGER records_search_changed AFTER UPDATE ON records
   REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION records_changed_in_search();
 
-CREATE FUNCTION copies_added_to_search() RETURNS trigger LANGUAGE plpgsql AS $$
+-- Copies added or removed: one function, each trigger naming its rows alike.
+CREATE FUNCTION copies_in_search() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM refresh_held_by(ARRAY(SELECT DISTINCT record_id FROM added));
+  PERFORM refresh_held_by(ARRAY(SELECT DISTINCT record_id FROM copies_changed));
   RETURN NULL;
 END $$;
 CREATE TRIGGER copies_search_added AFTER INSERT ON copies
-  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION copies_added_to_search();
-
-CREATE FUNCTION copies_removed_from_search() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  PERFORM refresh_held_by(ARRAY(SELECT DISTINCT record_id FROM removed));
-  RETURN NULL;
-END $$;
+  REFERENCING NEW TABLE AS copies_changed FOR EACH STATEMENT EXECUTE FUNCTION copies_in_search();
 CREATE TRIGGER copies_search_removed AFTER DELETE ON copies
-  REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION copies_removed_from_search();
+  REFERENCING OLD TABLE AS copies_changed FOR EACH STATEMENT EXECUTE FUNCTION copies_in_search();
 
 -- A loan or a return changes a copy's status only: nothing to refresh then.
 CREATE FUNCTION copies_moved_in_search() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   PERFORM refresh_held_by(ARRAY(
-    SELECT o.record_id FROM old_rows o JOIN new_rows n ON n.id = o.id
-    WHERE o.record_id <> n.record_id OR o.library_id <> n.library_id
-    UNION
-    SELECT n.record_id FROM old_rows o JOIN new_rows n ON n.id = o.id
+    SELECT DISTINCT moved.id
+    FROM old_rows o JOIN new_rows n ON n.id = o.id, LATERAL (VALUES (o.record_id), (n.record_id)) AS moved(id)
     WHERE o.record_id <> n.record_id OR o.library_id <> n.library_id));
   RETURN NULL;
 END $$;
