@@ -5,16 +5,12 @@ import type { Db } from '../db/open';
  * large catalogue, and ranking all of it is the cost of a search. A page of the same search (the
  * next page, Back, another patron searching the same word) reads its ids from here. Every entry
  * is dropped when the catalogue's search counter moves (records or holdings changed, in this
- * process or another one sharing the file).
+ * process or another one sharing the catalogue). Both engines keep their rankings this way; what
+ * an entry holds is the engine's own.
  */
-interface Entry {
-  /** Record ids, best match first. */
-  ids: Float64Array;
-}
-
-interface Cache {
+interface Cache<V> {
   version: string;
-  entries: Map<string, Entry>;
+  entries: Map<string, V>;
   /** Ids held over all entries. */
   size: number;
 }
@@ -23,7 +19,59 @@ interface Cache {
 const maxIds = 1_000_000;
 const maxEntries = 256;
 
-const caches = new WeakMap<Db, Cache>();
+export class KeptRankings<V> {
+  private readonly caches = new WeakMap<object, Cache<V>>();
+
+  /** `idsOf` counts the ids an entry holds. */
+  constructor(private readonly idsOf: (entry: V) => number) {}
+
+  private cacheOf(catalogue: object, version: string): Cache<V> {
+    let cache = this.caches.get(catalogue);
+    if (!cache || cache.version !== version) {
+      cache = { version, entries: new Map(), size: 0 };
+      this.caches.set(catalogue, cache);
+    }
+    return cache;
+  }
+
+  /** The kept entry of a search at this version of the catalogue, now the most recently used. */
+  get(catalogue: object, version: string, key: string): V | undefined {
+    const cache = this.cacheOf(catalogue, version);
+    const hit = cache.entries.get(key);
+    if (hit !== undefined) {
+      // Most recently used last, so the oldest entry goes first.
+      cache.entries.delete(key);
+      cache.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  /** Keeps (or replaces) a search's entry, dropping the oldest ones past the bounds. */
+  keep(catalogue: object, version: string, key: string, entry: V): void {
+    const cache = this.cacheOf(catalogue, version);
+    const old = cache.entries.get(key);
+    if (old !== undefined) {
+      cache.entries.delete(key);
+      cache.size -= this.idsOf(old);
+    }
+    const ids = this.idsOf(entry);
+    if (ids > maxIds) return;
+    cache.entries.set(key, entry);
+    cache.size += ids;
+    for (const [oldKey, oldest] of cache.entries) {
+      if (cache.size <= maxIds && cache.entries.size <= maxEntries) break;
+      cache.entries.delete(oldKey);
+      cache.size -= this.idsOf(oldest);
+    }
+  }
+
+  /** Forgets every kept search of a catalogue (for measuring a first search). */
+  forget(catalogue: object): void {
+    this.caches.delete(catalogue);
+  }
+}
+
+const sqliteRankings = new KeptRankings<Float64Array>((ids) => ids.length);
 const versionQueries = new WeakMap<Db, () => string>();
 
 /** The catalogue's search counter as this connection reads it now. */
@@ -37,40 +85,17 @@ export function versionOf(db: Db): string {
   return read();
 }
 
-function cacheOf(db: Db): Cache {
-  const version = versionOf(db);
-  let cache = caches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, entries: new Map(), size: 0 };
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
 /** The ranked ids of a search, from the cache or from `rank` (which is then kept). */
 export function rankedIds(db: Db, key: string, rank: () => Float64Array): Float64Array {
-  const cache = cacheOf(db);
-  const hit = cache.entries.get(key);
-  if (hit) {
-    // Most recently used last, so the oldest entry goes first.
-    cache.entries.delete(key);
-    cache.entries.set(key, hit);
-    return hit.ids;
-  }
+  const version = versionOf(db);
+  const hit = sqliteRankings.get(db, version, key);
+  if (hit) return hit;
   const ids = rank();
-  if (ids.length <= maxIds) {
-    cache.entries.set(key, { ids });
-    cache.size += ids.length;
-    for (const [oldKey, old] of cache.entries) {
-      if (cache.size <= maxIds && cache.entries.size <= maxEntries) break;
-      cache.entries.delete(oldKey);
-      cache.size -= old.ids.length;
-    }
-  }
+  sqliteRankings.keep(db, version, key, ids);
   return ids;
 }
 
 /** Forgets every kept search (for measuring a first search). */
 export function forgetRankedSearches(db: Db): void {
-  caches.delete(db);
+  sqliteRankings.forget(db);
 }

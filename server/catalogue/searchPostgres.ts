@@ -7,6 +7,7 @@
 // as on SQLite.
 import type { Queries } from '../store/store';
 import { toIsbn13 } from './isbn';
+import { KeptRankings } from './rankedCache';
 import type { RecordSummary } from './records';
 import type { SearchQuery, SearchResult } from './search';
 import { searchPart, searchParts } from './searchPostgresSchema';
@@ -47,48 +48,18 @@ interface Ranked {
   complete: boolean;
 }
 
-interface Cache {
-  version: string;
-  entries: Map<string, Ranked>;
-  size: number;
-}
-
 /** Ranked ids kept per search: 25 pages of 20. */
 const firstKept = 500;
-const maxIds = 1_000_000;
-const maxEntries = 256;
-const caches = new WeakMap<Queries, Cache>();
+const rankings = new KeptRankings<Ranked>((ranked) => ranked.ids.length);
 
-async function cacheOf(db: Queries): Promise<Cache> {
+async function versionOf(db: Queries): Promise<string> {
   const row = await db.one<{ value: string }>("SELECT value FROM meta WHERE key = 'search_version'");
-  const version = String(row?.value ?? '');
-  let cache = caches.get(db);
-  if (!cache || cache.version !== version) {
-    cache = { version, entries: new Map(), size: 0 };
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
-function keep(cache: Cache, key: string, ranked: Ranked): void {
-  const old = cache.entries.get(key);
-  if (old) {
-    cache.entries.delete(key);
-    cache.size -= old.ids.length;
-  }
-  if (ranked.ids.length > maxIds) return;
-  cache.entries.set(key, ranked);
-  cache.size += ranked.ids.length;
-  for (const [oldKey, entry] of cache.entries) {
-    if (cache.size <= maxIds && cache.entries.size <= maxEntries) break;
-    cache.entries.delete(oldKey);
-    cache.size -= entry.ids.length;
-  }
+  return String(row?.value ?? '');
 }
 
 /** Forgets the kept rankings of a catalogue (for measuring a first search). */
 export function forgetPostgresRankings(db: Queries): void {
-  caches.delete(db);
+  rankings.forget(db);
 }
 
 const unaccented = "to_tsquery('simple', public.unaccent('public.unaccent'::regdictionary, ?))";
@@ -166,14 +137,14 @@ export async function searchPostgres(db: Queries, query: SearchQuery): Promise<S
   const type = query.type === 'isbn' ? 'kw' : query.type;
   const text = tsqueryText(query.term, type);
   if (!text) return { total: 0, rows: [] };
-  const cache = await cacheOf(db);
+  const version = await versionOf(db);
   const key = `${text}\n${ids.join(',')}`;
   const wanted = offset + query.pageSize;
-  let ranked = cache.entries.get(key);
+  let ranked = rankings.get(db, version, key);
   if (!ranked || (!ranked.complete && ranked.ids.length < wanted)) {
     ranked = await rankMatches(db, text, ids, Math.max(firstKept, wanted));
+    rankings.keep(db, version, key, ranked);
   }
-  keep(cache, key, ranked);
   const total = ranked.total;
   if (total === 0 || offset >= total) return { total, rows: [] };
   const pageIds = Array.from(ranked.ids.subarray(offset, offset + query.pageSize));
